@@ -1,0 +1,21 @@
+import { Component, inject, OnInit } from '@angular/core';
+import { Platform } from '@ionic/angular';
+
+import { NATIVE_SHELL } from './platform/native-shell';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  standalone: false,
+})
+export class AppComponent implements OnInit {
+  private readonly platform = inject(Platform);
+  private readonly shell = inject(NATIVE_SHELL);
+
+  ngOnInit(): void {
+    void this.platform.ready().then(async () => {
+      await this.shell.showStatusBar();
+      await this.shell.hideSplashScreen();
+    });
+  }
+}

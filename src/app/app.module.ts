@@ -1,0 +1,28 @@
+import { provideHttpClient } from '@angular/common/http';
+import { NgModule, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouteReuseStrategy } from '@angular/router';
+import { IonApp, IonicRouteStrategy, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
+
+import { AppRoutingModule } from './app-routing.module';
+import { AppComponent } from './app.component';
+import { ADVERTISING } from './platform/advertising';
+import { CapacitorAdvertising } from './platform/capacitor-advertising';
+import { CapacitorNativeShell } from './platform/capacitor-native-shell';
+import { NATIVE_SHELL } from './platform/native-shell';
+
+@NgModule({
+  declarations: [AppComponent],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({ mode: 'md', rippleEffect: false }),
+    provideHttpClient(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: NATIVE_SHELL, useClass: CapacitorNativeShell },
+    { provide: ADVERTISING, useClass: CapacitorAdvertising },
+  ],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

@@ -1,0 +1,20 @@
+import { InjectionToken } from '@angular/core';
+
+/** What an advertisement is configured with before it is prepared. */
+export interface AdConfig {
+  adUnitId: string;
+  isTesting: boolean;
+  /** Show the advertisement by itself as soon as its preparation completes. */
+  autoShow: boolean;
+}
+
+/** The phone's advertising service: one banner and one interstitial. */
+export interface Advertising {
+  configureBanner(config: AdConfig): void;
+  prepareBanner(): Promise<void>;
+  configureInterstitial(config: AdConfig): void;
+  prepareInterstitial(): Promise<void>;
+  showInterstitial(): Promise<void>;
+}
+
+export const ADVERTISING = new InjectionToken<Advertising>('Advertising');

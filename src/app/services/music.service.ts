@@ -1,0 +1,58 @@
+import { HttpClient } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { catchError, EMPTY, filter, Observable } from 'rxjs';
+
+import { environment } from '../../environments/environment';
+import { Artist, CatalogueReply, Discography, Song } from './catalogue-records';
+
+/** The app's client of the catalogue server, and holder of the shared catalogue lists. */
+@Injectable({ providedIn: 'root' })
+export class MusicService {
+  private readonly http = inject(HttpClient);
+
+  readonly url = new URL(environment.catalogueUrl, document.baseURI).href;
+  allArtists?: Artist[];
+  allDiscs?: Discography[];
+  toSearchData?: (Artist | Discography)[];
+
+  getArtists(): Observable<CatalogueReply<Artist>> {
+    return this.fetch('artists');
+  }
+
+  getDiscographies(): Observable<CatalogueReply<Discography>> {
+    return this.fetch('discography');
+  }
+
+  getDiscographiesByArtist(id: string): Observable<CatalogueReply<Discography>> {
+    return this.fetch(`discography/artist/${encodeURIComponent(id)}`);
+  }
+
+  getSongs(id: string): Observable<CatalogueReply<Song>> {
+    return this.fetch(`songs/${encodeURIComponent(id)}`);
+  }
+
+  addArtistPoints(id: string): Observable<unknown> {
+    return this.get(`artists/addpoints/${encodeURIComponent(id)}`);
+  }
+
+  addDiscPoints(id: string): Observable<unknown> {
+    return this.get(`discography/addpoints/${encodeURIComponent(id)}`);
+  }
+
+  /**
+   * One GET per subscription. A failed request (no connection, an error status, a body that
+   * is not JSON, or a catalogue reply without its `data` array) completes without handing
+   * anything on, so the caller's state stays as it was and no error goes unhandled.
+   */
+  private get<T>(path: string): Observable<T> {
+    return this.http.get<T>(this.url + path).pipe(catchError(() => EMPTY));
+  }
+
+  private fetch<T>(path: string): Observable<CatalogueReply<T>> {
+    return this.get<CatalogueReply<T>>(path).pipe(filter(isCatalogueReply));
+  }
+}
+
+function isCatalogueReply<T>(reply: CatalogueReply<T> | null): reply is CatalogueReply<T> {
+  return typeof reply === 'object' && reply !== null && Array.isArray(reply.data);
+}
