@@ -2,8 +2,30 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const globals = require('globals');
 
 module.exports = tseslint.config(
+  {
+    ignores: [
+      'dist/',
+      '**/dist/',
+      'coverage/',
+      '.angular/',
+      'data/',
+      '**/data/',
+      'test-results/',
+      'bench/results/',
+    ],
+  },
+  {
+    files: ['**/*.mjs', '**/*.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['server/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    languageOptions: { globals: globals.node },
+  },
   {
     files: ['**/*.ts'],
     extends: [

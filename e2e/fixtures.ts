@@ -1,0 +1,95 @@
+import { test as base, expect } from '@playwright/test';
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(__dirname, '..');
+const cli = join(root, 'server', 'bin', 'quillo-catalogue.mjs');
+const appDir = join(root, 'dist', 'quillo', 'browser');
+const testCatalogue = join(__dirname, 'catalogue.json');
+
+/** A catalogue server of this worker's own, serving the built app and the test catalogue. */
+export interface Catalogue {
+  /** The app's root address, ending in a slash. */
+  url: string;
+  /** The catalogue's base URL, as the app uses it. */
+  apiUrl: string;
+}
+
+interface WorkerFixtures {
+  catalogue: Catalogue;
+}
+
+interface TestFixtures {
+  /** Uncaught errors and unhandled rejections of the page; the test fails if any occur. */
+  pageErrors: Error[];
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  catalogue: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'quillo-e2e-'));
+      execFileSync(process.execPath, [cli, 'load', testCatalogue, '--data', dataDir], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      const server = spawn(
+        process.execPath,
+        [cli, 'serve', '--port', '0', '--data', dataDir, '--app', appDir],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      try {
+        const url = await listeningAddress(server);
+        await use({ url, apiUrl: `${url}api/` });
+      } finally {
+        server.kill('SIGTERM');
+        if (server.exitCode === null) {
+          await new Promise((done) => server.once('exit', done));
+        }
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+
+  baseURL: async ({ catalogue }, use) => {
+    await use(catalogue.url);
+  },
+
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      page.on('console', (message) => {
+        if (/deprecat/i.test(message.text())) {
+          errors.push(new Error(`console ${message.type()}: ${message.text()}`));
+        }
+      });
+      await use(errors);
+      expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+function listeningAddress(server: ChildProcess): Promise<string> {
+  return new Promise((resolveUrl, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
+    server.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /https?:\/\/\S+/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolveUrl(match[0].endsWith('/') ? match[0] : `${match[0]}/`);
+      }
+    });
+    server.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}: ${output}`));
+    });
+  });
+}

@@ -1,0 +1,58 @@
+// `npm start`: builds what is missing or out of date, then serves the app and the catalogue on
+// one port. Options after `--` go to the catalogue server (for example `npm start -- --port 9000`).
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { run } from './run.mjs';
+
+const appIndex = join('dist', 'quillo', 'browser', 'index.html');
+const serverEntry = join('server', 'dist', 'cli.js');
+
+function newestChange(paths) {
+  let newest = 0;
+  const visit = (path) => {
+    const info = statSync(path);
+    if (info.isDirectory()) {
+      for (const entry of readdirSync(path)) visit(join(path, entry));
+    } else {
+      newest = Math.max(newest, info.mtimeMs);
+    }
+  };
+  paths.filter((path) => existsSync(path)).forEach(visit);
+  return newest;
+}
+
+function isStale(output, sources) {
+  return !existsSync(output) || statSync(output).mtimeMs < newestChange(sources);
+}
+
+if (isStale(appIndex, ['src', 'public', 'angular.json', 'package-lock.json'])) {
+  run('npx', ['ng', 'build', '--configuration', 'production']);
+}
+if (isStale(serverEntry, ['server/src', 'server/tsconfig.json'])) {
+  run('npm', ['run', 'build', '-w', 'server']);
+}
+
+const server = spawn(
+  process.execPath,
+  [
+    join('server', 'bin', 'quillo-catalogue.mjs'),
+    'serve',
+    '--app',
+    join('dist', 'quillo', 'browser'),
+    ...process.argv.slice(2),
+  ],
+  { stdio: ['inherit', 'pipe', 'inherit'] },
+);
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  const address = /https?:\/\/\S+/.exec(chunk.toString());
+  if (address) {
+    console.log(`\nQuillo Music is ready: open ${address[0]} in your browser.\n`);
+  }
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code) => process.exit(code ?? 0));
