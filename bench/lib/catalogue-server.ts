@@ -1,0 +1,65 @@
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const root = resolve(__dirname, '..', '..');
+const cli = join(root, 'server', 'bin', 'quillo-catalogue.mjs');
+export const appDir = join(root, 'dist', 'quillo', 'browser');
+
+/** A catalogue server on a temporary data folder, serving the built app. */
+export interface RunningCatalogue {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Prepares a temporary catalogue with `prepare` (a catalogue-server command and its
+ * arguments, e.g. ['demo']) and serves it on a free port.
+ */
+export async function startCatalogue(prepare: string[]): Promise<RunningCatalogue> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
+  execFileSync(process.execPath, [cli, ...prepare, '--data', dataDir], { stdio: 'inherit' });
+  const server = spawn(
+    process.execPath,
+    [cli, 'serve', '--port', '0', '--data', dataDir, '--app', appDir],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await listeningAddress(server);
+  return {
+    url,
+    dataDir,
+    stop: async () => {
+      server.kill('SIGTERM');
+      if (server.exitCode === null) {
+        await new Promise((done) => server.once('exit', done));
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function listeningAddress(server: ChildProcess): Promise<string> {
+  return new Promise((resolveUrl, reject) => {
+    let output = '';
+    server.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /https?:\/\/\S+/.exec(output);
+      if (match) {
+        resolveUrl(match[0].endsWith('/') ? match[0] : `${match[0]}/`);
+      }
+    });
+    server.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+/** Prints rows as an aligned text table. */
+export function printTable(header: string[], rows: (string | number)[][]): void {
+  const cells = [header, ...rows.map((row) => row.map(String))];
+  const widths = header.map((_, i) => Math.max(...cells.map((row) => row[i]?.length ?? 0)));
+  const line = (row: string[]) => row.map((cell, i) => cell.padEnd(widths[i])).join('  ');
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  cells.slice(1).forEach((row) => console.log(line(row)));
+}

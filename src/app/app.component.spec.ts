@@ -1,0 +1,36 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular';
+
+import { AppComponent } from './app.component';
+import { NATIVE_SHELL, NativeShell } from './platform/native-shell';
+
+describe('AppComponent start-up', () => {
+  function setUp() {
+    const calls: string[] = [];
+    let reportReady!: () => void;
+    const ready = new Promise<string>((resolve) => (reportReady = () => resolve('dom')));
+    const shell: NativeShell = {
+      showStatusBar: async () => void calls.push('status bar shown'),
+      hideSplashScreen: async () => void calls.push('splash hidden'),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        AppComponent,
+        { provide: Platform, useValue: { ready: () => ready } },
+        { provide: NATIVE_SHELL, useValue: shell },
+      ],
+    });
+    const app = TestBed.inject(AppComponent);
+    return { app, calls, reportReady };
+  }
+
+  it('waits for the platform, then shows the status bar before hiding the splash screen', async () => {
+    const { app, calls, reportReady } = setUp();
+    app.ngOnInit();
+    await Promise.resolve();
+    expect(calls).toEqual([]);
+
+    reportReady();
+    await vi.waitFor(() => expect(calls).toEqual(['status bar shown', 'splash hidden']));
+  });
+});
