@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 import { AppComponent } from './app.component';
 import { NATIVE_SHELL, NativeShell } from './platform/native-shell';

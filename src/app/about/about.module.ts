@@ -1,12 +1,26 @@
-import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
 import { AboutPageModuleRoutingModule } from './about-routing.module';
 import { AboutPage } from './about.page';
 
 @NgModule({
-  imports: [CommonModule, IonContent, AboutPageModuleRoutingModule],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    AboutPageModuleRoutingModule,
+  ],
   declarations: [AboutPage],
 })
 export class AboutPageModule {}

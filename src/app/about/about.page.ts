@@ -1,9 +1,13 @@
 import { Component } from '@angular/core';
 
+import { APP_INFO } from '../app-info';
+
 @Component({
   selector: 'app-about',
   templateUrl: 'about.page.html',
   styleUrls: ['about.page.scss'],
   standalone: false,
 })
-export class AboutPage {}
+export class AboutPage {
+  readonly app = APP_INFO;
+}

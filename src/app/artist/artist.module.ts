@@ -1,12 +1,28 @@
-import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  IonButton,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonIcon,
+  IonRow,
+  IonSpinner,
+} from '@ionic/angular';
 
 import { ArtistPageModuleRoutingModule } from './artist-routing.module';
 import { ArtistPage } from './artist.page';
 
 @NgModule({
-  imports: [CommonModule, IonContent, ArtistPageModuleRoutingModule],
+  imports: [
+    IonButton,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonIcon,
+    IonRow,
+    IonSpinner,
+    ArtistPageModuleRoutingModule,
+  ],
   declarations: [ArtistPage],
 })
 export class ArtistPageModule {}

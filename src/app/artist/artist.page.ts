@@ -1,4 +1,13 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, inject, OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+
+import { RecordNavigationService } from '../record-navigation.service';
+import { Artist, Discography } from '../services/catalogue-records';
+import { MusicService } from '../services/music.service';
+import { readRecordParam } from '../services/record-param';
 
 @Component({
   selector: 'app-artist',
@@ -6,4 +15,52 @@ import { Component } from '@angular/core';
   styleUrls: ['artist.page.scss'],
   standalone: false,
 })
-export class ArtistPage {}
+export class ArtistPage implements OnInit {
+  private readonly music = inject(MusicService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly navigation = inject(RecordNavigationService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  artist?: Artist;
+  discographies?: Discography[];
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    // Every delivery is handled in full, for as long as the screen lives.
+    this.route.queryParamMap
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((params) => this.showArtist(params.get('artist')));
+  }
+
+  addPoints(): void {
+    if (this.artist) {
+      this.music.addArtistPoints(this.artist._id).subscribe();
+    }
+  }
+
+  goToTracklist(discography: Discography): void {
+    this.navigation.openDiscography(discography);
+  }
+
+  /** Home by its route, whichever screen opened this one. */
+  goHome(): void {
+    this.navigation.goTo('home');
+  }
+
+  private showArtist(param: string | null): void {
+    const artist = readRecordParam<Artist>(param);
+    if (!artist) {
+      this.navigation.leaveForRoot();
+      return;
+    }
+    this.artist = artist;
+    this.music.getDiscographiesByArtist(artist._id).subscribe((reply) => {
+      this.discographies = reply.data.slice().reverse();
+      // The visit counts once the artist's music has been shown.
+      this.addPoints();
+    });
+  }
+}

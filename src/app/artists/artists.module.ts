@@ -1,12 +1,20 @@
-import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonCol, IonContent, IonFooter, IonGrid, IonRow } from '@ionic/angular';
 
+import { ComponetsModule } from '../components/components.module';
 import { ArtistsPageModuleRoutingModule } from './artists-routing.module';
 import { ArtistsPage } from './artists.page';
 
 @NgModule({
-  imports: [CommonModule, IonContent, ArtistsPageModuleRoutingModule],
+  imports: [
+    IonCol,
+    IonContent,
+    IonFooter,
+    IonGrid,
+    IonRow,
+    ComponetsModule,
+    ArtistsPageModuleRoutingModule,
+  ],
   declarations: [ArtistsPage],
 })
 export class ArtistsPageModule {}

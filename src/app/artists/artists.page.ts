@@ -1,4 +1,9 @@
-import { Component } from '@angular/core';
+import { Component, inject, OnInit } from '@angular/core';
+
+import { RecordNavigationService } from '../record-navigation.service';
+import { Artist } from '../services/catalogue-records';
+import { MusicService } from '../services/music.service';
+import { PlayerService } from '../services/player.service';
 
 @Component({
   selector: 'app-artists',
@@ -6,4 +11,19 @@ import { Component } from '@angular/core';
   styleUrls: ['artists.page.scss'],
   standalone: false,
 })
-export class ArtistsPage {}
+export class ArtistsPage implements OnInit {
+  readonly music = inject(MusicService);
+  readonly player = inject(PlayerService);
+  private readonly navigation = inject(RecordNavigationService);
+
+  ngOnInit(): void {
+    // Only the home screen fetches the catalogue; without its list there is nothing to show.
+    if (!this.music.allArtists) {
+      this.navigation.leaveForRoot();
+    }
+  }
+
+  goToArtist(artist: Artist): void {
+    this.navigation.openArtist(artist);
+  }
+}

@@ -1,12 +1,28 @@
-import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
 import { DeveloperPageModuleRoutingModule } from './developer-routing.module';
 import { DeveloperPage } from './developer.page';
 
 @NgModule({
-  imports: [CommonModule, IonContent, DeveloperPageModuleRoutingModule],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+    DeveloperPageModuleRoutingModule,
+  ],
   declarations: [DeveloperPage],
 })
 export class DeveloperPageModule {}

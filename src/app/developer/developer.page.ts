@@ -1,4 +1,8 @@
 import { Component } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { callOutline, mailOutline } from 'ionicons/icons';
+
+import { DEVELOPER } from '../app-info';
 
 @Component({
   selector: 'app-developer',
@@ -6,4 +10,10 @@ import { Component } from '@angular/core';
   styleUrls: ['developer.page.scss'],
   standalone: false,
 })
-export class DeveloperPage {}
+export class DeveloperPage {
+  readonly developer = DEVELOPER;
+
+  constructor() {
+    addIcons({ callOutline, mailOutline });
+  }
+}

@@ -1,12 +1,20 @@
-import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonCol, IonContent, IonFooter, IonGrid, IonRow } from '@ionic/angular';
 
+import { ComponetsModule } from '../components/components.module';
 import { DiscographiesPageModuleRoutingModule } from './discographies-routing.module';
 import { DiscographiesPage } from './discographies.page';
 
 @NgModule({
-  imports: [CommonModule, IonContent, DiscographiesPageModuleRoutingModule],
+  imports: [
+    IonCol,
+    IonContent,
+    IonFooter,
+    IonGrid,
+    IonRow,
+    ComponetsModule,
+    DiscographiesPageModuleRoutingModule,
+  ],
   declarations: [DiscographiesPage],
 })
 export class DiscographiesPageModule {}

@@ -1,4 +1,11 @@
-import { Component } from '@angular/core';
+import { Component, inject, OnInit } from '@angular/core';
+
+import { environment } from '../../environments/environment';
+import { ADVERTISING } from '../platform/advertising';
+import { RecordNavigationService } from '../record-navigation.service';
+import { Discography } from '../services/catalogue-records';
+import { MusicService } from '../services/music.service';
+import { PlayerService } from '../services/player.service';
 
 @Component({
   selector: 'app-discographies',
@@ -6,4 +13,37 @@ import { Component } from '@angular/core';
   styleUrls: ['discographies.page.scss'],
   standalone: false,
 })
-export class DiscographiesPage {}
+export class DiscographiesPage implements OnInit {
+  readonly music = inject(MusicService);
+  readonly player = inject(PlayerService);
+  private readonly navigation = inject(RecordNavigationService);
+  private readonly advertising = inject(ADVERTISING);
+
+  ngOnInit(): void {
+    // The artist list stands for the whole catalogue having been fetched by the home screen.
+    if (!this.music.allArtists) {
+      this.navigation.leaveForRoot();
+    }
+    this.openAd();
+  }
+
+  goToTracklist(discography: Discography): void {
+    this.navigation.openDiscography(discography);
+  }
+
+  /** Once per screen: a screen that comes back from the stack asks for no other. */
+  openAd(): void {
+    this.advertising.configureInterstitial({
+      adUnitId: environment.interstitialAdUnitId,
+      isTesting: false,
+      autoShow: true,
+    });
+    // The screen works on with or without the advertisement.
+    this.advertising.prepareInterstitial().catch(ignore);
+    this.advertising.showInterstitial().catch(ignore);
+  }
+}
+
+function ignore(): void {
+  // An advertisement that fails changes nothing on the screen.
+}

@@ -1,12 +1,53 @@
-import { CommonModule } from '@angular/common';
-import { NgModule } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonSpinner,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { register } from 'swiper/element';
 
+import { ComponetsModule } from '../components/components.module';
 import { HomePageModuleRoutingModule } from './home-routing.module';
 import { HomePage } from './home.page';
 
+// Defines the carousel's custom elements. Here rather than in the page, so that the page's
+// controller can be unit-tested without a DOM that Swiper accepts.
+register();
+
 @NgModule({
-  imports: [CommonModule, IonContent, HomePageModuleRoutingModule],
+  imports: [
+    FormsModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonSearchbar,
+    IonSpinner,
+    IonThumbnail,
+    IonTitle,
+    IonToolbar,
+    ComponetsModule,
+    HomePageModuleRoutingModule,
+  ],
   declarations: [HomePage],
+  // The carousel is Swiper's web component.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePageModule {}

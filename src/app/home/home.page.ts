@@ -1,4 +1,32 @@
-import { Component } from '@angular/core';
+import { Component, inject, OnInit } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  close,
+  closeOutline,
+  informationCircleOutline,
+  menuOutline,
+  personOutline,
+  search,
+  searchOutline,
+} from 'ionicons/icons';
+
+import { APP_INFO } from '../app-info';
+import { RecordNavigationService } from '../record-navigation.service';
+import { Artist, Discography } from '../services/catalogue-records';
+import { CatalogueRecord, MusicService } from '../services/music.service';
+import { PlayerService } from '../services/player.service';
+
+/** Settings of a horizontal carousel of cards. */
+export interface CarouselConfig {
+  slidesPerView: number;
+  spaceBetween: number;
+}
+
+/** How many records the trending and popular carousels show. */
+const CAROUSEL_LENGTH = 10;
+/** Discographies with fewer points than this have just come in. */
+const JUST_CAME_IN_BELOW = 10;
 
 @Component({
   selector: 'app-home',
@@ -6,4 +34,120 @@ import { Component } from '@angular/core';
   styleUrls: ['home.page.scss'],
   standalone: false,
 })
-export class HomePage {}
+export class HomePage implements OnInit {
+  readonly music = inject(MusicService);
+  readonly player = inject(PlayerService);
+  private readonly navigation = inject(RecordNavigationService);
+  private readonly actionSheets = inject(ActionSheetController);
+
+  artists: Artist[] = [];
+  discs: Discography[] = [];
+  justcamein: Discography[] = [];
+  showSearchbox = false;
+  searchTerm = '';
+  searchItems: CatalogueRecord[] = [];
+  readonly uniConfig: CarouselConfig = { slidesPerView: 2.1, spaceBetween: 5 };
+  readonly uniConfig2: CarouselConfig = { slidesPerView: 1.2, spaceBetween: 8 };
+  readonly appName = APP_INFO.name;
+
+  constructor() {
+    addIcons({
+      close,
+      closeOutline,
+      informationCircleOutline,
+      menuOutline,
+      personOutline,
+      search,
+      searchOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    if (this.artists.length === 0) {
+      this.getArtists();
+      this.getDiscs();
+    }
+  }
+
+  getArtists(): void {
+    this.music.getArtists().subscribe((reply) => {
+      this.music.allArtists = reply.data;
+      this.artists = reply.data.slice(0, CAROUSEL_LENGTH);
+      this.buildSearchDataIfAwaited();
+    });
+  }
+
+  getDiscs(): void {
+    this.music.getDiscographies().subscribe((reply) => {
+      this.music.allDiscs = reply.data;
+      this.discs = reply.data.slice(0, CAROUSEL_LENGTH);
+      // A count that is missing or not a number says nothing about being new.
+      this.justcamein = reply.data.filter(
+        (disc) => typeof disc.points === 'number' && disc.points < JUST_CAME_IN_BELOW,
+      );
+      this.buildSearchDataIfAwaited();
+    });
+  }
+
+  // A search row opens a record by the name that it carries, whichever list it came from.
+  goToArtist(artist: CatalogueRecord): void {
+    this.navigation.openArtist(artist);
+  }
+
+  goToTracklist(discography: CatalogueRecord): void {
+    this.navigation.openDiscography(discography);
+  }
+
+  async presentActionSheet(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: 'Menu',
+      buttons: [
+        {
+          text: 'About Developer',
+          icon: 'person-outline',
+          handler: () => this.navigation.goTo('developer'),
+        },
+        {
+          text: 'About',
+          icon: 'information-circle-outline',
+          handler: () => this.navigation.goTo('about'),
+        },
+        {
+          text: 'Cancel',
+          icon: 'close',
+          role: 'cancel',
+          handler: () => console.log('Cancel clicked'),
+        },
+      ],
+    });
+    await sheet.present();
+  }
+
+  toggleSearchbox(): void {
+    this.showSearchbox = !this.showSearchbox;
+    this.buildSearchData();
+  }
+
+  setFilteredItems(): void {
+    this.searchItems = this.music.filterItems(this.searchTerm);
+  }
+
+  /** The search data is built once, from both complete lists, with results for the term. */
+  private buildSearchData(): void {
+    if (this.music.toSearchData) {
+      return;
+    }
+    this.music.setDataToSearch();
+    this.setFilteredItems();
+  }
+
+  /**
+   * A search opened before the catalogue arrived shows its results as soon as both lists are
+   * there, without the user closing and reopening it.
+   */
+  private buildSearchDataIfAwaited(): void {
+    if (this.showSearchbox) {
+      this.buildSearchData();
+    }
+  }
+}

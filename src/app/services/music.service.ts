@@ -5,6 +5,9 @@ import { catchError, EMPTY, filter, Observable } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { Artist, CatalogueReply, Discography, Song } from './catalogue-records';
 
+/** An artist or a discography, as they stand side by side in search. */
+export type CatalogueRecord = Artist | Discography;
+
 /** The app's client of the catalogue server, and holder of the shared catalogue lists. */
 @Injectable({ providedIn: 'root' })
 export class MusicService {
@@ -13,7 +16,7 @@ export class MusicService {
   readonly url = new URL(environment.catalogueUrl, document.baseURI).href;
   allArtists?: Artist[];
   allDiscs?: Discography[];
-  toSearchData?: (Artist | Discography)[];
+  toSearchData?: CatalogueRecord[];
 
   getArtists(): Observable<CatalogueReply<Artist>> {
     return this.fetch('artists');
@@ -37,6 +40,32 @@ export class MusicService {
 
   addDiscPoints(id: string): Observable<unknown> {
     return this.get(`discography/addpoints/${encodeURIComponent(id)}`);
+  }
+
+  /**
+   * Merges the shared lists, artists first, into the list that search runs over. Until both
+   * lists have arrived there is nothing complete to merge, and nothing is stored.
+   */
+  setDataToSearch(): void {
+    if (!this.allArtists || !this.allDiscs) {
+      return;
+    }
+    this.toSearchData = [...this.allArtists, ...this.allDiscs];
+  }
+
+  /**
+   * The records whose `title` or `stageName` contains the term, in merged order. Lower-casing
+   * is the locale-independent Unicode mapping, so every phone finds the same records; no
+   * other folding and no trimming, so accents and spaces count as typed. One pass, no index:
+   * the list is the catalogue's artists and discographies only.
+   */
+  filterItems(searchTerm: string): CatalogueRecord[] {
+    const term = searchTerm.toLowerCase();
+    const contains = (name: unknown) =>
+      typeof name === 'string' && name.toLowerCase().includes(term);
+    return (this.toSearchData ?? []).filter(
+      (record) => contains(record['title']) || contains(record['stageName']),
+    );
   }
 
   /**

@@ -1,0 +1,76 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+
+import { environment } from '../../environments/environment';
+import { ADVERTISING, Advertising } from '../platform/advertising';
+import { Artist } from '../services/catalogue-records';
+import { MusicService } from '../services/music.service';
+import { PlayerService } from '../services/player.service';
+import { DiscographiesPage } from './discographies.page';
+
+describe('DiscographiesPage', () => {
+  let calls: string[];
+  let navigate: ReturnType<typeof vi.fn>;
+  let advertising: Advertising;
+
+  function create(music: Partial<MusicService>, outcome: 'resolves' | 'rejects' = 'resolves') {
+    const settle = (step: string) => () => {
+      calls.push(step);
+      return outcome === 'resolves' ? Promise.resolve() : Promise.reject(new Error('no fill'));
+    };
+    advertising = {
+      configureBanner: () => calls.push('banner'),
+      prepareBanner: settle('prepare banner'),
+      configureInterstitial: (config) => calls.push(`configure ${JSON.stringify(config)}`),
+      prepareInterstitial: settle('prepare'),
+      showInterstitial: settle('show'),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        DiscographiesPage,
+        { provide: MusicService, useValue: music },
+        { provide: PlayerService, useValue: {} },
+        { provide: Router, useValue: { navigate } },
+        { provide: ADVERTISING, useValue: advertising },
+      ],
+    });
+    const page = TestBed.inject(DiscographiesPage);
+    page.ngOnInit();
+    return page;
+  }
+
+  beforeEach(() => {
+    calls = [];
+    navigate = vi.fn(() => Promise.resolve(true));
+  });
+
+  const interstitial = [
+    `configure ${JSON.stringify({
+      adUnitId: environment.interstitialAdUnitId,
+      isTesting: false,
+      autoShow: true,
+    })}`,
+    'prepare',
+    'show',
+  ];
+
+  it.each([
+    ['the artist list is unset', {}, true],
+    ['only the discographies are there', { allDiscs: [] }, true],
+    ['the artist list is empty', { allArtists: [] as Artist[] }, false],
+  ])('guards on the artist list: %s', (_label, music, leaves) => {
+    create(music);
+    expect(navigate.mock.calls).toEqual(leaves ? [[['']]] : []);
+    // One interstitial for the new screen, whether or not it stays.
+    expect(calls).toEqual(interstitial);
+  });
+
+  it('works on when the advertisement fails, leaving no rejection unhandled', async () => {
+    // zone.js reports a rejection that nothing handles on the console.
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    create({ allArtists: [] }, 'rejects');
+    await new Promise((settled) => setTimeout(settled));
+    expect(reported).not.toHaveBeenCalled();
+    reported.mockRestore();
+  });
+});
