@@ -1,16 +1,147 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable, NgZone } from '@angular/core';
 
+import { AUDIO_ENGINE, Sound } from './audio-engine';
 import { Song } from './catalogue-records';
+import { MediaSessionService } from './media-session.service';
 
-/** The app's one playback engine. */
+const REFRESH_INTERVAL_MS = 1000;
+/** Shown for a length or position that is not a finite number, as a live stream may give. */
+const UNKNOWN_TIME = '--:--';
+
+/**
+ * The app's one playback engine: the queue, the current song and sound, and what the playback
+ * views show. Views read its fields directly; it sends no notifications.
+ */
 @Injectable({ providedIn: 'root' })
 export class PlayerService {
+  private readonly audio = inject(AUDIO_ENGINE);
+  private readonly mediaSession = inject(MediaSessionService);
+  private readonly zone = inject(NgZone);
+
+  /** The song whose sound last reported that it started playing. */
   activeSong?: Song;
+  /** The sound of the last `select`, current from that moment on, before it starts. */
+  player?: Sound;
+  /** Playback as the app asked for it and the start callback reported it; never read back. */
   isPlaying = false;
+  /** Position of the current sound as a percentage of its duration. */
   progress = 0;
   discImage?: string;
   artistName?: string;
   duration?: string;
   playedTime = '';
+  /** The queue: the very list that the tracklist screen held when a song was tapped. */
   songs?: Song[];
+
+  private refreshing = false;
+
+  /** Stops the current sound and starts streaming `song`; it becomes current once it starts. */
+  select(song: Song): void {
+    this.player?.unload();
+    this.player = this.audio.createSound(song.url, {
+      onStart: () => this.started(song),
+      onEnd: () => this.next(),
+    });
+    this.player.play();
+  }
+
+  togglePlay(pause: boolean): void {
+    this.isPlaying = !pause;
+    if (pause) {
+      this.player?.pause();
+    } else {
+      this.player?.play();
+    }
+    this.publish();
+  }
+
+  /** The next song of the queue; after the last one playback stops on it. */
+  next(): void {
+    const queue = this.songs ?? [];
+    const i = this.activeIndex();
+    if (i !== queue.length - 1) {
+      this.select(queue[i + 1]);
+    } else {
+      this.isPlaying = false;
+      this.player?.stop();
+      this.publish();
+    }
+  }
+
+  /** The previous song of the queue, or the current one again from its beginning. */
+  prev(): void {
+    const i = this.activeIndex();
+    if (this.songs && i > 0) {
+      this.select(this.songs[i - 1]);
+    } else if (this.activeSong) {
+      this.select(this.activeSong);
+    }
+  }
+
+  private started(song: Song): void {
+    this.activeSong = song;
+    this.isPlaying = true;
+    this.duration = this.calcTime();
+    this.updateProgress();
+    this.checkPlayedTime();
+    this.mediaSession.show({ title: song.title, artist: this.artistName, artwork: this.discImage });
+    this.publish();
+    if (!this.refreshing) {
+      this.refreshing = true;
+      // Started inside Angular's zone, whoever calls, so that every tick refreshes the views.
+      this.zone.run(() => setInterval(() => this.refresh(), REFRESH_INTERVAL_MS));
+      // From the first start on there is always a current song for the phone's controls.
+      this.mediaSession.connect({
+        play: () => this.togglePlay(false),
+        pause: () => this.togglePlay(true),
+        previous: () => this.prev(),
+        next: () => this.next(),
+        seekTo: (seconds) => this.player?.seek(seconds),
+      });
+    }
+  }
+
+  private refresh(): void {
+    this.updateProgress();
+    this.checkPlayedTime();
+    this.publish();
+  }
+
+  /** Found by identity: a list fetched anew holds other records, even for the same songs. */
+  private activeIndex(): number {
+    return this.activeSong && this.songs ? this.songs.indexOf(this.activeSong) : -1;
+  }
+
+  private calcTime(): string {
+    return timeText(this.player?.duration());
+  }
+
+  private updateProgress(): void {
+    const percent = ((this.player?.position() ?? 0) / (this.player?.duration() ?? 0)) * 100;
+    this.progress = Number.isFinite(percent) ? percent : 0;
+  }
+
+  private checkPlayedTime(): void {
+    this.playedTime = timeText(this.player?.position());
+  }
+
+  private publish(): void {
+    if (this.player) {
+      this.mediaSession.update(this.isPlaying, this.player);
+    }
+  }
+}
+
+/** Minutes and seconds of the whole seconds, the hours left out: 187.6 s gives 03:07. */
+function timeText(seconds: number | undefined): string {
+  if (seconds === undefined || !Number.isFinite(seconds) || seconds < 0) {
+    return UNKNOWN_TIME;
+  }
+  const whole = Math.trunc(seconds);
+  const minutes = Math.trunc(whole / 60) % 60;
+  return `${pad(minutes)}:${pad(whole % 60)}`;
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
 }

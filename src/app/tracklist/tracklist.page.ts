@@ -1,9 +1,79 @@
-import { Component } from '@angular/core';
+import { Component, inject, OnDestroy, OnInit } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { Subscription } from 'rxjs';
 
+import { RecordNavigationService } from '../record-navigation.service';
+import { Discography, Song } from '../services/catalogue-records';
+import { MusicService } from '../services/music.service';
+import { PlayerService } from '../services/player.service';
+import { readRecordParam } from '../services/record-param';
+
+/** One discography and its songs; the one place where playback starts. */
 @Component({
   selector: 'app-tracklist',
   templateUrl: 'tracklist.page.html',
   styleUrls: ['tracklist.page.scss'],
   standalone: false,
 })
-export class TracklistPage {}
+export class TracklistPage implements OnInit, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly navigation = inject(RecordNavigationService);
+  private readonly music = inject(MusicService);
+  readonly player = inject(PlayerService);
+
+  discography?: Discography;
+  songs?: Song[];
+
+  private deliveries?: Subscription;
+
+  ngOnInit(): void {
+    this.deliveries = this.route.queryParamMap.subscribe((params) =>
+      this.receive(params.get('discography')),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.deliveries?.unsubscribe();
+  }
+
+  getSongs(id: string): void {
+    this.music.getSongs(id).subscribe((reply) => (this.songs = reply.data));
+  }
+
+  addpoints(): void {
+    if (this.discography) {
+      this.music.addDiscPoints(this.discography._id).subscribe();
+    }
+  }
+
+  /** Hands the engine this discography and its very song list, then the tapped song. */
+  playSong(song: Song): void {
+    if (!this.discography) {
+      return;
+    }
+    this.player.discImage = this.discography.picture;
+    this.player.artistName = this.discography.artist.stageName;
+    this.player.songs = this.songs;
+    this.player.select(song);
+  }
+
+  /** The current song is marked by identity: a list fetched anew marks none until one of its own starts. */
+  rowColor(song: Song): 'primary' | 'dark' {
+    return song === this.player.activeSong ? 'primary' : 'dark';
+  }
+
+  /**
+   * Every delivery is handled in full. A parameter that is missing, is not a record, or is a
+   * discography without its artist (whose picture and name the screen shows) counts as missing.
+   */
+  private receive(text: string | null): void {
+    const discography = readRecordParam<Discography>(text);
+    if (!discography || typeof discography.artist !== 'object' || discography.artist === null) {
+      this.navigation.leaveForRoot();
+      return;
+    }
+    this.discography = discography;
+    this.getSongs(discography._id);
+    this.addpoints();
+  }
+}

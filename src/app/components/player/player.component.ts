@@ -1,7 +1,19 @@
 import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
 
 import { PlayerService } from '../../services/player.service';
 
+/**
+ * The mini-player bar. A screen that shows it imports ComponetsModule and IonFooter, and ends
+ * its view, after its ion-content, with
+ *
+ *   @if (player.activeSong) {
+ *     <ion-footer><app-player></app-player></ion-footer>
+ *   }
+ *
+ * where `player` is the screen's PlayerService; the footer keeps the bar fixed at the foot
+ * of the screen below the scrolling content.
+ */
 @Component({
   selector: 'app-player',
   templateUrl: 'player.component.html',
@@ -10,4 +22,9 @@ import { PlayerService } from '../../services/player.service';
 })
 export class PlayerComponent {
   readonly player = inject(PlayerService);
+  private readonly router = inject(Router);
+
+  openPlayer(): void {
+    void this.router.navigate(['player']);
+  }
 }
