@@ -1,0 +1,116 @@
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+import type { LoadPlan, LoadResult } from './load-client.js';
+import { percentile } from './stats.js';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const TSX = ['--import', 'tsx'];
+
+export interface RunningServer {
+  url: string;
+  stop: () => Promise<void>;
+}
+
+/** Starts a process that prints a line holding its URL, and waits for that line. */
+function started(child: ChildProcess, what: string): Promise<RunningServer> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), 120_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const url = /https?:\/\/\S+/.exec(out)?.[0];
+      if (url) {
+        clearTimeout(timer);
+        resolve({
+          url,
+          stop: () =>
+            new Promise((done) => {
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
+  });
+}
+
+export function startCatalogueServer(dataFolder: string): Promise<RunningServer> {
+  const child = spawn(
+    process.execPath,
+    [...TSX, 'server/src/cli.ts', 'serve', '--port', '0', '--data', dataFolder],
+    { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return started(child, 'the catalogue server');
+}
+
+export function startBareServer(bodyFile: string): Promise<RunningServer> {
+  const child = spawn(
+    process.execPath,
+    [...TSX, fileURLToPath(new URL('./bare-server.ts', import.meta.url)), bodyFile],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return started(child, 'the bare server');
+}
+
+function runClient(plan: LoadPlan): Promise<LoadResult> {
+  const client = fork(fileURLToPath(new URL('./load-client.ts', import.meta.url)), [], {
+    execArgv: TSX,
+  });
+  return new Promise((resolve, reject) => {
+    client.once('message', (result) => resolve(result as LoadResult));
+    client.once('error', reject);
+    client.send(plan);
+  });
+}
+
+/**
+ * Runs a load from client processes of their own (one Node client tops out near 7,000 small
+ * requests a second here), the plan's connections and requests shared among them.
+ */
+export async function runLoad(plan: LoadPlan, processes = 1): Promise<LoadResult> {
+  const share = (total: number, i: number) =>
+    Math.floor(total / processes) + (i < total % processes ? 1 : 0);
+  const results = await Promise.all(
+    Array.from({ length: processes }, (_, i) =>
+      runClient({
+        ...plan,
+        // Each client starts on its own URLs so that together they spread over all of them.
+        urls: [...plan.urls.slice(i), ...plan.urls.slice(0, i)],
+        concurrency: share(plan.concurrency, i),
+        maxRequests: share(plan.maxRequests, i),
+      }),
+    ),
+  );
+  const latencies = Float64Array.from(results.flatMap((r) => r.latenciesMs)).sort();
+  const okByUrl: Record<string, number> = {};
+  for (const result of results) {
+    for (const [url, count] of Object.entries(result.okByUrl)) {
+      okByUrl[url] = (okByUrl[url] ?? 0) + count;
+    }
+  }
+  return {
+    requests: latencies.length,
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    seconds: Math.max(...results.map((r) => r.seconds)),
+    bytes: results.reduce((sum, r) => sum + r.bytes, 0),
+    p50Ms: percentile(latencies, 0.5),
+    p99Ms: percentile(latencies, 0.99),
+    latenciesMs: [],
+    okByUrl,
+  };
+}
+
+/** Prints rows as an aligned text table. */
+export function printTable(headers: string[], rows: (string | number)[][]): void {
+  const cells = [headers, ...rows.map((row) => row.map(String))];
+  const widths = headers.map((_, i) => Math.max(...cells.map((row) => (row[i] ?? '').length)));
+  const line = (row: string[]): string =>
+    row
+      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0)))
+      .join('  ');
+  console.log(line(headers));
+  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const row of cells.slice(1)) console.log(line(row));
+}

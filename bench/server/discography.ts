@@ -1,0 +1,121 @@
+// GET /api/discography on a catalogue of 10,000 artists and 50,000 discographies, against a
+// bare Node server sending the same bytes from one prebuilt buffer; both loaded by the same
+// client process, in alternating rounds of one run. Goal: the catalogue server at >= 0.8.
+//
+//   npx tsx bench/server/discography.ts [--artists N] [--discographies N] [--seconds S]
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { EncodePool } from '../../server/src/audio/encode-pool.js';
+import { makeDemo } from '../../server/src/catalogue/demo-catalogue.js';
+import { DATABASE_FILE, MEDIA_FOLDER } from '../../server/src/constants.js';
+import { MediaFolder } from '../../server/src/media/media-folder.js';
+import { SqliteCatalogueStore } from '../../server/src/store/sqlite-catalogue-store.js';
+import type { LoadResult } from './load-client.js';
+import { printTable, runLoad, startBareServer, startCatalogueServer } from './bench-kit.js';
+import { median } from './stats.js';
+
+const { values } = parseArgs({
+  options: {
+    artists: { type: 'string', default: '10000' },
+    discographies: { type: 'string', default: '50000' },
+    seconds: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '3' },
+    concurrency: { type: 'string', default: '8' },
+  },
+});
+const ROUNDS = Number(values.rounds);
+const plan = (url: string) => ({
+  urls: [url],
+  concurrency: Number(values.concurrency),
+  durationMs: Number(values.seconds) * 1000,
+  maxRequests: 1_000_000,
+});
+
+const folder = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
+try {
+  console.error(
+    `Making ${values.artists} artists and ${values.discographies} discographies in ${folder}`,
+  );
+  const store = new SqliteCatalogueStore(join(folder, DATABASE_FILE));
+  const pool = new EncodePool();
+  await makeDemo(
+    { artists: Number(values.artists), discographies: Number(values.discographies), seed: 1 },
+    { store, media: new MediaFolder(join(folder, MEDIA_FOLDER)), pool },
+  );
+  await pool.close();
+  await store.close();
+
+  const catalogue = await startCatalogueServer(folder);
+  const listUrl = `${catalogue.url}api/discography`;
+  const body = Buffer.from(await (await fetch(listUrl)).arrayBuffer());
+  const bodyFile = join(folder, 'discography.json');
+  await writeFile(bodyFile, body);
+  const bare = await startBareServer(bodyFile);
+
+  // Warm both up (the first catalogue request builds the cached reply).
+  await runLoad({ ...plan(listUrl), durationMs: 1000 });
+  await runLoad({ ...plan(bare.url), durationMs: 1000 });
+
+  const results: { bare: LoadResult[]; quillo: LoadResult[] } = { bare: [], quillo: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    results.bare.push(await runLoad(plan(bare.url)));
+    results.quillo.push(await runLoad(plan(listUrl)));
+  }
+
+  // What a point costs the next readers: the list is serialised again once, then compressed
+  // once for each coding (off the event loop).
+  const { data } = (await (await fetch(listUrl)).json()) as { data: { _id: string }[] };
+  const timed = async (coding: string): Promise<number> => {
+    const begun = performance.now();
+    await (await fetch(listUrl, { headers: { 'accept-encoding': coding } })).arrayBuffer();
+    return performance.now() - begun;
+  };
+  const rebuilds = { identity: [] as number[], br: [] as number[], cached: [] as number[] };
+  for (let i = 0; i < 5; i++) {
+    await fetch(`${catalogue.url}api/discography/addpoints/${data[i * 97]?._id ?? ''}`);
+    rebuilds.identity.push(await timed('identity'));
+    rebuilds.br.push(await timed('br'));
+    rebuilds.cached.push(await timed('br'));
+  }
+  await catalogue.stop();
+  await bare.stop();
+
+  const rps = (r: LoadResult) => r.requests / r.seconds;
+  const row = (name: string, runs: LoadResult[]) => {
+    const best = runs.map(rps);
+    return [
+      name,
+      median(best).toFixed(1),
+      (median(runs.map((r) => r.bytes / r.seconds)) / 1024 / 1024).toFixed(0),
+      median(runs.map((r) => r.p50Ms)).toFixed(1),
+      median(runs.map((r) => r.p99Ms)).toFixed(1),
+      runs.reduce((sum, r) => sum + r.errors, 0),
+    ];
+  };
+  const ratio = median(results.quillo.map(rps)) / median(results.bare.map(rps));
+  console.log(
+    `\nGET /api/discography: ${data.length} discographies, ${(body.length / 1024 / 1024).toFixed(1)} MB a reply, ` +
+      `${values.concurrency} connections, ${ROUNDS} rounds of ${values.seconds} s (medians)\n`,
+  );
+  printTable(
+    ['server', 'req/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors'],
+    [row('bare node, prebuilt buffer', results.bare), row('quillo catalogue', results.quillo)],
+  );
+  console.log(
+    `\nratio quillo / bare: ${ratio.toFixed(2)} (goal >= 0.80) ${ratio >= 0.8 ? 'MET' : 'NOT MET'}`,
+  );
+  console.log('\nAfter a point is added (medians of 5):\n');
+  printTable(
+    ['request', 'ms'],
+    [
+      ['first GET (the list is serialised again)', median(rebuilds.identity).toFixed(0)],
+      ['first GET with brotli (compressed once)', median(rebuilds.br).toFixed(0)],
+      ['next GET with brotli (from the cache)', median(rebuilds.cached).toFixed(0)],
+    ],
+  );
+} finally {
+  await rm(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,280 @@
+import { artistPicture, coverPicture } from '../art/picture-art.js';
+import type { EncodePool } from '../audio/encode-pool.js';
+import {
+  DEMO_AUDIO_POOL,
+  DEMO_DISCOGRAPHIES,
+  DEMO_MIN_SONGS,
+  DEMO_PICTURE_POOL,
+  DEMO_UNIQUE_SONG_LIMIT,
+} from '../constants.js';
+import type { MediaFolder } from '../media/media-folder.js';
+import { ProgressBar } from '../progress-bar.js';
+import { SeededRandom } from '../random.js';
+import type {
+  ArtistRow,
+  CatalogueCounts,
+  CatalogueStore,
+  DiscographyRow,
+  SongRow,
+} from '../store/catalogue-store.js';
+import {
+  ABOUT_FORMS,
+  BAND_FORMS,
+  BAND_WORDS,
+  CITIES,
+  COUNTRIES,
+  FAMILY_NAMES,
+  GENRES,
+  GIVEN_NAMES,
+  LABELS,
+  RELEASE_TYPES,
+  TITLE_FORMS,
+  TITLE_WORDS,
+} from './demo-words.js';
+
+export interface DemoOptions {
+  artists: number;
+  discographies: number;
+  seed: number;
+}
+
+export interface DemoContext {
+  store: CatalogueStore;
+  media: MediaFolder;
+  pool: EncodePool;
+}
+
+export interface DemoResult extends CatalogueCounts {
+  /** Distinct audio files made. */
+  audioFiles: number;
+  audioBytes: number;
+}
+
+/** Most songs are short so the demo stays small; a few run long. */
+function songSeconds(random: SeededRandom): number {
+  const draw = random.next();
+  if (draw < 0.7) return random.int(20, 60);
+  if (draw < 0.93) return random.int(60, 100);
+  return random.int(100, 150);
+}
+
+function songCount(random: SeededRandom, type: string): number {
+  switch (type) {
+    case 'Single':
+      return random.int(1, 2);
+    case 'EP':
+      return random.int(3, 5);
+    default:
+      return random.int(4, 8);
+  }
+}
+
+/** Points skewed low, so that lists hold both favourites and records under 10 points. */
+function points(random: SeededRandom, most: number): number {
+  return Math.floor(random.next() ** 2.2 * most);
+}
+
+function fill(form: string, words: Record<string, string>): string {
+  return form.replace(/\{(\w+)\}/g, (_, name: string) => words[name] ?? '');
+}
+
+function artistName(random: SeededRandom): string {
+  if (random.chance(0.55)) return `${random.pick(GIVEN_NAMES)} ${random.pick(FAMILY_NAMES)}`;
+  return fill(random.pick(BAND_FORMS), { w: random.pick(BAND_WORDS) });
+}
+
+function title(random: SeededRandom): string {
+  return fill(random.pick(TITLE_FORMS), {
+    a: random.pick(TITLE_WORDS),
+    b: random.pick(TITLE_WORDS),
+    n: String(random.int(1, 12)),
+  });
+}
+
+function releaseDate(random: SeededRandom): string {
+  const year = random.int(1994, 2025);
+  const month = String(random.int(1, 12)).padStart(2, '0');
+  const day = String(random.int(1, 28)).padStart(2, '0');
+  return `${year}-${month}-${day}`;
+}
+
+/** Writes rows this many at a time, so a large catalogue is never all in memory at once. */
+const INSERT_BATCH = 5_000;
+
+/**
+ * Makes a demo catalogue from a seed: the same options always make the same catalogue.
+ * Small catalogues get music and pictures of their own for every record; past
+ * DEMO_UNIQUE_SONG_LIMIT songs a pool of tracks and pictures is shared so it stays quick.
+ */
+export async function makeDemo(options: DemoOptions, context: DemoContext): Promise<DemoResult> {
+  const { store, media, pool } = context;
+  const random = new SeededRandom(`demo:${options.seed}`);
+
+  // Plan every record first; media are made afterwards, in parallel.
+  const artists: ArtistRow[] = [];
+  for (let i = 0; i < options.artists; i++) {
+    const stageName = artistName(random);
+    const genre = random.pick(GENRES);
+    artists.push({
+      id: random.hex(24),
+      stageName,
+      about: fill(random.pick(ABOUT_FORMS), {
+        genre: genre.toLowerCase(),
+        city: random.pick(CITIES),
+      }),
+      points: points(random, 500),
+      picture: { media: null, url: null },
+      extra: JSON.stringify({ country: random.pick(COUNTRIES), formed: random.int(1975, 2022) }),
+    });
+  }
+
+  const discographies: DiscographyRow[] = [];
+  const songCounts: number[] = [];
+  for (let i = 0; i < options.discographies; i++) {
+    // Every artist gets a first record before any gets a second.
+    const owner = i < artists.length ? artists[i] : random.pick(artists);
+    if (!owner) break;
+    const type = random.pick(RELEASE_TYPES);
+    const released = releaseDate(random);
+    discographies.push({
+      id: random.hex(24),
+      artistId: owner.id,
+      title: title(random),
+      type,
+      genre: random.pick(GENRES),
+      points: points(random, 900),
+      releaseKey: released,
+      picture: { media: null, url: null },
+      extra: JSON.stringify(
+        random.chance(0.6) ? { released, label: random.pick(LABELS) } : { released },
+      ),
+    });
+    songCounts.push(songCount(random, type));
+  }
+  // Top up the longer records to DEMO_MIN_SONGS songs for the default catalogue's size
+  // (DEMO_MIN_SONGS / DEMO_DISCOGRAPHIES songs a record on average).
+  const minimum = Math.ceil((DEMO_MIN_SONGS * discographies.length) / DEMO_DISCOGRAPHIES);
+  let total = songCounts.reduce((sum, count) => sum + count, 0);
+  const topUp = songCounts.some((_, i) => discographies[i]?.type !== 'Single');
+  for (let i = 0; topUp && total < minimum; i = (i + 1) % songCounts.length) {
+    if (discographies[i]?.type === 'Single') continue;
+    songCounts[i] = (songCounts[i] ?? 0) + 1;
+    total++;
+  }
+
+  const shareAudio = total > DEMO_UNIQUE_SONG_LIMIT;
+  const recipes = Array.from({ length: shareAudio ? DEMO_AUDIO_POOL : total }, () => ({
+    seed: random.int(0, 2 ** 31),
+    seconds: songSeconds(random),
+  }));
+
+  const songs: SongRow[] = [];
+  const songAudio: number[] = [];
+  discographies.forEach((discography, d) => {
+    for (let track = 1; track <= (songCounts[d] ?? 0); track++) {
+      const audio = shareAudio ? random.int(0, recipes.length - 1) : songs.length;
+      songAudio.push(audio);
+      songs.push({
+        id: random.hex(24),
+        discographyId: discography.id,
+        title: title(random),
+        disc: 1,
+        track,
+        duration: recipes[audio]?.seconds ?? null,
+        audio: { media: null, url: null },
+        extra: '{}',
+      });
+    }
+  });
+
+  const progress = new ProgressBar('Music', recipes.length);
+  let audioBytes = 0;
+  const audioFiles = await Promise.all(
+    recipes.map(async (recipe) => {
+      const mp3 = await pool.encode(recipe);
+      audioBytes += mp3.length;
+      const name = await media.put(mp3, 'mp3');
+      progress.tick();
+      return name;
+    }),
+  );
+  progress.finish();
+  songs.forEach((song, i) => {
+    song.audio = { media: audioFiles[songAudio[i] ?? 0] ?? null, url: null };
+  });
+
+  await drawPictures(artists, discographies, media);
+
+  const added: CatalogueCounts = { artists: 0, discographies: 0, songs: 0 };
+  const writing = new ProgressBar(
+    'Catalogue',
+    artists.length + discographies.length + songs.length,
+  );
+  const write = async (batch: Parameters<CatalogueStore['insert']>[0]): Promise<void> => {
+    const counts = await store.insert(batch);
+    added.artists += counts.artists;
+    added.discographies += counts.discographies;
+    added.songs += counts.songs;
+    writing.tick(batch.artists.length + batch.discographies.length + batch.songs.length);
+  };
+  for (let i = 0; i < artists.length; i += INSERT_BATCH) {
+    await write({ artists: artists.slice(i, i + INSERT_BATCH), discographies: [], songs: [] });
+  }
+  for (let i = 0; i < discographies.length; i += INSERT_BATCH) {
+    await write({
+      artists: [],
+      discographies: discographies.slice(i, i + INSERT_BATCH),
+      songs: [],
+    });
+  }
+  for (let i = 0; i < songs.length; i += INSERT_BATCH) {
+    await write({ artists: [], discographies: [], songs: songs.slice(i, i + INSERT_BATCH) });
+  }
+  writing.finish();
+  return { ...added, audioFiles: new Set(audioFiles).size, audioBytes };
+}
+
+/** A picture per record, or for large catalogues one from a shared pool. */
+async function drawPictures(
+  artists: ArtistRow[],
+  discographies: DiscographyRow[],
+  media: MediaFolder,
+): Promise<void> {
+  const share = artists.length + discographies.length > DEMO_PICTURE_POOL * 10;
+  const progress = new ProgressBar(
+    'Pictures',
+    share
+      ? Math.min(DEMO_PICTURE_POOL, artists.length) +
+          Math.min(DEMO_PICTURE_POOL, discographies.length)
+      : artists.length + discographies.length,
+  );
+  const portraits = new Map<number, string>();
+  const covers = new Map<number, string>();
+  const drawn = async (
+    cache: Map<number, string>,
+    index: number,
+    draw: (seed: string) => string,
+    seed: string,
+  ): Promise<string> => {
+    const slot = share ? index % DEMO_PICTURE_POOL : index;
+    let name = cache.get(slot);
+    if (name === undefined) {
+      name = await media.put(Buffer.from(draw(share ? `pool:${slot}` : seed)), 'svg');
+      cache.set(slot, name);
+      progress.tick();
+    }
+    return name;
+  };
+  for (const [i, artist] of artists.entries()) {
+    // A shared portrait carries no initials, since it stands for many artists.
+    const label = share ? '' : artist.stageName;
+    const name = await drawn(portraits, i, (seed) => artistPicture(seed, label), artist.id);
+    artist.picture = { media: name, url: null };
+  }
+  for (const [i, discography] of discographies.entries()) {
+    const label = share ? '' : discography.title;
+    const name = await drawn(covers, i, (seed) => coverPicture(seed, label), discography.id);
+    discography.picture = { media: name, url: null };
+  }
+  progress.finish();
+}

@@ -1,0 +1,205 @@
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { buildServer } from './app.js';
+import { EncodePool } from './audio/encode-pool.js';
+import { makeDemo } from './catalogue/demo-catalogue.js';
+import { loadFixture, readFixture } from './catalogue/fixture-loader.js';
+import { importFolder } from './catalogue/folder-import.js';
+import {
+  DEMO_ARTISTS,
+  DEMO_DISCOGRAPHIES,
+  DEMO_SEED,
+  LISTENING_LINE,
+  MEDIA_FOLDER,
+  SHUTDOWN_GRACE_MS,
+} from './constants.js';
+import { MediaFolder } from './media/media-folder.js';
+import {
+  type DemoSettings,
+  parseSettings,
+  type PathSettings,
+  type ServeSettings,
+  type StoreSettings,
+  USAGE,
+} from './settings.js';
+import type { CatalogueStore } from './store/catalogue-store.js';
+import { openStore } from './store/open-store.js';
+import { UsageError } from './usage-error.js';
+
+/** While stopping, how often connections whose replies are done get closed. */
+const IDLE_CHECK_MS = 100;
+
+const log = (line: string): void => {
+  process.stderr.write(`${line}\n`);
+};
+
+/** Runs one command line; resolves to the process's exit code. */
+export async function main(argv: readonly string[]): Promise<number> {
+  try {
+    const parsed = parseSettings(argv, process.env);
+    switch (parsed.command) {
+      case 'help':
+        process.stdout.write(USAGE);
+        return 0;
+      case 'serve':
+        return await serve(parsed.settings);
+      case 'demo':
+        return await withStore(parsed.settings, (store) => demo(store, parsed.settings));
+      case 'import':
+        return await withStore(parsed.settings, (store) => importMusic(store, parsed.settings));
+      case 'load':
+        return await withStore(parsed.settings, (store) => load(store, parsed.settings));
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      log(`quillo-catalogue: ${error.message}`);
+      log('Run "quillo-catalogue help" for the commands and options.');
+      return 2;
+    }
+    log(
+      `quillo-catalogue: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    return 1;
+  }
+}
+
+function mediaFolder(settings: StoreSettings): MediaFolder {
+  return new MediaFolder(join(settings.dataFolder, MEDIA_FOLDER));
+}
+
+async function withStore(
+  settings: StoreSettings,
+  run: (store: CatalogueStore) => Promise<void>,
+): Promise<number> {
+  const store = openStore(settings);
+  try {
+    await run(store);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+async function withPool<T>(run: (pool: EncodePool) => Promise<T>): Promise<T> {
+  const pool = new EncodePool();
+  try {
+    return await run(pool);
+  } finally {
+    await pool.close();
+  }
+}
+
+async function demo(store: CatalogueStore, settings: DemoSettings): Promise<void> {
+  const started = Date.now();
+  log(
+    `Making the demo catalogue (${settings.artists} artists, ${settings.discographies} discographies, seed ${settings.seed}) in ${settings.dataFolder}`,
+  );
+  const result = await withPool((pool) =>
+    makeDemo(settings, { store, media: mediaFolder(settings), pool }),
+  );
+  const megabytes = (result.audioBytes / 1024 / 1024).toFixed(1);
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  log(
+    `Added ${result.artists} artists, ${result.discographies} discographies and ${result.songs} songs ` +
+      `(${result.audioFiles} audio files, ${megabytes} MB) in ${seconds} s.`,
+  );
+}
+
+async function importMusic(store: CatalogueStore, settings: PathSettings): Promise<void> {
+  log(`Importing ${settings.path}`);
+  const result = await importFolder(settings.path, { store, media: mediaFolder(settings) });
+  const { added } = result;
+  log(
+    `Found ${result.found} audio files; added ${added.artists} artists, ${added.discographies} discographies and ${added.songs} songs.`,
+  );
+  if (result.skipped.length > 0) {
+    log(`Skipped ${result.skipped.length} unreadable files:`);
+    for (const { file, reason } of result.skipped) log(`  ${file}: ${reason}`);
+  }
+}
+
+async function load(store: CatalogueStore, settings: PathSettings): Promise<void> {
+  const fixture = await readFixture(settings.path);
+  const added = await withPool((pool) =>
+    loadFixture(fixture, { store, media: mediaFolder(settings), pool }),
+  );
+  log(
+    `Loaded ${added.artists} artists, ${added.discographies} discographies and ${added.songs} songs from ${settings.path}.`,
+  );
+}
+
+async function serve(settings: ServeSettings): Promise<number> {
+  const tls = settings.tls && {
+    cert: await readTlsFile(settings.tls.certFile, '--tls-cert'),
+    key: await readTlsFile(settings.tls.keyFile, '--tls-key'),
+  };
+  const store = openStore(settings);
+  try {
+    const counts = await store.counts();
+    if (counts.artists === 0) {
+      log('The catalogue is empty.');
+      await demo(store, {
+        ...settings,
+        artists: DEMO_ARTISTS,
+        discographies: DEMO_DISCOGRAPHIES,
+        seed: DEMO_SEED,
+      });
+    }
+    const app = await buildServer({
+      store,
+      dataFolder: settings.dataFolder,
+      publicUrl: settings.publicUrl,
+      appFolder: settings.appFolder,
+      tls,
+    }).catch((error: unknown) => {
+      if (!tls) throw error;
+      throw new UsageError(`The TLS certificate or key is not usable: ${(error as Error).message}`);
+    });
+    try {
+      await app.listen({ port: settings.port, host: settings.host });
+    } catch (error) {
+      await app.close();
+      throw new UsageError(
+        `Cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`,
+      );
+    }
+    const { port } = app.server.address() as AddressInfo;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    process.stdout.write(`${LISTENING_LINE} ${tls ? 'https' : 'http'}://${host}:${port}/\n`);
+
+    await new Promise<void>((resolve) => {
+      const stop = (signal: NodeJS.Signals): void => {
+        log(`${signal}: finishing the requests in flight, then stopping.`);
+        process.off('SIGTERM', stop);
+        process.off('SIGINT', stop);
+        // Keep-alive connections are closed as soon as their last reply is done; replies
+        // still streaming after the grace period (a paused download) are cut off.
+        const idle = setInterval(() => app.server.closeIdleConnections(), IDLE_CHECK_MS);
+        const grace = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+        app
+          .close()
+          .catch((error: unknown) => log(`Closing the server failed: ${String(error)}`))
+          .finally(() => {
+            clearInterval(idle);
+            clearTimeout(grace);
+            resolve();
+          });
+      };
+      process.on('SIGTERM', stop);
+      process.on('SIGINT', stop);
+    });
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+async function readTlsFile(file: string, option: string): Promise<Buffer> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    throw new UsageError(`${option}: cannot read ${file}: ${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,61 @@
+import { readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import {
+  API_PREFIX,
+  IMMUTABLE_CACHE_CONTROL,
+  MEDIA_PREFIX,
+  REVALIDATE_CACHE_CONTROL,
+} from '../constants.js';
+
+/** Build output named with a content hash (main-2QNKHCWA.js, chunk-…, styles-…): cached for good. */
+const HASHED_FILE = /-[A-Z0-9]{8,}\.[A-Za-z0-9]+$/;
+const INDEX_FILE = 'index.html';
+
+export interface AppRouteOptions {
+  /** The built app's folder (holding index.html). */
+  appFolder: string;
+}
+
+/** Serves the built phone app; its own files are precompiled, so only the names decide caching. */
+export async function appRoutes(
+  app: FastifyInstance,
+  { appFolder }: AppRouteOptions,
+): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: appFolder,
+    prefix: '/',
+    index: [INDEX_FILE],
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      res.header(
+        'cache-control',
+        HASHED_FILE.test(basename(path)) ? IMMUTABLE_CACHE_CONTROL : REVALIDATE_CACHE_CONTROL,
+      );
+    },
+  });
+}
+
+/**
+ * The app's routes (/home, /tracklist?…, /player, …) are not files: a GET for any path outside
+ * the API and the media folder that is not a file gets index.html, and the app routes itself.
+ */
+export function isAppRoute(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?', 1)[0] ?? '';
+  return ![API_PREFIX, MEDIA_PREFIX].some(
+    (prefix) => path.startsWith(prefix) || path === prefix.slice(0, -1),
+  );
+}
+
+export async function sendAppIndex(reply: FastifyReply, appFolder: string): Promise<FastifyReply> {
+  const page = await readFile(join(appFolder, INDEX_FILE));
+  return reply
+    .code(200)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', REVALIDATE_CACHE_CONTROL)
+    .send(page);
+}

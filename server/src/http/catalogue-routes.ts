@@ -1,0 +1,151 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { JSON_CONTENT_TYPE, LIST_CACHE_CONTROL, MAX_CACHED_LISTS } from '../constants.js';
+import type { CatalogueStore } from '../store/catalogue-store.js';
+import { idProblem } from '../store/record-ids.js';
+import { noneMatch } from './conditional.js';
+import { MIN_COMPRESSED_BYTES, pickCoding } from './content-coding.js';
+import { CatalogueLists } from './catalogue-lists.js';
+import { sendError } from './error-reply.js';
+import { dataReply, RecordJson } from './record-json.js';
+import { type CachedReply, ReplyCache } from './reply-cache.js';
+
+export interface CatalogueRouteOptions {
+  store: CatalogueStore;
+  publicUrl: string | undefined;
+}
+
+interface IdParams {
+  id: string;
+}
+
+type IdRequest = FastifyRequest<{ Params: IdParams }>;
+
+/** The six catalogue routes under /api/. */
+export async function catalogueRoutes(
+  app: FastifyInstance,
+  { store, publicUrl }: CatalogueRouteOptions,
+): Promise<void> {
+  const json = new RecordJson(publicUrl);
+  const cache = new ReplyCache(MAX_CACHED_LISTS);
+  const lists = new CatalogueLists(store, json);
+  const routeOptions = { compress: false } as const;
+
+  /** Answers from the cache, building the reply when the catalogue changed since. */
+  const cached = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    build: () => Promise<Buffer | string | undefined>,
+    notFound = 'Not found.',
+  ): Promise<FastifyReply> => {
+    const found = await cache.get(key, await store.revision(), build);
+    if (!found) return sendError(reply, 404, notFound);
+    return sendCached(request, reply, found);
+  };
+
+  const sendCached = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    found: CachedReply,
+  ): Promise<FastifyReply> => {
+    const coding =
+      found.body.length >= MIN_COMPRESSED_BYTES
+        ? pickCoding(request.headers['accept-encoding'])
+        : undefined;
+    const etag = coding ? `${found.etag.slice(0, -1)}-${coding}"` : found.etag;
+    reply
+      .type(JSON_CONTENT_TYPE)
+      .header('cache-control', LIST_CACHE_CONTROL)
+      .header('vary', 'Accept-Encoding')
+      .header('etag', etag);
+    if (noneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    if (!coding) return reply.send(found.body);
+    reply.header('content-encoding', coding);
+    return reply.send(await cache.encoded(found, coding));
+  };
+
+  /** The decoded id, or undefined after answering 400 for one that can name no record. */
+  const checkedId = (request: IdRequest, reply: FastifyReply): string | undefined => {
+    const problem = idProblem(request.params.id);
+    if (problem === undefined) return request.params.id;
+    void sendError(reply, 400, problem);
+    return undefined;
+  };
+
+  app.get('/api/artists', routeOptions, (request, reply) =>
+    cached(request, reply, 'artists', () => lists.artists()),
+  );
+
+  app.get('/api/discography', routeOptions, (request, reply) =>
+    cached(request, reply, 'discography', () => lists.discographies()),
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/api/discography/artist/:id',
+    routeOptions,
+    async (request, reply) => {
+      const id = checkedId(request, reply);
+      if (id === undefined) return reply;
+      return cached(
+        request,
+        reply,
+        `artist\u0000${id}`,
+        async () => {
+          const artist = await store.artist(id);
+          if (!artist) return undefined;
+          const artistJson = json.artist(artist);
+          const rows = await store.discographiesOf(id);
+          return dataReply(rows.map((row) => json.discography(row, artistJson)));
+        },
+        'No artist has this id.',
+      );
+    },
+  );
+
+  app.get<{ Params: IdParams }>('/api/songs/:id', routeOptions, async (request, reply) => {
+    const id = checkedId(request, reply);
+    if (id === undefined) return reply;
+    return cached(
+      request,
+      reply,
+      `songs\u0000${id}`,
+      async () => {
+        if (!(await store.discography(id))) return undefined;
+        return dataReply((await store.songsOf(id)).map((row) => json.song(row)));
+      },
+      'No discography has this id.',
+    );
+  });
+
+  app.get<{ Params: IdParams }>(
+    '/api/artists/addpoints/:id',
+    routeOptions,
+    async (request, reply) => {
+      const id = checkedId(request, reply);
+      if (id === undefined) return reply;
+      const artist = await store.addArtistPoint(id);
+      if (!artist) return sendError(reply, 404, 'No artist has this id.');
+      return reply
+        .type(JSON_CONTENT_TYPE)
+        .header('cache-control', 'no-store')
+        .send(dataReply([json.artist(artist)]));
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/api/discography/addpoints/:id',
+    routeOptions,
+    async (request, reply) => {
+      const id = checkedId(request, reply);
+      if (id === undefined) return reply;
+      const discography = await store.addDiscographyPoint(id);
+      if (!discography) return sendError(reply, 404, 'No discography has this id.');
+      const owner = await store.artist(discography.artistId);
+      return reply
+        .type(JSON_CONTENT_TYPE)
+        .header('cache-control', 'no-store')
+        .send(dataReply([json.discography(discography, owner ? json.artist(owner) : 'null')]));
+    },
+  );
+}

@@ -1,0 +1,23 @@
+export type ContentCoding = 'br' | 'gzip';
+
+/** Below this, compressing costs more than the bytes it saves. */
+export const MIN_COMPRESSED_BYTES = 1024;
+
+/**
+ * The coding to send for an Accept-Encoding header: brotli, then gzip, among those the client
+ * accepts with a non-zero quality; undefined for the identity coding.
+ */
+export function pickCoding(acceptEncoding: string | undefined): ContentCoding | undefined {
+  if (!acceptEncoding) return undefined;
+  const accepted = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const quality = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name.trim(), Number.isFinite(quality) ? quality : 0);
+  }
+  const quality = (coding: ContentCoding): number => accepted.get(coding) ?? accepted.get('*') ?? 0;
+  if (quality('br') > 0) return 'br';
+  if (quality('gzip') > 0) return 'gzip';
+  return undefined;
+}

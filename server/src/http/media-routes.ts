@@ -1,0 +1,99 @@
+import { createReadStream } from 'node:fs';
+import { once } from 'node:events';
+import type { OutgoingHttpHeaders } from 'node:http';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { IMMUTABLE_CACHE_CONTROL, TRUNCATED_FRACTION } from '../constants.js';
+import type { MediaFile, MediaFolder } from '../media/media-folder.js';
+import { answerRange, type RangeAnswer } from './byte-ranges.js';
+import { ifRangeHolds, noneMatch } from './conditional.js';
+import { sendError } from './error-reply.js';
+
+export interface MediaRouteOptions {
+  media: MediaFolder;
+}
+
+interface MediaParams {
+  '*': string;
+}
+
+/**
+ * Audio and pictures from the media folder, with byte ranges (RFC 9110 §14) so that phone
+ * browsers can seek and resume. Only flat, content-hash names are ever looked up, so no path
+ * a request can spell reaches outside the folder.
+ */
+export async function mediaRoutes(
+  app: FastifyInstance,
+  { media }: MediaRouteOptions,
+): Promise<void> {
+  // HEAD is a route of its own: Fastify's generated one would read the whole file to drop it.
+  app.route<{ Params: MediaParams }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/*',
+    compress: false,
+    handler: async (request, reply) => {
+      const file = await media.find(request.params['*']);
+      if (!file) return sendError(reply, 404, 'No such media file.');
+
+      const size = file.stat.size;
+      const etag = `"${size.toString(16)}-${Math.trunc(file.stat.mtimeMs).toString(16)}"`;
+      reply
+        .header('accept-ranges', 'bytes')
+        .header('etag', etag)
+        .header('last-modified', file.stat.mtime.toUTCString())
+        .header('cache-control', IMMUTABLE_CACHE_CONTROL);
+      if (noneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
+
+      const answer: RangeAnswer = ifRangeHolds(firstValue(request.headers['if-range']), etag)
+        ? answerRange(request.headers.range, size)
+        : { kind: 'whole' };
+      if (answer.kind === 'unsatisfiable') {
+        reply.header('content-range', `bytes */${size}`);
+        return sendError(reply, 416, `The range is outside the file's ${size} bytes.`);
+      }
+      const start = answer.kind === 'part' ? answer.start : 0;
+      const end = answer.kind === 'part' ? answer.end : size - 1;
+      if (answer.kind === 'part')
+        reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+      reply.type(file.contentType).header('content-length', end - start + 1);
+
+      if (request.method === 'HEAD' || end < start) return reply.send();
+      if (file.truncated) return sendCutOff(request, reply, file, start, end);
+      return reply.send(createReadStream(file.path, { start, end }));
+    },
+  });
+}
+
+/** Sends the reply's bytes up to the file's cut-off point, then drops the connection. */
+async function sendCutOff(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: MediaFile,
+  start: number,
+  end: number,
+): Promise<void> {
+  reply.hijack();
+  const res = reply.raw;
+  const headers: OutgoingHttpHeaders = { connection: 'close' };
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) headers[name] = value;
+  }
+  res.writeHead(reply.statusCode, headers);
+  const last = Math.min(end, Math.floor(file.stat.size * TRUNCATED_FRACTION) - 1);
+  try {
+    if (last >= start) {
+      for await (const chunk of createReadStream(file.path, { start, end: last })) {
+        if (!res.write(chunk)) await once(res, 'drain');
+      }
+    }
+  } catch (error) {
+    request.log.warn({ err: error }, 'reading a cut-off media file failed');
+  }
+  // Ending the socket before Content-Length is reached is what a broken stream looks like.
+  res.socket?.end();
+}
+
+function firstValue(header: string | string[] | undefined): string | undefined {
+  return Array.isArray(header) ? header[0] : header;
+}

@@ -1,0 +1,116 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, type Stats } from 'node:fs';
+import { mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+import { MEDIA_HASH_LENGTH, MEDIA_TYPES, TRUNCATED_MARK } from '../constants.js';
+
+/** A file that the media route may send. */
+export interface MediaFile {
+  path: string;
+  stat: Stats;
+  contentType: string;
+  /** Marked to be cut off part way, for tests of a stream that breaks off. */
+  truncated: boolean;
+}
+
+/** Names the media route serves: a content hash, an optional mark and a known extension. */
+const MEDIA_NAME = new RegExp(
+  `^([0-9a-f]{${MEDIA_HASH_LENGTH}})(\\.${TRUNCATED_MARK})?\\.([a-z0-9]{1,5})$`,
+);
+
+/**
+ * The media folder: one flat folder of files named by the hash of their bytes, so a name
+ * always means the same bytes and clients may cache it for good. Files are written to a
+ * dot-named temporary file first and renamed into place, so a half-written file is never
+ * served and writing the same bytes twice keeps one file.
+ */
+export class MediaFolder {
+  private realRoot: Promise<string> | undefined;
+
+  constructor(readonly root: string) {}
+
+  /** Stores bytes and returns the file's name. */
+  async put(bytes: Uint8Array, extension: string, truncated = false): Promise<string> {
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    const name = mediaName(hash, extension, truncated);
+    await this.place(name, (temp) => writeFile(temp, bytes));
+    return name;
+  }
+
+  /** Copies a file in without holding it in memory; the source is only ever read. */
+  async copyIn(source: string, extension: string): Promise<string> {
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(source)) hash.update(chunk as Buffer);
+    const name = mediaName(hash.digest('hex'), extension, false);
+    await this.place(name, (temp) =>
+      pipeline(createReadStream(source), createWriteStream(temp, { flags: 'wx' })),
+    );
+    return name;
+  }
+
+  /** Stores the bytes that chunks() yields, read twice: once to hash, once to write. */
+  async putStream(chunks: () => AsyncIterable<Uint8Array>, extension: string): Promise<string> {
+    const hash = createHash('sha256');
+    for await (const chunk of chunks()) hash.update(chunk);
+    const name = mediaName(hash.digest('hex'), extension, false);
+    await this.place(name, (temp) => pipeline(chunks(), createWriteStream(temp, { flags: 'wx' })));
+    return name;
+  }
+
+  /**
+   * The file a request names, or undefined when the name is not one this folder gives out,
+   * there is no such file, or it resolves (through a symbolic link) outside the folder.
+   */
+  async find(name: string): Promise<MediaFile | undefined> {
+    const parts = MEDIA_NAME.exec(name);
+    const contentType = parts?.[3] === undefined ? undefined : MEDIA_TYPES[parts[3]];
+    if (!parts || contentType === undefined) return undefined;
+    try {
+      const root = await this.resolvedRoot();
+      const path = await realpath(join(root, name));
+      if (!path.startsWith(root + sep)) return undefined;
+      const info = await stat(path);
+      if (!info.isFile()) return undefined;
+      return { path, stat: info, contentType, truncated: parts[2] !== undefined };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private resolvedRoot(): Promise<string> {
+    this.realRoot ??= realpath(this.root).catch((error: unknown) => {
+      this.realRoot = undefined;
+      throw error;
+    });
+    return this.realRoot;
+  }
+
+  private async place(name: string, write: (temp: string) => Promise<void>): Promise<void> {
+    const target = join(this.root, name);
+    if (await exists(target)) return;
+    await mkdir(this.root, { recursive: true });
+    const temp = join(this.root, `.${randomBytes(8).toString('hex')}.part`);
+    try {
+      await write(temp);
+      await rename(temp, target);
+    } finally {
+      await rm(temp, { force: true });
+    }
+  }
+}
+
+export function mediaName(hash: string, extension: string, truncated: boolean): string {
+  const mark = truncated ? `.${TRUNCATED_MARK}` : '';
+  return `${hash.slice(0, MEDIA_HASH_LENGTH)}${mark}.${extension.toLowerCase()}`;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,56 @@
+const WIDTH = 28;
+/** A terminal is redrawn at most this often. */
+const REDRAW_MS = 100;
+
+/**
+ * A text progress bar on stderr. On a terminal it redraws one line; elsewhere (a log, a CI
+ * job) it prints a line at every tenth of the way, so the output stays short.
+ */
+export class ProgressBar {
+  private done = 0;
+  private lastDraw = 0;
+  private lastTenth = -1;
+
+  constructor(
+    private readonly label: string,
+    private readonly total: number,
+    private readonly stream: NodeJS.WriteStream = process.stderr,
+  ) {
+    this.draw(true);
+  }
+
+  tick(count = 1): void {
+    this.done = Math.min(this.total, this.done + count);
+    this.draw(this.done === this.total);
+  }
+
+  /** Ends the bar's line. */
+  finish(): void {
+    this.done = this.total;
+    this.draw(true);
+    if (this.stream.isTTY) this.stream.write('\n');
+  }
+
+  private draw(force: boolean): void {
+    const share = this.total === 0 ? 1 : this.done / this.total;
+    const line = this.line(share);
+    if (this.stream.isTTY) {
+      const now = Date.now();
+      if (!force && now - this.lastDraw < REDRAW_MS) return;
+      this.lastDraw = now;
+      this.stream.write(`\r${line}\u001b[K`);
+      return;
+    }
+    const tenth = Math.floor(share * 10);
+    if (tenth === this.lastTenth) return;
+    this.lastTenth = tenth;
+    this.stream.write(`${line}\n`);
+  }
+
+  private line(share: number): string {
+    const filled = Math.round(share * WIDTH);
+    const bar = '#'.repeat(filled) + '-'.repeat(WIDTH - filled);
+    const percent = String(Math.floor(share * 100)).padStart(3);
+    return `${this.label} [${bar}] ${percent}% ${this.done}/${this.total} (${this.total - this.done} left)`;
+  }
+}

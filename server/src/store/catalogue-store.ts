@@ -1,0 +1,111 @@
+/**
+ * The catalogue's storage, as the routes and commands see it. Every method is asynchronous so
+ * that a networked store (PostgreSQL) fits behind the same interface as the SQLite file.
+ *
+ * Rows hold the members the server knows by name in fields and every other member of the
+ * record in `extra`, the JSON text of an object, so that nothing a catalogue holds is lost.
+ */
+
+/** A picture or audio file: a file in the media folder, or a URL kept as it was given. */
+export interface MediaRef {
+  /** Name of a file in the media folder. */
+  media: string | null;
+  /** The member's value as given, used when there is no media file. */
+  url: string | null;
+}
+
+export interface ArtistRow {
+  id: string;
+  stageName: string;
+  about: string;
+  points: number;
+  picture: MediaRef;
+  extra: string;
+}
+
+export interface DiscographyRow {
+  id: string;
+  artistId: string;
+  title: string;
+  type: string;
+  genre: string;
+  points: number;
+  /** Sortable release date (YYYY, YYYY-MM or YYYY-MM-DD), or null when unknown. */
+  releaseKey: string | null;
+  picture: MediaRef;
+  extra: string;
+}
+
+export interface SongRow {
+  id: string;
+  discographyId: string;
+  title: string;
+  disc: number;
+  track: number;
+  /** Length in seconds, when known. */
+  duration: number | null;
+  audio: MediaRef;
+  extra: string;
+}
+
+export interface CatalogueBatch {
+  artists: ArtistRow[];
+  discographies: DiscographyRow[];
+  songs: SongRow[];
+}
+
+/** A record's place in a list, with what its JSON depends on that can change: points. */
+export interface ArtistPlace {
+  id: string;
+  points: number;
+}
+
+export interface DiscographyPlace {
+  id: string;
+  artistId: string;
+  points: number;
+}
+
+export interface CatalogueCounts {
+  artists: number;
+  discographies: number;
+  songs: number;
+}
+
+export interface CatalogueStore {
+  /**
+   * A token that changes whenever the catalogue changes, through this store or any other
+   * connection to the same data, so that serialised replies can be kept until it does.
+   */
+  revision(): Promise<string>;
+
+  /** Points highest first; ties: created later first. */
+  artists(): Promise<ArtistRow[]>;
+  artist(id: string): Promise<ArtistRow | undefined>;
+  /** Points highest first; ties: released later first, then created later first. */
+  discographies(): Promise<DiscographyRow[]>;
+  discography(id: string): Promise<DiscographyRow | undefined>;
+  /** The artists() order alone, much cheaper to read than the records. */
+  artistOrder(): Promise<ArtistPlace[]>;
+  /** The discographies() order alone. */
+  discographyOrder(): Promise<DiscographyPlace[]>;
+  /** The records with these ids, in no particular order; unknown ids are left out. */
+  artistsById(ids: readonly string[]): Promise<ArtistRow[]>;
+  discographiesById(ids: readonly string[]): Promise<DiscographyRow[]>;
+  /** Released earliest first; undated last. */
+  discographiesOf(artistId: string): Promise<DiscographyRow[]>;
+  /** Disc, then track order. */
+  songsOf(discographyId: string): Promise<SongRow[]>;
+
+  /** Adds one point atomically; undefined when there is no such record. */
+  addArtistPoint(id: string): Promise<ArtistRow | undefined>;
+  addDiscographyPoint(id: string): Promise<DiscographyRow | undefined>;
+
+  counts(): Promise<CatalogueCounts>;
+  /**
+   * Adds the records in one transaction. A record whose id is already stored is left as it
+   * is, so running an import again adds only what is new. Returns what was added.
+   */
+  insert(batch: CatalogueBatch): Promise<CatalogueCounts>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,89 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+
+import { describe, expect, it } from 'vitest';
+
+import { tempFolder } from './helpers/temp-folder.js';
+import { artist, testServer } from './helpers/test-server.js';
+
+const INDEX = `<!doctype html><html><head><base href="/"><title>Quillo</title></head><body><app-root></app-root>${'<!-- padding -->'.repeat(100)}</body></html>`;
+const MAIN = `console.log("main");${' '.repeat(4000)}`;
+
+async function appServer() {
+  const appFolder = await tempFolder();
+  await writeFile(join(appFolder, 'index.html'), INDEX);
+  await writeFile(join(appFolder, 'main-2QNKHCWA.js'), MAIN);
+  await mkdir(join(appFolder, 'assets'));
+  await writeFile(
+    join(appFolder, 'assets', 'icon.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  );
+  return testServer({ artists: [artist('ana')] }, { appFolder });
+}
+
+describe('serving the built app', () => {
+  it('serves index.html at / without long caching', async () => {
+    const { app } = await appServer();
+    const reply = await app.inject('/');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.body).toBe(INDEX);
+  });
+
+  it('caches hashed build files for good and others not', async () => {
+    const { app } = await appServer();
+    const main = await app.inject('/main-2QNKHCWA.js');
+    expect(main.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(main.headers['content-type']).toMatch(/javascript/);
+    expect((await app.inject('/assets/icon.svg')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('compresses what it sends', async () => {
+    const { app } = await appServer();
+    const main = await app.inject({
+      url: '/main-2QNKHCWA.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(main.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(main.rawPayload).toString()).toBe(MAIN);
+    const page = await app.inject({ url: '/home', headers: { 'accept-encoding': 'br' } });
+    expect(page.headers['content-encoding']).toBe('br');
+  });
+
+  it.each([
+    '/home',
+    '/tracklist?discography=%7B%22_id%22%3A%221%22%7D',
+    '/player',
+    '/artist?artist=x',
+    '/artists',
+    '/discographies',
+    '/developer',
+    '/about',
+    '/some/deep/link',
+    '/missing.js',
+  ])('answers the app route %s with index.html', async (url) => {
+    const { app } = await appServer();
+    const reply = await app.inject(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.body).toBe(INDEX);
+    expect((await app.inject({ method: 'HEAD', url })).statusCode).toBe(200);
+  });
+
+  it.each(['/api', '/api/', '/api/nothing', '/media/nothing.mp3', '/media'])(
+    'keeps %s out of the app: a JSON 404',
+    async (url) => {
+      const { app } = await appServer();
+      const reply = await app.inject(url);
+      expect(reply.statusCode).toBe(404);
+      expect(JSON.parse(reply.body)).toEqual({ error: expect.any(String) });
+    },
+  );
+
+  it('still answers the API beside the app', async () => {
+    const { app } = await appServer();
+    expect((await app.inject('/api/artists')).statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,138 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { importFolder } from '../src/catalogue/folder-import.js';
+import { MediaFolder } from '../src/media/media-folder.js';
+import { UsageError } from '../src/usage-error.js';
+import { taggedMp3 } from './helpers/tagged-mp3.js';
+import { tempFolder } from './helpers/temp-folder.js';
+import { data, testServer } from './helpers/test-server.js';
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489',
+  'hex',
+);
+const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
+
+/** A small music library: an album with an embedded cover, one with a folder cover, junk. */
+async function library(): Promise<string> {
+  const root = await tempFolder();
+  const album = join(root, 'Ana Lua', 'First Light');
+  const fjord = join(root, 'Björk', 'Fjord');
+  await mkdir(album, { recursive: true });
+  await mkdir(fjord, { recursive: true });
+  const ana = { artist: 'Ana Lua', album: 'First Light', genre: 'Jazz', year: '2021' };
+  await writeFile(
+    join(album, '02 Noon.mp3'),
+    await taggedMp3({ ...ana, title: 'Noon', track: '2/3' }, 2),
+  );
+  await writeFile(
+    join(album, '01 Dawn.mp3'),
+    await taggedMp3(
+      { ...ana, title: 'Dawn', track: '1/3', cover: { mime: 'image/png', data: PNG } },
+      1,
+    ),
+  );
+  await writeFile(
+    join(album, '03.mp3'),
+    await taggedMp3({ ...ana, title: 'Dusk', track: '3/3', disc: '2' }, 3),
+  );
+  await writeFile(
+    join(fjord, 'frost.mp3'),
+    await taggedMp3({ artist: 'Björk Ørsted', album: 'Fjord', title: '霜 Frost' }, 4),
+  );
+  await writeFile(join(fjord, 'Cover.JPG'), JPEG);
+  await writeFile(join(root, 'broken.mp3'), Buffer.from('not an mp3 at all '.repeat(100)));
+  await writeFile(join(root, 'notes.txt'), 'ignored');
+  return root;
+}
+
+async function fingerprint(file: string): Promise<string> {
+  const info = await stat(file);
+  return `${createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex')}:${info.mtimeMs}`;
+}
+
+describe('importing a music folder', () => {
+  it('builds artists, discographies and songs from the tags', async () => {
+    const music = await library();
+    const { app, store, dataFolder } = await testServer();
+    const media = new MediaFolder(join(dataFolder, 'media'));
+    const result = await importFolder(music, { store, media });
+
+    expect(result.added).toEqual({ artists: 2, discographies: 2, songs: 4 });
+    expect(result.found).toBe(5);
+    expect(result.skipped).toEqual([{ file: 'broken.mp3', reason: expect.any(String) }]);
+
+    const artists = data((await app.inject('/api/artists')).body);
+    expect(artists.map((a) => a['stageName']).sort()).toEqual(['Ana Lua', 'Björk Ørsted']);
+
+    const discographies = data((await app.inject('/api/discography')).body);
+    const first = discographies.find((d) => d['title'] === 'First Light');
+    expect(first).toMatchObject({
+      genre: 'Jazz',
+      year: 2021,
+      type: 'EP',
+      artist: { stageName: 'Ana Lua' },
+    });
+    expect(first?.['picture']).toMatch(/^\/media\/[0-9a-f]{32}\.png$/);
+    const fjord = discographies.find((d) => d['title'] === 'Fjord');
+    expect(fjord?.['picture']).toMatch(/\.jpg$/);
+    expect((await app.inject(String(fjord?.['picture']))).rawPayload.equals(JPEG)).toBe(true);
+
+    const songs = data((await app.inject(`/api/songs/${String(first?.['_id'])}`)).body);
+    expect(songs.map((s) => [s['title'], s['disc'], s['track']])).toEqual([
+      ['Dawn', 1, 1],
+      ['Noon', 1, 2],
+      ['Dusk', 2, 3],
+    ]);
+    const audio = await app.inject(String(songs[0]?.['url']));
+    expect(audio.headers['content-type']).toBe('audio/mpeg');
+    expect(
+      audio.rawPayload.equals(await readFile(join(music, 'Ana Lua', 'First Light', '01 Dawn.mp3'))),
+    ).toBe(true);
+    expect(songs[0]?.['duration']).toBeGreaterThan(0.9);
+  });
+
+  it('never writes to the music files', async () => {
+    const music = await library();
+    const file = join(music, 'Ana Lua', 'First Light', '01 Dawn.mp3');
+    const before = await fingerprint(file);
+    const { store, dataFolder } = await testServer();
+    await importFolder(music, { store, media: new MediaFolder(join(dataFolder, 'media')) });
+    expect(await fingerprint(file)).toBe(before);
+  });
+
+  it('adds only what is new when run again', async () => {
+    const music = await library();
+    const { store, dataFolder } = await testServer();
+    const media = new MediaFolder(join(dataFolder, 'media'));
+    await importFolder(music, { store, media });
+    expect((await importFolder(music, { store, media })).added).toEqual({
+      artists: 0,
+      discographies: 0,
+      songs: 0,
+    });
+
+    await writeFile(
+      join(music, 'Björk', 'Fjord', 'thaw.mp3'),
+      await taggedMp3({ artist: 'björk ørsted', album: 'FJORD', title: 'Thaw', track: '2' }, 5),
+    );
+    expect((await importFolder(music, { store, media })).added).toEqual({
+      artists: 0,
+      discographies: 0,
+      songs: 1,
+    });
+    expect(await store.counts()).toEqual({ artists: 2, discographies: 2, songs: 5 });
+  });
+
+  it('refuses a folder that does not exist', async () => {
+    const { store, dataFolder } = await testServer();
+    const media = new MediaFolder(join(dataFolder, 'media'));
+    await expect(importFolder('/nonexistent/music', { store, media })).rejects.toThrow(UsageError);
+  });
+});

@@ -1,0 +1,95 @@
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
+
+import { buildServer, type ServerOptions } from '../../src/app.js';
+import { DATABASE_FILE } from '../../src/constants.js';
+import type {
+  ArtistRow,
+  CatalogueBatch,
+  DiscographyRow,
+  SongRow,
+} from '../../src/store/catalogue-store.js';
+import { SqliteCatalogueStore } from '../../src/store/sqlite-catalogue-store.js';
+import { tempFolder } from './temp-folder.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: SqliteCatalogueStore;
+  dataFolder: string;
+}
+
+const open: TestServer[] = [];
+
+afterEach(async () => {
+  for (const { app, store } of open.splice(0)) {
+    await app.close();
+    await store.close();
+  }
+});
+
+/** A server on a fresh SQLite file holding the given records. */
+export async function testServer(
+  batch: Partial<CatalogueBatch> = {},
+  options: Partial<ServerOptions> = {},
+): Promise<TestServer> {
+  const dataFolder = options.dataFolder ?? (await tempFolder());
+  const store = new SqliteCatalogueStore(join(dataFolder, DATABASE_FILE));
+  await store.insert({ artists: [], discographies: [], songs: [], ...batch });
+  const app = await buildServer({ store, dataFolder, ...options });
+  const server = { app, store, dataFolder };
+  open.push(server);
+  return server;
+}
+
+export function artist(id: string, fields: Partial<ArtistRow> = {}): ArtistRow {
+  return {
+    id,
+    stageName: `Artist ${id}`,
+    about: '',
+    points: 0,
+    picture: { media: null, url: `${id}.svg` },
+    extra: '{}',
+    ...fields,
+  };
+}
+
+export function discography(
+  id: string,
+  artistId: string,
+  fields: Partial<DiscographyRow> = {},
+): DiscographyRow {
+  return {
+    id,
+    artistId,
+    title: `Record ${id}`,
+    type: 'Album',
+    genre: 'Jazz',
+    points: 0,
+    releaseKey: null,
+    picture: { media: null, url: `${id}.svg` },
+    extra: '{}',
+    ...fields,
+  };
+}
+
+export function song(id: string, discographyId: string, fields: Partial<SongRow> = {}): SongRow {
+  return {
+    id,
+    discographyId,
+    title: `Song ${id}`,
+    disc: 1,
+    track: 1,
+    duration: null,
+    audio: { media: null, url: `${id}.mp3` },
+    extra: '{}',
+    ...fields,
+  };
+}
+
+/** The `data` array of a catalogue reply. */
+export function data<T = Record<string, unknown>>(body: string): T[] {
+  const parsed = JSON.parse(body) as { data: T[] };
+  return parsed.data;
+}

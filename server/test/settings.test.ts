@@ -1,0 +1,133 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { parseSettings } from '../src/settings.js';
+import { UsageError } from '../src/usage-error.js';
+import { tempFolder } from './helpers/temp-folder.js';
+
+const CWD = '/srv/quillo';
+
+describe('settings', () => {
+  it('has defaults for serving', () => {
+    expect(parseSettings(['serve'], {}, CWD)).toEqual({
+      command: 'serve',
+      settings: {
+        port: 8100,
+        host: '127.0.0.1',
+        dataFolder: '/srv/quillo/data',
+        databaseUrl: undefined,
+        publicUrl: undefined,
+        tls: undefined,
+        appFolder: undefined,
+      },
+    });
+  });
+
+  it('reads the environment, and the command line wins over it', () => {
+    const env = {
+      QUILLO_PORT: '9000',
+      QUILLO_HOST: '0.0.0.0',
+      QUILLO_DATA: 'store',
+      QUILLO_PUBLIC_URL: '',
+    };
+    const fromEnv = parseSettings(['serve'], env, CWD);
+    expect(fromEnv).toMatchObject({
+      settings: {
+        port: 9000,
+        host: '0.0.0.0',
+        dataFolder: '/srv/quillo/store',
+        publicUrl: undefined,
+      },
+    });
+    const both = parseSettings(['serve', '--port', '0', '--data=/var/quillo'], env, CWD);
+    expect(both).toMatchObject({ settings: { port: 0, dataFolder: '/var/quillo' } });
+  });
+
+  it.each([
+    ['https://cdn.example.com', 'https://cdn.example.com'],
+    ['https://cdn.example.com/', 'https://cdn.example.com'],
+    ['http://files.example.com:8080/quillo/', 'http://files.example.com:8080/quillo'],
+  ])('takes the public URL %s as %s', (given, taken) => {
+    expect(parseSettings(['serve', '--public-url', given], {}, CWD)).toMatchObject({
+      settings: { publicUrl: taken },
+    });
+  });
+
+  it('reads the demo sizes', () => {
+    expect(
+      parseSettings(['demo', '--artists', '20000', '--discographies', '100000'], {}, CWD),
+    ).toMatchObject({
+      command: 'demo',
+      settings: { artists: 20000, discographies: 100000, seed: 1 },
+    });
+  });
+
+  it.each([
+    [['serve', '--port', '65536'], /--port must be a port number from 0 to 65535.*\(got "65536"\)/],
+    [['serve', '--port', '-1'], /--port must be a port number/],
+    [['serve', '--port', '80a'], /--port must be a port number/],
+    [['serve', '--port'], /--port needs a value/],
+    [['serve', '--host', 'not a host'], /--host must be a host name or an IP address/],
+    [
+      ['serve', '--public-url', 'cdn.example.com'],
+      /--public-url must be an absolute http or https URL/,
+    ],
+    [
+      ['serve', '--public-url', 'ftp://cdn.example.com'],
+      /--public-url must be an http or https URL/,
+    ],
+    [['serve', '--public-url', 'https://cdn.example.com/?a=1'], /without query/],
+    [['serve', '--database-url', 'mysql://x'], /--database-url must be a PostgreSQL URL/],
+    [['serve', '--tls-cert', '/nonexistent/cert.pem'], /--tls-cert must be a readable file/],
+    [['serve', '--app', '/nonexistent/app'], /--app must be an existing folder/],
+    [['serve', '--colour', 'blue'], /Unknown option --colour for "serve"/],
+    [['serve', 'extra'], /"serve" takes no argument/],
+    [['demo', '--artists', '0'], /--artists must be a whole number from 1 to/],
+    [['demo', '--discographies', 'many'], /--discographies must be a whole number/],
+    [['demo', '--port', '1'], /Unknown option --port for "demo"/],
+    [['import'], /"import" needs exactly one music folder/],
+    [['load', 'a.json', 'b.json'], /"load" needs exactly one fixture file/],
+    [['play'], /Unknown command "play"/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseSettings(argv, {}, CWD)).toThrow(UsageError);
+    expect(() => parseSettings(argv, {}, CWD)).toThrow(message);
+  });
+
+  it('names the environment variable a bad value came from', () => {
+    expect(() => parseSettings(['serve'], { QUILLO_PORT: 'http' }, CWD)).toThrow(
+      /QUILLO_PORT must be a port number/,
+    );
+  });
+
+  it('wants both TLS files or neither', async () => {
+    const dir = await tempFolder();
+    const cert = join(dir, 'cert.pem');
+    await writeFile(cert, '');
+    expect(() => parseSettings(['serve', '--tls-cert', cert], {}, dir)).toThrow(
+      /--tls-cert and --tls-key go together/,
+    );
+    expect(parseSettings(['serve', '--tls-cert', cert, '--tls-key', cert], {}, dir)).toMatchObject({
+      settings: { tls: { certFile: cert, keyFile: cert } },
+    });
+  });
+
+  it('wants an app folder that holds index.html', async () => {
+    const dir = await tempFolder();
+    await mkdir(join(dir, 'browser'));
+    expect(() => parseSettings(['serve', '--app', 'browser'], {}, dir)).toThrow(
+      /holding index.html/,
+    );
+    await writeFile(join(dir, 'browser', 'index.html'), '<!doctype html>');
+    expect(parseSettings(['serve', '--app', 'browser'], {}, dir)).toMatchObject({
+      settings: { appFolder: join(dir, 'browser') },
+    });
+  });
+
+  it('reads the path argument of import and load against the working folder', () => {
+    expect(parseSettings(['import', 'music'], {}, CWD)).toMatchObject({
+      settings: { path: '/srv/quillo/music' },
+    });
+  });
+});
