@@ -2,13 +2,14 @@
 // read back and compared with the replies each client got. Goal: >= 5,000 req/s, none lost.
 //
 //   npx tsx bench/server/addpoints.ts [--clients N] [--requests N] [--seconds S]
+//     [--database-url URL] [--instances N]   (server instances sharing an empty PostgreSQL
+//     database, or the SQLite file; requests are spread over them)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { DATABASE_FILE } from '../../server/src/constants.js';
-import { SqliteCatalogueStore } from '../../server/src/store/sqlite-catalogue-store.js';
+import { openStore } from '../../server/src/store/open-store.js';
 import { printTable, runLoad, startCatalogueServer } from './bench-kit.js';
 
 const { values } = parseArgs({
@@ -18,8 +19,11 @@ const { values } = parseArgs({
     requests: { type: 'string', default: '100000' },
     seconds: { type: 'string', default: '15' },
     records: { type: 'string', default: '20' },
+    instances: { type: 'string', default: '1' },
+    'database-url': { type: 'string' },
   },
 });
+const databaseUrl = values['database-url'];
 const RECORDS = Number(values.records);
 
 interface Listed {
@@ -28,7 +32,7 @@ interface Listed {
 
 const folder = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
 try {
-  const store = new SqliteCatalogueStore(join(folder, DATABASE_FILE));
+  const store = await openStore({ dataFolder: folder, databaseUrl });
   const ids = Array.from({ length: RECORDS }, (_, i) => `record-${i}`);
   await store.insert({
     artists: ids.map((id, i) => ({
@@ -54,16 +58,22 @@ try {
   });
   await store.close();
 
-  const server = await startCatalogueServer(folder);
+  const servers = await Promise.all(
+    Array.from({ length: Number(values.instances) }, () =>
+      startCatalogueServer(folder, databaseUrl),
+    ),
+  );
+  const [server] = servers;
+  if (!server) throw new Error('--instances must be at least 1');
   const points = async (list: string): Promise<Map<string, number>> => {
     const body = (await (await fetch(`${server.url}api/${list}`)).json()) as Listed;
     return new Map(body.data.map((record) => [record._id, record.points]));
   };
   const before = { artists: await points('artists'), discography: await points('discography') };
-  const urls = ids.flatMap((id) => [
-    `${server.url}api/artists/addpoints/${id}`,
-    `${server.url}api/discography/addpoints/${id}`,
-  ]);
+  const path = (list: string, id: string): string => `api/${list}/addpoints/${id}`;
+  const urls = servers.flatMap(({ url }) =>
+    ids.flatMap((id) => [`${url}${path('artists', id)}`, `${url}${path('discography', id)}`]),
+  );
   const result = await runLoad(
     {
       urls,
@@ -74,13 +84,16 @@ try {
     Number(values.processes),
   );
   const after = { artists: await points('artists'), discography: await points('discography') };
-  await server.stop();
+  await Promise.all(servers.map((running) => running.stop()));
 
   let lost = 0;
   let extra = 0;
   for (const list of ['artists', 'discography'] as const) {
     for (const id of ids) {
-      const acknowledged = result.okByUrl[`${server.url}api/${list}/addpoints/${id}`] ?? 0;
+      const acknowledged = servers.reduce(
+        (sum, { url }) => sum + (result.okByUrl[`${url}${path(list, id)}`] ?? 0),
+        0,
+      );
       const added = (after[list].get(id) ?? 0) - (before[list].get(id) ?? 0);
       lost += Math.max(0, acknowledged - added);
       extra += Math.max(0, added - acknowledged);
@@ -88,7 +101,7 @@ try {
   }
   const rps = result.requests / result.seconds;
   console.log(
-    `\naddpoints: ${values.clients} concurrent clients in ${values.processes} processes, over ${RECORDS} artists and ${RECORDS} discographies\n`,
+    `\naddpoints (${databaseUrl === undefined ? 'SQLite' : 'PostgreSQL'}, ${servers.length} server instances): ${values.clients} concurrent clients in ${values.processes} processes, over ${RECORDS} artists and ${RECORDS} discographies\n`,
   );
   printTable(
     ['requests', 'seconds', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'lost', 'extra'],

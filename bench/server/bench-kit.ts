@@ -36,10 +36,15 @@ function started(child: ChildProcess, what: string): Promise<RunningServer> {
   });
 }
 
-export function startCatalogueServer(dataFolder: string): Promise<RunningServer> {
+/** A catalogue server on the data folder, or on the PostgreSQL database when a URL is given. */
+export function startCatalogueServer(
+  dataFolder: string,
+  databaseUrl?: string,
+): Promise<RunningServer> {
+  const store = databaseUrl === undefined ? [] : ['--database-url', databaseUrl];
   const child = spawn(
     process.execPath,
-    [...TSX, 'server/src/cli.ts', 'serve', '--port', '0', '--data', dataFolder],
+    [...TSX, 'server/src/cli.ts', 'serve', '--port', '0', '--data', dataFolder, ...store],
     { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return started(child, 'the catalogue server');

@@ -3,6 +3,7 @@
 // client process, in alternating rounds of one run. Goal: the catalogue server at >= 0.8.
 //
 //   npx tsx bench/server/discography.ts [--artists N] [--discographies N] [--seconds S]
+//     [--database-url URL]   (an empty PostgreSQL database instead of a SQLite file)
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,9 +11,9 @@ import { parseArgs } from 'node:util';
 
 import { EncodePool } from '../../server/src/audio/encode-pool.js';
 import { makeDemo } from '../../server/src/catalogue/demo-catalogue.js';
-import { DATABASE_FILE, MEDIA_FOLDER } from '../../server/src/constants.js';
+import { MEDIA_FOLDER } from '../../server/src/constants.js';
 import { MediaFolder } from '../../server/src/media/media-folder.js';
-import { SqliteCatalogueStore } from '../../server/src/store/sqlite-catalogue-store.js';
+import { openStore } from '../../server/src/store/open-store.js';
 import type { LoadResult } from './load-client.js';
 import { printTable, runLoad, startBareServer, startCatalogueServer } from './bench-kit.js';
 import { median } from './stats.js';
@@ -24,8 +25,10 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '5' },
     rounds: { type: 'string', default: '3' },
     concurrency: { type: 'string', default: '8' },
+    'database-url': { type: 'string' },
   },
 });
+const databaseUrl = values['database-url'];
 const ROUNDS = Number(values.rounds);
 const plan = (url: string) => ({
   urls: [url],
@@ -39,7 +42,7 @@ try {
   console.error(
     `Making ${values.artists} artists and ${values.discographies} discographies in ${folder}`,
   );
-  const store = new SqliteCatalogueStore(join(folder, DATABASE_FILE));
+  const store = await openStore({ dataFolder: folder, databaseUrl });
   const pool = new EncodePool();
   await makeDemo(
     { artists: Number(values.artists), discographies: Number(values.discographies), seed: 1 },
@@ -48,7 +51,7 @@ try {
   await pool.close();
   await store.close();
 
-  const catalogue = await startCatalogueServer(folder);
+  const catalogue = await startCatalogueServer(folder, databaseUrl);
   const listUrl = `${catalogue.url}api/discography`;
   const body = Buffer.from(await (await fetch(listUrl)).arrayBuffer());
   const bodyFile = join(folder, 'discography.json');
@@ -97,7 +100,7 @@ try {
   };
   const ratio = median(results.quillo.map(rps)) / median(results.bare.map(rps));
   console.log(
-    `\nGET /api/discography: ${data.length} discographies, ${(body.length / 1024 / 1024).toFixed(1)} MB a reply, ` +
+    `\nGET /api/discography (${databaseUrl === undefined ? 'SQLite' : 'PostgreSQL'}): ${data.length} discographies, ${(body.length / 1024 / 1024).toFixed(1)} MB a reply, ` +
       `${values.concurrency} connections, ${ROUNDS} rounds of ${values.seconds} s (medians)\n`,
   );
   printTable(

@@ -12,16 +12,18 @@ import Fastify, {
 
 import {
   CONNECTION_TIMEOUT_MS,
+  CONNECTIONS_CHECK_MS,
   HEADERS_TIMEOUT_MS,
   KEEP_ALIVE_TIMEOUT_MS,
   MAX_PARAM_LENGTH,
   MEDIA_FOLDER,
   REQUEST_TIMEOUT_MS,
 } from './constants.js';
-import { appRoutes, isAppRoute, sendAppIndex } from './http/app-routes.js';
+import { appPolicy, appRoutes, isAppRoute, sendAppIndex } from './http/app-routes.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
 import { sendError } from './http/error-reply.js';
 import { mediaRoutes } from './http/media-routes.js';
+import { setSecurityHeaders } from './http/security-headers.js';
 import { MediaFolder } from './media/media-folder.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
 
@@ -36,32 +38,76 @@ export interface ServerOptions {
   tls?: { cert: Buffer; key: Buffer } | undefined;
   /** Pino level for the log on stderr (stdout carries only the listening line). */
   logLevel?: string | undefined;
+  /** Limits on slow clients; the defaults suit phones on poor networks. */
+  timeouts?: Partial<ServerTimeouts> | undefined;
+}
+
+/** Node's http server limits, in milliseconds (see constants.ts for why each default). */
+export interface ServerTimeouts {
+  /** Receiving a whole request, headers and body. */
+  request: number;
+  /** Receiving a request's headers. */
+  headers: number;
+  /** A connection with nothing sent either way. */
+  connection: number;
+  /** An idle keep-alive connection between requests. */
+  keepAlive: number;
+  /** How often connections are checked against the request and headers limits. */
+  check: number;
+}
+
+const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  request: REQUEST_TIMEOUT_MS,
+  headers: HEADERS_TIMEOUT_MS,
+  connection: CONNECTION_TIMEOUT_MS,
+  keepAlive: KEEP_ALIVE_TIMEOUT_MS,
+  check: CONNECTIONS_CHECK_MS,
+};
+
+/** Paths in error messages are cut short, so that a reply is never much longer than asked. */
+const SHOWN_PATH_LENGTH = 120;
+
+function shortened(path: string): string {
+  return path.length > SHOWN_PATH_LENGTH ? `${path.slice(0, SHOWN_PATH_LENGTH)}…` : path;
 }
 
 /** The catalogue server, ready to listen or to answer inject() in tests. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const common: FastifyServerOptions = {
     logger: { level: options.logLevel ?? 'warn', stream: process.stderr },
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    connectionTimeout: CONNECTION_TIMEOUT_MS,
-    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.connection,
+    keepAliveTimeout: timeouts.keepAlive,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
-    // A URL whose percent-encoding is not UTF-8 (%C3%28, %FF) is the client's mistake.
+    // A URL whose percent-encoding is not UTF-8 (%C3%28, %FF), or with a segment far longer
+    // than any identifier, is the client's mistake; the path is echoed only in part.
     frameworkErrors: (error, request, reply) => {
+      const path = shortened(request.url.split('?', 1)[0] ?? '');
       const message =
         error.code === 'FST_ERR_BAD_URL'
-          ? `The path ${request.url.split('?', 1)[0]} is not valid percent-encoded UTF-8.`
-          : error.message;
+          ? `The path ${path} is not valid percent-encoded UTF-8.`
+          : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+            ? `A part of the path ${path} is longer than ${MAX_PARAM_LENGTH} characters.`
+            : error.message;
+      setSecurityHeaders(reply);
       void sendError(reply, 400, message);
     },
   };
+  const serverOptions = { connectionsCheckingInterval: timeouts.check };
   // Fastify types an HTTPS instance apart; both serve the same routes.
   const app = (
     options.tls
-      ? Fastify({ ...common, https: options.tls } as FastifyHttpsOptions<HttpsServer>)
-      : Fastify(common)
+      ? Fastify({
+          ...common,
+          https: { ...serverOptions, ...options.tls },
+        } as FastifyHttpsOptions<HttpsServer>)
+      : Fastify({ ...common, http: serverOptions } as FastifyServerOptions)
   ) as FastifyInstance;
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  app.server.headersTimeout = timeouts.headers;
+  app.addHook('onRequest', async (_request, reply) => {
+    setSecurityHeaders(reply);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -73,10 +119,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const appFolder = options.appFolder;
+  const policy = appPolicy(options.publicUrl);
   app.setNotFoundHandler((request, reply) =>
     appFolder !== undefined && isAppRoute(request)
-      ? sendAppIndex(reply, appFolder)
-      : sendError(reply, 404, `Nothing at ${request.method} ${request.url.split('?', 1)[0]}.`),
+      ? sendAppIndex(reply, appFolder, policy)
+      : sendError(
+          reply,
+          404,
+          `Nothing at ${request.method} ${shortened(request.url.split('?', 1)[0] ?? '')}.`,
+        ),
   );
 
   await app.register(cors, {
@@ -89,6 +140,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(mediaRoutes, {
     media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER)),
   });
-  if (appFolder !== undefined) await app.register(appRoutes, { appFolder });
+  if (appFolder !== undefined) await app.register(appRoutes, { appFolder, policy });
   return app;
 }

@@ -73,7 +73,7 @@ async function withStore(
   settings: StoreSettings,
   run: (store: CatalogueStore) => Promise<void>,
 ): Promise<number> {
-  const store = openStore(settings);
+  const store = await openStore(settings);
   try {
     await run(store);
     return 0;
@@ -135,7 +135,7 @@ async function serve(settings: ServeSettings): Promise<number> {
     cert: await readTlsFile(settings.tls.certFile, '--tls-cert'),
     key: await readTlsFile(settings.tls.keyFile, '--tls-key'),
   };
-  const store = openStore(settings);
+  const store = await openStore(settings);
   try {
     const counts = await store.counts();
     if (counts.artists === 0) {

@@ -20,6 +20,8 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const HEADERS_TIMEOUT_MS = 20_000;
 export const CONNECTION_TIMEOUT_MS = 120_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+/** Node checks the request and headers limits this often (its own default is 30 s). */
+export const CONNECTIONS_CHECK_MS = 1_000;
 /** After SIGTERM, in-flight replies get this long before their connections are closed. */
 export const SHUTDOWN_GRACE_MS = 20_000;
 

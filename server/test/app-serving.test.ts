@@ -87,3 +87,52 @@ describe('serving the built app', () => {
     expect((await app.inject('/api/artists')).statusCode).toBe(200);
   });
 });
+
+describe('security headers', () => {
+  const directives = (policy: unknown): Map<string, string[]> =>
+    new Map(
+      String(policy)
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name = '', ...sources]) => [name, sources]),
+    );
+
+  it.each([
+    ['the app page', '/', 'app'],
+    ['an app route', '/tracklist?discography=x', 'app'],
+    ['a build file', '/main-2QNKHCWA.js', 'app'],
+    ['a list', '/api/artists', 'data'],
+    ['an unknown API path', '/api/nothing', 'data'],
+    ['a malformed path', '/api/songs/%FF', 'data'],
+    ['a missing media file', `/media/${'0'.repeat(32)}.mp3`, 'data'],
+  ])('%s (%s): nosniff, a referrer policy, its policy, no server name', async (_l, url, kind) => {
+    const { app } = await appServer();
+    const reply = await app.inject(url);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    expect(reply.headers['server']).toBeUndefined();
+    expect(reply.headers['x-powered-by']).toBeUndefined();
+    const policy = directives(reply.headers['content-security-policy']);
+    if (kind === 'app') {
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    } else {
+      expect(policy.get('default-src')).toEqual(["'none'"]);
+      expect(policy.has('sandbox')).toBe(true);
+    }
+  });
+
+  it.each([
+    [undefined, ["'self'"]],
+    ['https://cdn.example.com/quillo', ["'self'", 'https://cdn.example.com/quillo/media/']],
+  ])('lets the app reach its catalogue and media, public URL %s', async (publicUrl, sources) => {
+    const appFolder = await tempFolder();
+    await writeFile(join(appFolder, 'index.html'), INDEX);
+    const { app } = await testServer({}, { appFolder, publicUrl });
+    const policy = directives((await app.inject('/home')).headers['content-security-policy']);
+    expect(policy.get('connect-src')).toEqual(sources);
+    expect(policy.get('media-src')).toEqual(expect.arrayContaining(sources));
+    expect(policy.get('img-src')).toEqual(expect.arrayContaining(sources));
+    expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+  });
+});

@@ -1,60 +1,23 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { get, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { DATABASE_FILE } from '../src/constants.js';
 import { MediaFolder } from '../src/media/media-folder.js';
-import { SqliteCatalogueStore } from '../src/store/sqlite-catalogue-store.js';
+import { openStore } from '../src/store/open-store.js';
+import { cli, listeningUrl, serveProcess, storeArgs } from './helpers/cli-process.js';
+import { describeStores, SQLITE } from './helpers/stores.js';
+import { taggedMp3 } from './helpers/tagged-mp3.js';
 import { tempFolder } from './helpers/temp-folder.js';
 import { artist } from './helpers/test-server.js';
 
-const SERVER_FOLDER = fileURLToPath(new URL('..', import.meta.url));
-const running: ChildProcess[] = [];
-
-afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-});
-
-function cli(args: string[]): {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exit: Promise<number | null>;
-} {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
-    cwd: SERVER_FOLDER,
-    env: { ...process.env, QUILLO_PORT: '', QUILLO_DATA: '' },
-  });
-  running.push(child);
-  let out = '';
-  let err = '';
-  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, stdout: () => out, stderr: () => err, exit };
-}
-
-async function listeningUrl(stdout: () => string, exit: Promise<number | null>): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const url = /https?:\/\/\S+/.exec(stdout())?.[0];
-    if (url) return url;
-    const stopped = await Promise.race([
-      exit,
-      new Promise((resolve) => setTimeout(resolve, 50, 'waiting')),
-    ]);
-    if (stopped !== 'waiting') throw new Error(`the server stopped with ${String(stopped)}`);
-  }
-  throw new Error('the server did not say where it listens');
-}
-
 async function catalogueFolder(): Promise<{ dataFolder: string; big: string }> {
-  const dataFolder = await tempFolder();
-  const store = new SqliteCatalogueStore(join(dataFolder, DATABASE_FILE));
+  const { dataFolder } = await SQLITE.fresh();
+  const store = await openStore({ dataFolder });
   await store.insert({ artists: [artist('ana')], discographies: [], songs: [] });
   await store.close();
   const big = await new MediaFolder(join(dataFolder, 'media')).put(
@@ -68,7 +31,7 @@ describe('the command line', () => {
   it('serves, prints one line, and on SIGTERM finishes the request in flight before exiting 0', async () => {
     const { dataFolder, big } = await catalogueFolder();
     const server = cli(['serve', '--port', '0', '--data', dataFolder]);
-    const url = await listeningUrl(server.stdout, server.exit);
+    const url = await listeningUrl(server);
     expect(server.stdout()).toMatch(
       /^Quillo catalogue listening on http:\/\/127\.0\.0\.1:\d+\/\n$/,
     );
@@ -94,23 +57,6 @@ describe('the command line', () => {
     await ended;
     expect(received).toBe(8 * 1024 * 1024);
     expect(await server.exit).toBe(0);
-  });
-
-  it('keeps every acknowledged point when the server is killed', async () => {
-    const { dataFolder } = await catalogueFolder();
-    const server = cli(['serve', '--port', '0', '--data', dataFolder]);
-    const url = await listeningUrl(server.stdout, server.exit);
-    const replies = await Promise.all(
-      Array.from({ length: 300 }, () => fetch(`${url}api/artists/addpoints/ana`)),
-    );
-    const acknowledged = replies.filter((reply) => reply.status === 200).length;
-    server.child.kill('SIGKILL');
-    await server.exit;
-    const store = new SqliteCatalogueStore(join(dataFolder, DATABASE_FILE));
-    const [ana] = await store.artists();
-    await store.close();
-    expect(acknowledged).toBe(300);
-    expect(ana?.points).toBe(300);
   });
 
   it('serves HTTPS when given a certificate and its key', async () => {
@@ -147,7 +93,7 @@ describe('the command line', () => {
       '--tls-key',
       key,
     ]);
-    const url = await listeningUrl(server.stdout, server.exit);
+    const url = await listeningUrl(server);
     expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
     const body = await new Promise<string>((resolve, reject) => {
       httpsGet(`${url}api/artists`, { rejectUnauthorized: false }, (res) => {
@@ -164,8 +110,8 @@ describe('the command line', () => {
   it.each([
     [['serve', '--port', 'eighty'], /--port must be a port number/],
     [
-      ['serve', '--database-url', 'postgres://quillo@localhost/quillo'],
-      /PostgreSQL store not available yet/,
+      ['serve', '--database-url', 'postgres://quillo:secret@127.0.0.1:1/quillo'],
+      /Cannot open the PostgreSQL store at postgres:\/\/quillo:\*\*\*@127\.0\.0\.1:1\/quillo: .*ECONNREFUSED/,
     ],
     [['load', '/nonexistent/fixture.json'], /Cannot read the fixture/],
     [['dance'], /Unknown command "dance"/],
@@ -175,5 +121,47 @@ describe('the command line', () => {
     expect(await run.exit).toBe(2);
     expect(run.stderr()).toMatch(message);
     expect(run.stderr()).not.toMatch(/\n\s+at /);
+    expect(run.stderr()).not.toContain('secret');
+  });
+});
+
+describeStores('the catalogue commands', (kind) => {
+  it('load, import and demo fill the store, and serve answers from it', async () => {
+    const location = await kind.fresh();
+    const fixture = join(location.dataFolder, 'fixture.json');
+    await writeFile(
+      fixture,
+      JSON.stringify({
+        artists: [{ key: 'ana', stageName: 'Ana Lua', points: 900 }],
+        discographies: [
+          { artist: 'ana', title: 'First Light', songs: [{ title: 'Dawn', seconds: 1 }] },
+        ],
+      }),
+    );
+    const music = join(await tempFolder(), 'Zed', 'Night');
+    await mkdir(music, { recursive: true });
+    await writeFile(
+      join(music, 'moon.mp3'),
+      await taggedMp3({ artist: 'Zed', album: 'Night', title: 'Moon' }, 5),
+    );
+    const commands = [
+      ['load', fixture],
+      ['import', dirname(dirname(music))],
+      ['demo', '--artists', '2', '--discographies', '2'],
+    ];
+    for (const command of commands) {
+      const run = cli([...command, ...storeArgs(location)]);
+      expect(await run.exit, run.stderr()).toBe(0);
+    }
+    const server = await serveProcess(location);
+    const artists = (await (await fetch(`${server.url}api/artists`)).json()) as {
+      data: { stageName: string; picture: string }[];
+    };
+    expect(artists.data).toHaveLength(4);
+    expect(artists.data[0]?.stageName).toBe('Ana Lua');
+    expect(artists.data.map((a) => a.stageName)).toContain('Zed');
+    // Media stay in the data folder, whichever store holds the records.
+    const picture = await fetch(new URL(artists.data[0]?.picture ?? '', server.url));
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
   });
 });

@@ -1,24 +1,25 @@
 import { join } from 'node:path';
 
 import { parseBuffer } from 'music-metadata';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 
 import { EncodePool } from '../src/audio/encode-pool.js';
 import { makeDemo } from '../src/catalogue/demo-catalogue.js';
 import { MediaFolder } from '../src/media/media-folder.js';
+import { describeStores } from './helpers/stores.js';
 import { data, testServer } from './helpers/test-server.js';
 
 const pool = new EncodePool();
 afterAll(() => pool.close());
 
-async function demo(options: { artists: number; discographies: number; seed: number }) {
-  const server = await testServer();
-  const media = new MediaFolder(join(server.dataFolder, 'media'));
-  const result = await makeDemo(options, { store: server.store, media, pool });
-  return { ...server, result };
-}
+describeStores('the demo catalogue', (kind) => {
+  async function demo(options: { artists: number; discographies: number; seed: number }) {
+    const server = await testServer({}, {}, kind);
+    const media = new MediaFolder(join(server.dataFolder, 'media'));
+    const result = await makeDemo(options, { store: server.store, media, pool });
+    return { ...server, result };
+  }
 
-describe('the demo catalogue', () => {
   it('is the same catalogue for the same seed, and another for another seed', async () => {
     const options = { artists: 3, discographies: 4, seed: 7 };
     const [a, b, c] = await Promise.all([

@@ -2,13 +2,14 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { parseBuffer } from 'music-metadata';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 
 import { EncodePool } from '../src/audio/encode-pool.js';
 import { loadFixture, readFixture } from '../src/catalogue/fixture-loader.js';
 import { MediaFolder } from '../src/media/media-folder.js';
 import { UsageError } from '../src/usage-error.js';
 import { tempFolder } from './helpers/temp-folder.js';
+import { describeStores } from './helpers/stores.js';
 import { data, testServer } from './helpers/test-server.js';
 
 const pool = new EncodePool(4);
@@ -47,16 +48,16 @@ const FIXTURE = {
   ],
 };
 
-async function loaded() {
-  const server = await testServer();
-  const file = join(server.dataFolder, 'fixture.json');
-  await writeFile(file, JSON.stringify(FIXTURE));
-  const media = new MediaFolder(join(server.dataFolder, 'media'));
-  const added = await loadFixture(await readFixture(file), { store: server.store, media, pool });
-  return { ...server, added, file, media };
-}
+describeStores('loading a fixture', (kind) => {
+  async function loaded() {
+    const server = await testServer({}, {}, kind);
+    const file = join(server.dataFolder, 'fixture.json');
+    await writeFile(file, JSON.stringify(FIXTURE));
+    const media = new MediaFolder(join(server.dataFolder, 'media'));
+    const added = await loadFixture(await readFixture(file), { store: server.store, media, pool });
+    return { ...server, added, file, media };
+  }
 
-describe('loading a fixture', () => {
   it('keeps every member but the loader directives', async () => {
     const { app, added } = await loaded();
     expect(added).toEqual({ artists: 2, discographies: 2, songs: 4 });
@@ -123,7 +124,7 @@ describe('loading a fixture', () => {
   });
 
   it('makes a long file of about the size asked for', async () => {
-    const server = await testServer();
+    const server = await testServer({}, {}, kind);
     const file = join(server.dataFolder, 'large.json');
     const fixture = {
       artists: [{ key: 'a', stageName: 'A' }],

@@ -2,13 +2,14 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 
 import { importFolder } from '../src/catalogue/folder-import.js';
 import { MediaFolder } from '../src/media/media-folder.js';
 import { UsageError } from '../src/usage-error.js';
 import { taggedMp3 } from './helpers/tagged-mp3.js';
 import { tempFolder } from './helpers/temp-folder.js';
+import { describeStores } from './helpers/stores.js';
 import { data, testServer } from './helpers/test-server.js';
 
 const PNG = Buffer.from(
@@ -57,10 +58,10 @@ async function fingerprint(file: string): Promise<string> {
     .digest('hex')}:${info.mtimeMs}`;
 }
 
-describe('importing a music folder', () => {
+describeStores('importing a music folder', (kind) => {
   it('builds artists, discographies and songs from the tags', async () => {
     const music = await library();
-    const { app, store, dataFolder } = await testServer();
+    const { app, store, dataFolder } = await testServer({}, {}, kind);
     const media = new MediaFolder(join(dataFolder, 'media'));
     const result = await importFolder(music, { store, media });
 
@@ -102,14 +103,14 @@ describe('importing a music folder', () => {
     const music = await library();
     const file = join(music, 'Ana Lua', 'First Light', '01 Dawn.mp3');
     const before = await fingerprint(file);
-    const { store, dataFolder } = await testServer();
+    const { store, dataFolder } = await testServer({}, {}, kind);
     await importFolder(music, { store, media: new MediaFolder(join(dataFolder, 'media')) });
     expect(await fingerprint(file)).toBe(before);
   });
 
   it('adds only what is new when run again', async () => {
     const music = await library();
-    const { store, dataFolder } = await testServer();
+    const { store, dataFolder } = await testServer({}, {}, kind);
     const media = new MediaFolder(join(dataFolder, 'media'));
     await importFolder(music, { store, media });
     expect((await importFolder(music, { store, media })).added).toEqual({
@@ -131,7 +132,7 @@ describe('importing a music folder', () => {
   });
 
   it('refuses a folder that does not exist', async () => {
-    const { store, dataFolder } = await testServer();
+    const { store, dataFolder } = await testServer({}, {}, kind);
     const media = new MediaFolder(join(dataFolder, 'media'));
     await expect(importFolder('/nonexistent/music', { store, media })).rejects.toThrow(UsageError);
   });

@@ -19,9 +19,7 @@ async function mediaServer() {
   const audio = await media.put(BYTES, 'mp3');
   const picture = await media.put(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'svg');
   await writeFile(join(server.dataFolder, 'secret.txt'), SECRET);
-  const link = `${'f'.repeat(32)}.mp3`;
-  await symlink(join(server.dataFolder, 'secret.txt'), join(media.root, link));
-  return { ...server, media, audio, picture, link };
+  return { ...server, media, audio, picture };
 }
 
 describe('media files', () => {
@@ -81,6 +79,15 @@ describe('byte ranges', () => {
     ['not a number (ignored)', 200, undefined, 'bytes=abc'],
     ['another unit (ignored)', 200, undefined, 'items=0-5'],
     ['no ranges at all (ignored)', 200, undefined, 'bytes='],
+    ['empty list elements skipped', 206, 'bytes 0-9/1000', 'bytes=,, 0-9,'],
+    ['the same range 16 times, merged', 206, 'bytes 0-999/1000', `bytes=${'0-999,'.repeat(16)}`],
+    ['17 ranges: the whole file', 200, undefined, `bytes=${'0-1,'.repeat(17)}`],
+    ['a first byte and a suffix apart: the whole file', 200, undefined, 'bytes=0-0,-1'],
+    ['a huge last byte', 206, 'bytes 0-999/1000', 'bytes=0-99999999999999999999'],
+    ['a huge first byte', 416, 'bytes */1000', 'bytes=99999999999999999999-'],
+    ['three numbers (ignored)', 200, undefined, 'bytes=1-2-3'],
+    ['a negative first byte (ignored)', 200, undefined, 'bytes=-1-5'],
+    ['a fraction (ignored)', 200, undefined, 'bytes=0.5-9'],
   ])('%s → %i', async (_label, status, contentRange, range) => {
     const { app, audio } = await mediaServer();
     const reply = await app.inject({
@@ -89,6 +96,8 @@ describe('byte ranges', () => {
     });
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-range']).toBe(contentRange);
+    // However many ranges are asked for, no more than the file is sent.
+    expect(reply.rawPayload.length).toBeLessThanOrEqual(status === 416 ? 200 : BYTES.length);
     if (status === 200) expect(reply.rawPayload.equals(BYTES)).toBe(true);
     const part = /^bytes (\d+)-(\d+)\//.exec(contentRange ?? '');
     if (part) {
@@ -151,11 +160,23 @@ describe('paths outside the media folder', () => {
     '/media/./../secret.txt',
     '/media/%00../secret.txt',
     '/media/....//secret.txt',
+    '/media/..%2f..%2fsecret.txt',
+    '/media/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/media/%5c..%5csecret.txt',
+    '/media/%c0%ae%c0%ae/secret.txt',
+    '/media/..;/secret.txt',
+    '/media/file:%2f%2f%2fetc%2fpasswd',
+    '/media/\u0000../secret.txt',
+    '/media/{data}/secret.txt',
+    '/media/%2F{data}%2Fsecret.txt',
+    '/media/{data}/media/../secret.txt',
+    '/{data}/secret.txt',
   ])('%s is refused', async (target) => {
-    const { app } = await mediaServer();
+    const { app, dataFolder } = await mediaServer();
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
-    const reply = await rawGet(port, target);
+    // {data}: the data folder's absolute path, without its leading slash.
+    const reply = await rawGet(port, target.replaceAll('{data}', dataFolder.slice(1)));
     expect([400, 404]).toContain(reply.status);
     expect(reply.body.toString()).not.toContain(SECRET);
     expect(reply.body.toString()).not.toContain('SQLite format');
@@ -177,9 +198,17 @@ describe('paths outside the media folder', () => {
     }
   });
 
-  it('does not follow a symbolic link out of the folder', async () => {
-    const { app, link } = await mediaServer();
-    const reply = await app.inject(`/media/${link}`);
+  it.each([
+    ['an absolute link to a file', (data: string) => join(data, 'secret.txt')],
+    ['a relative link to a file', () => '../secret.txt'],
+    ['a link to a folder', (data: string) => data],
+    ['a link to a link out', () => 'outward.mp3'],
+  ])('does not follow %s out of the folder', async (_label, target) => {
+    const { app, dataFolder, media } = await mediaServer();
+    await symlink(join(dataFolder, 'secret.txt'), join(media.root, 'outward.mp3'));
+    const name = `${'e'.repeat(32)}.mp3`;
+    await symlink(target(dataFolder), join(media.root, name));
+    const reply = await app.inject(`/media/${name}`);
     expect(reply.statusCode).toBe(404);
     expect(reply.body).not.toContain(SECRET);
   });

@@ -18,12 +18,36 @@ const INDEX_FILE = 'index.html';
 export interface AppRouteOptions {
   /** The built app's folder (holding index.html). */
   appFolder: string;
+  /** Its Content-Security-Policy, from appPolicy(). */
+  policy: string;
+}
+
+/**
+ * What the built app may load: its own scripts only, no inline script. Styles may be inline
+ * because Ionic and Swiper add style elements while running. The catalogue is this origin;
+ * media may also come from the public media URL.
+ */
+export function appPolicy(publicUrl: string | undefined): string {
+  const media = publicUrl === undefined ? '' : ` ${publicUrl}${MEDIA_PREFIX}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data:${media}`,
+    `media-src 'self' blob:${media}`,
+    `connect-src 'self'${media}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 /** Serves the built phone app; its own files are precompiled, so only the names decide caching. */
 export async function appRoutes(
   app: FastifyInstance,
-  { appFolder }: AppRouteOptions,
+  { appFolder, policy }: AppRouteOptions,
 ): Promise<void> {
   await app.register(fastifyStatic, {
     root: appFolder,
@@ -31,6 +55,7 @@ export async function appRoutes(
     index: [INDEX_FILE],
     cacheControl: false,
     setHeaders: (res, path) => {
+      res.header('content-security-policy', policy);
       res.header(
         'cache-control',
         HASHED_FILE.test(basename(path)) ? IMMUTABLE_CACHE_CONTROL : REVALIDATE_CACHE_CONTROL,
@@ -51,11 +76,16 @@ export function isAppRoute(request: FastifyRequest): boolean {
   );
 }
 
-export async function sendAppIndex(reply: FastifyReply, appFolder: string): Promise<FastifyReply> {
+export async function sendAppIndex(
+  reply: FastifyReply,
+  appFolder: string,
+  policy: string,
+): Promise<FastifyReply> {
   const page = await readFile(join(appFolder, INDEX_FILE));
   return reply
     .code(200)
     .type('text/html; charset=utf-8')
+    .header('content-security-policy', policy)
     .header('cache-control', REVALIDATE_CACHE_CONTROL)
     .send(page);
 }

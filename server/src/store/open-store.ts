@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 
 import { DATABASE_FILE } from '../constants.js';
-import { UsageError } from '../usage-error.js';
 import type { CatalogueStore } from './catalogue-store.js';
+import { PgCatalogueStore } from './pg-catalogue-store.js';
 import { SqliteCatalogueStore } from './sqlite-catalogue-store.js';
 
 export interface StoreLocation {
@@ -12,12 +12,11 @@ export interface StoreLocation {
   databaseUrl?: string | undefined;
 }
 
-/** Opens the store the settings name. Routes and commands only ever see the interface. */
-export function openStore(location: StoreLocation): CatalogueStore {
-  if (location.databaseUrl !== undefined) {
-    throw new UsageError(
-      'PostgreSQL store not available yet: leave out --database-url (QUILLO_DATABASE_URL) to use the SQLite file in the data folder.',
-    );
-  }
+/**
+ * Opens the store the settings name, with its schema brought up to date. Routes and commands
+ * only ever see the interface; media files stay in the data folder with either store.
+ */
+export async function openStore(location: StoreLocation): Promise<CatalogueStore> {
+  if (location.databaseUrl !== undefined) return PgCatalogueStore.open(location.databaseUrl);
   return new SqliteCatalogueStore(join(location.dataFolder, DATABASE_FILE));
 }

@@ -13,97 +13,33 @@ import type {
   DiscographyRow,
   SongRow,
 } from './catalogue-store.js';
+import { GroupCommit } from './group-commit.js';
+import {
+  ARTIST_COLUMNS,
+  ARTIST_DISCOGRAPHY_ORDER,
+  ARTIST_ORDER,
+  ARTIST_PLACE_COLUMNS,
+  artistSql,
+  type ArtistSql,
+  DISCOGRAPHY_COLUMNS,
+  DISCOGRAPHY_ORDER,
+  DISCOGRAPHY_PLACE_COLUMNS,
+  discographySql,
+  type DiscographySql,
+  type PointResult,
+  type PointTarget,
+  SONG_COLUMNS,
+  SONG_ORDER,
+  songSql,
+  type SongSql,
+  toArtist,
+  toDiscography,
+  toSong,
+} from './sql-rows.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 
 /** How long a writer waits for another process's transaction before giving up. */
 const BUSY_TIMEOUT_MS = 10_000;
-
-const ARTIST_COLUMNS = `id, stage_name AS stageName, about, points,
-  picture_media AS pictureMedia, picture_url AS pictureUrl, extra`;
-const DISCOGRAPHY_COLUMNS = `id, artist_id AS artistId, title, type, genre, points,
-  release_key AS releaseKey, picture_media AS pictureMedia, picture_url AS pictureUrl, extra`;
-const SONG_COLUMNS = `id, discography_id AS discographyId, title, disc, track, duration,
-  audio_media AS audioMedia, audio_url AS audioUrl, extra`;
-
-interface ArtistSql {
-  id: string;
-  stageName: string;
-  about: string;
-  points: number;
-  pictureMedia: string | null;
-  pictureUrl: string | null;
-  extra: string;
-}
-
-interface DiscographySql {
-  id: string;
-  artistId: string;
-  title: string;
-  type: string;
-  genre: string;
-  points: number;
-  releaseKey: string | null;
-  pictureMedia: string | null;
-  pictureUrl: string | null;
-  extra: string;
-}
-
-interface SongSql {
-  id: string;
-  discographyId: string;
-  title: string;
-  disc: number;
-  track: number;
-  duration: number | null;
-  audioMedia: string | null;
-  audioUrl: string | null;
-  extra: string;
-}
-
-interface PendingPoint {
-  statement: Database.Statement;
-  id: string;
-  resolve: (row: unknown) => void;
-  reject: (error: unknown) => void;
-}
-
-function toArtist(row: ArtistSql): ArtistRow {
-  return {
-    id: row.id,
-    stageName: row.stageName,
-    about: row.about,
-    points: row.points,
-    picture: { media: row.pictureMedia, url: row.pictureUrl },
-    extra: row.extra,
-  };
-}
-
-function toDiscography(row: DiscographySql): DiscographyRow {
-  return {
-    id: row.id,
-    artistId: row.artistId,
-    title: row.title,
-    type: row.type,
-    genre: row.genre,
-    points: row.points,
-    releaseKey: row.releaseKey,
-    picture: { media: row.pictureMedia, url: row.pictureUrl },
-    extra: row.extra,
-  };
-}
-
-function toSong(row: SongSql): SongRow {
-  return {
-    id: row.id,
-    discographyId: row.discographyId,
-    title: row.title,
-    disc: row.disc,
-    track: row.track,
-    duration: row.duration,
-    audio: { media: row.audioMedia, url: row.audioUrl },
-    extra: row.extra,
-  };
-}
 
 /**
  * The catalogue in one SQLite file, in WAL mode so that readers never wait for the writer.
@@ -117,7 +53,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
   /** Our own commits; PRAGMA data_version only counts other connections' commits. */
   private ownWrites = 0;
   private readonly statements;
-  private readonly points: PendingPoint[] = [];
+  private readonly points = new GroupCommit<PointTarget, PointResult>((targets) =>
+    this.commitPoints(targets),
+  );
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -129,38 +67,39 @@ export class SqliteCatalogueStore implements CatalogueStore {
     const db = this.db;
     this.statements = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
-      artists: db.prepare(`SELECT ${ARTIST_COLUMNS} FROM artists ORDER BY points DESC, seq DESC`),
+      artists: db.prepare(`SELECT ${ARTIST_COLUMNS} FROM artists ORDER BY ${ARTIST_ORDER}`),
       artist: db.prepare(`SELECT ${ARTIST_COLUMNS} FROM artists WHERE id = ?`),
-      artistOrder: db.prepare(`SELECT id, points FROM artists ORDER BY points DESC, seq DESC`),
+      artistOrder: db.prepare(
+        `SELECT ${ARTIST_PLACE_COLUMNS} FROM artists ORDER BY ${ARTIST_ORDER}`,
+      ),
       artistsById: db.prepare(
         `SELECT ${ARTIST_COLUMNS} FROM artists WHERE id IN (SELECT value FROM json_each(?))`,
       ),
       discographies: db.prepare(
-        // In SQLite NULL sorts first ascending, so last descending: undated releases come last.
-        `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies
-         ORDER BY points DESC, release_key DESC, seq DESC`,
+        `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies ORDER BY ${DISCOGRAPHY_ORDER}`,
       ),
       discography: db.prepare(`SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies WHERE id = ?`),
       discographyOrder: db.prepare(
-        `SELECT id, artist_id AS artistId, points FROM discographies
-         ORDER BY points DESC, release_key DESC, seq DESC`,
+        `SELECT ${DISCOGRAPHY_PLACE_COLUMNS} FROM discographies ORDER BY ${DISCOGRAPHY_ORDER}`,
       ),
       discographiesById: db.prepare(
         `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies WHERE id IN (SELECT value FROM json_each(?))`,
       ),
       discographiesOf: db.prepare(
         `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies WHERE artist_id = ?
-         ORDER BY release_key ASC NULLS LAST, seq ASC`,
+         ORDER BY ${ARTIST_DISCOGRAPHY_ORDER}`,
       ),
       songsOf: db.prepare(
-        `SELECT ${SONG_COLUMNS} FROM songs WHERE discography_id = ? ORDER BY disc, track, seq`,
+        `SELECT ${SONG_COLUMNS} FROM songs WHERE discography_id = ? ORDER BY ${SONG_ORDER}`,
       ),
-      addArtistPoint: db.prepare(
-        `UPDATE artists SET points = points + 1 WHERE id = ? RETURNING ${ARTIST_COLUMNS}`,
-      ),
-      addDiscographyPoint: db.prepare(
-        `UPDATE discographies SET points = points + 1 WHERE id = ? RETURNING ${DISCOGRAPHY_COLUMNS}`,
-      ),
+      addPoint: {
+        artists: db.prepare(
+          `UPDATE artists SET points = points + 1 WHERE id = ? RETURNING ${ARTIST_COLUMNS}`,
+        ),
+        discographies: db.prepare(
+          `UPDATE discographies SET points = points + 1 WHERE id = ? RETURNING ${DISCOGRAPHY_COLUMNS}`,
+        ),
+      },
       counts: db.prepare(
         `SELECT (SELECT count(*) FROM artists) AS artists,
                 (SELECT count(*) FROM discographies) AS discographies,
@@ -253,40 +192,30 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async addArtistPoint(id: string): Promise<ArtistRow | undefined> {
-    const row = (await this.addPoint(this.statements.addArtistPoint, id)) as ArtistSql | undefined;
-    return row && toArtist(row);
+    return (await this.points.add({ table: 'artists', id })) as ArtistRow | undefined;
   }
 
   async addDiscographyPoint(id: string): Promise<DiscographyRow | undefined> {
-    const row = (await this.addPoint(this.statements.addDiscographyPoint, id)) as
-      DiscographySql | undefined;
-    return row && toDiscography(row);
+    return (await this.points.add({ table: 'discographies', id })) as DiscographyRow | undefined;
   }
 
-  /**
-   * Points asked for while the event loop is busy are applied together in one transaction
-   * (a group commit): each UPDATE stays atomic, and each reply still waits for the commit,
-   * but the commit's cost is shared.
-   */
-  private addPoint(statement: Database.Statement, id: string): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      this.points.push({ statement, id, resolve, reject });
-      if (this.points.length === 1) setImmediate(() => this.commitPoints());
-    });
-  }
-
-  private commitPoints(): void {
-    const batch = this.points.splice(0);
-    if (batch.length === 0) return;
-    try {
-      const rows = this.db
-        .transaction(() => batch.map(({ statement, id }) => statement.get(id)))
-        .immediate();
-      this.ownWrites++;
-      batch.forEach(({ resolve }, i) => resolve(rows[i]));
-    } catch (error) {
-      for (const { reject } of batch) reject(error);
-    }
+  /** One transaction for every point queued: each UPDATE stays atomic, the fsync is shared. */
+  private commitPoints(targets: PointTarget[]): PointResult[] {
+    const { artists, discographies } = this.statements.addPoint;
+    const rows = this.db
+      .transaction(() =>
+        targets.map(({ table, id }): PointResult => {
+          if (table === 'artists') {
+            const row = artists.get(id) as ArtistSql | undefined;
+            return row && toArtist(row);
+          }
+          const row = discographies.get(id) as DiscographySql | undefined;
+          return row && toDiscography(row);
+        }),
+      )
+      .immediate();
+    this.ownWrites++;
+    return rows;
   }
 
   async counts(): Promise<CatalogueCounts> {
@@ -300,44 +229,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
         let artists = 0;
         let discographies = 0;
         let songs = 0;
-        for (const row of batch.artists) {
-          artists += insertArtist.run({
-            id: row.id,
-            stageName: row.stageName,
-            about: row.about,
-            points: row.points,
-            pictureMedia: row.picture.media,
-            pictureUrl: row.picture.url,
-            extra: row.extra,
-          }).changes;
-        }
+        for (const row of batch.artists) artists += insertArtist.run(artistSql(row)).changes;
         for (const row of batch.discographies) {
-          discographies += insertDiscography.run({
-            id: row.id,
-            artistId: row.artistId,
-            title: row.title,
-            type: row.type,
-            genre: row.genre,
-            points: row.points,
-            releaseKey: row.releaseKey,
-            pictureMedia: row.picture.media,
-            pictureUrl: row.picture.url,
-            extra: row.extra,
-          }).changes;
+          discographies += insertDiscography.run(discographySql(row)).changes;
         }
-        for (const row of batch.songs) {
-          songs += insertSong.run({
-            id: row.id,
-            discographyId: row.discographyId,
-            title: row.title,
-            disc: row.disc,
-            track: row.track,
-            duration: row.duration,
-            audioMedia: row.audio.media,
-            audioUrl: row.audio.url,
-            extra: row.extra,
-          }).changes;
-        }
+        for (const row of batch.songs) songs += insertSong.run(songSql(row)).changes;
         return { artists, discographies, songs };
       })
       .immediate();
@@ -346,7 +242,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async close(): Promise<void> {
-    if (this.points.length > 0) this.commitPoints();
+    await this.points.drain();
     if (this.db.open) this.db.close();
   }
 }

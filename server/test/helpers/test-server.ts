@@ -1,23 +1,23 @@
-import { join } from 'node:path';
-
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 
 import { buildServer, type ServerOptions } from '../../src/app.js';
-import { DATABASE_FILE } from '../../src/constants.js';
 import type {
   ArtistRow,
   CatalogueBatch,
+  CatalogueStore,
   DiscographyRow,
   SongRow,
 } from '../../src/store/catalogue-store.js';
-import { SqliteCatalogueStore } from '../../src/store/sqlite-catalogue-store.js';
-import { tempFolder } from './temp-folder.js';
+import { openStore, type StoreLocation } from '../../src/store/open-store.js';
+import { SQLITE, type StoreKind } from './stores.js';
 
 export interface TestServer {
   app: FastifyInstance;
-  store: SqliteCatalogueStore;
+  store: CatalogueStore;
   dataFolder: string;
+  /** Where the store is, to open another connection to it. */
+  location: StoreLocation;
 }
 
 const open: TestServer[] = [];
@@ -29,16 +29,18 @@ afterEach(async () => {
   }
 });
 
-/** A server on a fresh SQLite file holding the given records. */
+/** A server on a fresh store of the given kind holding the given records. */
 export async function testServer(
   batch: Partial<CatalogueBatch> = {},
   options: Partial<ServerOptions> = {},
+  kind: StoreKind = SQLITE,
 ): Promise<TestServer> {
-  const dataFolder = options.dataFolder ?? (await tempFolder());
-  const store = new SqliteCatalogueStore(join(dataFolder, DATABASE_FILE));
+  const location = await kind.fresh(options.dataFolder);
+  const store = await openStore(location);
   await store.insert({ artists: [], discographies: [], songs: [], ...batch });
+  const { dataFolder } = location;
   const app = await buildServer({ store, dataFolder, ...options });
-  const server = { app, store, dataFolder };
+  const server = { app, store, dataFolder, location };
   open.push(server);
   return server;
 }

@@ -1,0 +1,16 @@
+import type { FastifyReply } from 'fastify';
+
+/**
+ * Replies that are not the app's own page or files: data and media are never to be run as a
+ * document, so an SVG or a JSON reply opened directly can load and run nothing.
+ */
+const DATA_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
+
+/** Set on every reply before routing; the app's replies put their own policy in its place. */
+export function setSecurityHeaders(reply: FastifyReply): void {
+  reply
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer')
+    .header('content-security-policy', DATA_POLICY);
+}

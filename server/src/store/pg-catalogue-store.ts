@@ -1,0 +1,338 @@
+import pg, { type PoolClient, type QueryConfig } from 'pg';
+
+import { UsageError } from '../usage-error.js';
+import type {
+  ArtistPlace,
+  ArtistRow,
+  CatalogueBatch,
+  CatalogueCounts,
+  CatalogueStore,
+  DiscographyPlace,
+  DiscographyRow,
+  SongRow,
+} from './catalogue-store.js';
+import { GroupCommit } from './group-commit.js';
+import { migratePg } from './pg-migrations.js';
+import { inTransaction } from './pg-transaction.js';
+import {
+  ARTIST_COLUMNS,
+  ARTIST_DISCOGRAPHY_ORDER,
+  ARTIST_ORDER,
+  ARTIST_PLACE_COLUMNS,
+  artistSql,
+  type ArtistSql,
+  DISCOGRAPHY_COLUMNS,
+  DISCOGRAPHY_ORDER,
+  DISCOGRAPHY_PLACE_COLUMNS,
+  discographySql,
+  type DiscographySql,
+  type PointResult,
+  type PointTarget,
+  SONG_COLUMNS,
+  SONG_ORDER,
+  songSql,
+  type SongSql,
+  toArtist,
+  toDiscography,
+  toSong,
+} from './sql-rows.js';
+
+/** Connections each server instance keeps; reads run side by side, writes go one at a time. */
+const POOL_SIZE = 10;
+const CONNECT_TIMEOUT_MS = 10_000;
+const INT8_OID = 20;
+
+/**
+ * Points and counts are bigint; as numbers they stay exact up to 2^53, far past any count of
+ * plays, so they reach the JSON as numbers like SQLite's.
+ */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? Number
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** Statements prepared once per connection, by name: the ones every list request runs. */
+const REVISION: QueryConfig = {
+  name: 'quillo-revision',
+  text: 'SELECT value::text AS value FROM catalogue_revision',
+};
+const ARTIST_ORDER_QUERY: QueryConfig = {
+  name: 'quillo-artist-order',
+  text: `SELECT ${ARTIST_PLACE_COLUMNS} FROM artists ORDER BY ${ARTIST_ORDER}`,
+};
+const DISCOGRAPHY_ORDER_QUERY: QueryConfig = {
+  name: 'quillo-discography-order',
+  text: `SELECT ${DISCOGRAPHY_PLACE_COLUMNS} FROM discographies ORDER BY ${DISCOGRAPHY_ORDER}`,
+};
+
+/**
+ * Adds each id's points in one statement: the subquery counts how many of the batch name each
+ * id, and the UPDATE adds that many under the row's lock, so concurrent instances never lose
+ * an increment. `added` lets the caller hand each request its own count.
+ */
+const addPointsSql = (table: string, columns: string): string =>
+  `UPDATE ${table} SET points = points + wanted.added
+   FROM (SELECT target, count(*) AS added FROM unnest($1::text[]) AS target GROUP BY target)
+     AS wanted
+   WHERE id = wanted.target
+   RETURNING ${columns}, wanted.added AS added`;
+
+const INSERT_ARTISTS = `
+  INSERT INTO artists (id, stage_name, about, points, picture_media, picture_url, extra)
+  SELECT id, stage_name, about, points, picture_media, picture_url, extra
+  FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[],
+    $7::text[]) WITH ORDINALITY
+    AS given (id, stage_name, about, points, picture_media, picture_url, extra, ord)
+  ORDER BY ord
+  ON CONFLICT (id) DO NOTHING`;
+const INSERT_DISCOGRAPHIES = `
+  INSERT INTO discographies (id, artist_id, title, type, genre, points, release_key,
+    picture_media, picture_url, extra)
+  SELECT id, artist_id, title, type, genre, points, release_key, picture_media, picture_url,
+    extra
+  FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[],
+    $7::text[], $8::text[], $9::text[], $10::text[]) WITH ORDINALITY
+    AS given (id, artist_id, title, type, genre, points, release_key, picture_media,
+      picture_url, extra, ord)
+  ORDER BY ord
+  ON CONFLICT (id) DO NOTHING`;
+const INSERT_SONGS = `
+  INSERT INTO songs (id, discography_id, title, disc, track, duration, audio_media, audio_url,
+    extra)
+  SELECT id, discography_id, title, disc, track, duration, audio_media, audio_url, extra
+  FROM unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[],
+    $6::double precision[], $7::text[], $8::text[], $9::text[]) WITH ORDINALITY
+    AS given (id, discography_id, title, disc, track, duration, audio_media, audio_url, extra,
+      ord)
+  ORDER BY ord
+  ON CONFLICT (id) DO NOTHING`;
+
+/** The values of one member across the rows, as one array parameter of an unnest(). */
+function column<Row, Key extends keyof Row>(rows: Row[], key: Key): Row[Key][] {
+  return rows.map((row) => row[key]);
+}
+
+/** The URL without its password, to name the database in messages. */
+function shownUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    return parsed.href;
+  } catch {
+    return 'the PostgreSQL URL given';
+  }
+}
+
+/**
+ * The catalogue in a PostgreSQL database, shared by any number of server instances. Every
+ * write transaction moves the revision row on first, so each instance's cached replies are
+ * checked against one cheap row read, and writers queue on that row rather than deadlock.
+ * Commits are synchronous (PostgreSQL's default), so an acknowledged point is on disk.
+ */
+export class PgCatalogueStore implements CatalogueStore {
+  private readonly points = new GroupCommit<PointTarget, PointResult>((targets) =>
+    this.commitPoints(targets),
+  );
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and brings the schema up to date; a database that cannot be reached is named. */
+  static async open(url: string): Promise<PgCatalogueStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: POOL_SIZE,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      types,
+    });
+    // An idle connection that breaks is dropped from the pool and replaced on demand; without
+    // a listener the pool's error event would end the process.
+    pool.on('error', (error) => {
+      process.stderr.write(`PostgreSQL connection lost: ${error.message}\n`);
+    });
+    try {
+      await migratePg(pool);
+    } catch (error) {
+      await pool.end();
+      const message = error instanceof Error ? error.message : String(error);
+      throw new UsageError(`Cannot open the PostgreSQL store at ${shownUrl(url)}: ${message}`);
+    }
+    return new PgCatalogueStore(pool);
+  }
+
+  async revision(): Promise<string> {
+    const { rows } = await this.pool.query<{ value: string }>(REVISION);
+    return rows[0]?.value ?? '';
+  }
+
+  async artists(): Promise<ArtistRow[]> {
+    const sql = `SELECT ${ARTIST_COLUMNS} FROM artists ORDER BY ${ARTIST_ORDER}`;
+    return (await this.pool.query<ArtistSql>(sql)).rows.map(toArtist);
+  }
+
+  async artist(id: string): Promise<ArtistRow | undefined> {
+    const sql = `SELECT ${ARTIST_COLUMNS} FROM artists WHERE id = $1`;
+    const [row] = (await this.pool.query<ArtistSql>(sql, [id])).rows;
+    return row && toArtist(row);
+  }
+
+  async discographies(): Promise<DiscographyRow[]> {
+    const sql = `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies ORDER BY ${DISCOGRAPHY_ORDER}`;
+    return (await this.pool.query<DiscographySql>(sql)).rows.map(toDiscography);
+  }
+
+  async discography(id: string): Promise<DiscographyRow | undefined> {
+    const sql = `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies WHERE id = $1`;
+    const [row] = (await this.pool.query<DiscographySql>(sql, [id])).rows;
+    return row && toDiscography(row);
+  }
+
+  async artistOrder(): Promise<ArtistPlace[]> {
+    return (await this.pool.query<ArtistPlace>(ARTIST_ORDER_QUERY)).rows;
+  }
+
+  async discographyOrder(): Promise<DiscographyPlace[]> {
+    return (await this.pool.query<DiscographyPlace>(DISCOGRAPHY_ORDER_QUERY)).rows;
+  }
+
+  async artistsById(ids: readonly string[]): Promise<ArtistRow[]> {
+    const sql = `SELECT ${ARTIST_COLUMNS} FROM artists WHERE id = ANY($1::text[])`;
+    return (await this.pool.query<ArtistSql>(sql, [ids])).rows.map(toArtist);
+  }
+
+  async discographiesById(ids: readonly string[]): Promise<DiscographyRow[]> {
+    const sql = `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies WHERE id = ANY($1::text[])`;
+    return (await this.pool.query<DiscographySql>(sql, [ids])).rows.map(toDiscography);
+  }
+
+  async discographiesOf(artistId: string): Promise<DiscographyRow[]> {
+    const sql = `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies WHERE artist_id = $1
+      ORDER BY ${ARTIST_DISCOGRAPHY_ORDER}`;
+    return (await this.pool.query<DiscographySql>(sql, [artistId])).rows.map(toDiscography);
+  }
+
+  async songsOf(discographyId: string): Promise<SongRow[]> {
+    const sql = `SELECT ${SONG_COLUMNS} FROM songs WHERE discography_id = $1 ORDER BY ${SONG_ORDER}`;
+    return (await this.pool.query<SongSql>(sql, [discographyId])).rows.map(toSong);
+  }
+
+  async addArtistPoint(id: string): Promise<ArtistRow | undefined> {
+    return (await this.points.add({ table: 'artists', id })) as ArtistRow | undefined;
+  }
+
+  async addDiscographyPoint(id: string): Promise<DiscographyRow | undefined> {
+    return (await this.points.add({ table: 'discographies', id })) as DiscographyRow | undefined;
+  }
+
+  /**
+   * Every point queued, in one transaction of at most two UPDATEs. A record named n times
+   * gains n points at once; its requests get the counts in between, in the order asked.
+   */
+  private async commitPoints(targets: PointTarget[]): Promise<PointResult[]> {
+    const ids = (table: PointTarget['table']): string[] =>
+      targets.filter((target) => target.table === table).map(({ id }) => id);
+    const artistIds = ids('artists');
+    const discographyIds = ids('discographies');
+    const [artists, discographies] = await this.write(async (client) => [
+      artistIds.length === 0
+        ? []
+        : (
+            await client.query<ArtistSql & { added: number }>(
+              addPointsSql('artists', ARTIST_COLUMNS),
+              [artistIds],
+            )
+          ).rows,
+      discographyIds.length === 0
+        ? []
+        : (
+            await client.query<DiscographySql & { added: number }>(
+              addPointsSql('discographies', DISCOGRAPHY_COLUMNS),
+              [discographyIds],
+            )
+          ).rows,
+    ]);
+    const counted = new Map<string, { row: ArtistRow | DiscographyRow; points: number }>();
+    for (const { added, ...row } of artists) {
+      counted.set(`artists\u0000${row.id}`, { row: toArtist(row), points: row.points - added });
+    }
+    for (const { added, ...row } of discographies) {
+      counted.set(`discographies\u0000${row.id}`, {
+        row: toDiscography(row),
+        points: row.points - added,
+      });
+    }
+    return targets.map(({ table, id }) => {
+      const entry = counted.get(`${table}\u0000${id}`);
+      if (!entry) return undefined;
+      entry.points++;
+      return { ...entry.row, points: entry.points };
+    });
+  }
+
+  async counts(): Promise<CatalogueCounts> {
+    const { rows } = await this.pool.query<CatalogueCounts>(
+      `SELECT (SELECT count(*) FROM artists) AS artists,
+              (SELECT count(*) FROM discographies) AS discographies,
+              (SELECT count(*) FROM songs) AS songs`,
+    );
+    return rows[0] ?? { artists: 0, discographies: 0, songs: 0 };
+  }
+
+  async insert(batch: CatalogueBatch): Promise<CatalogueCounts> {
+    const artists = batch.artists.map(artistSql);
+    const discographies = batch.discographies.map(discographySql);
+    const songs = batch.songs.map(songSql);
+    return this.write(async (client) => {
+      const run = async (sql: string, values: unknown[][]): Promise<number> =>
+        values[0]?.length ? ((await client.query(sql, values)).rowCount ?? 0) : 0;
+      return {
+        artists: await run(INSERT_ARTISTS, [
+          column(artists, 'id'),
+          column(artists, 'stageName'),
+          column(artists, 'about'),
+          column(artists, 'points'),
+          column(artists, 'pictureMedia'),
+          column(artists, 'pictureUrl'),
+          column(artists, 'extra'),
+        ]),
+        discographies: await run(INSERT_DISCOGRAPHIES, [
+          column(discographies, 'id'),
+          column(discographies, 'artistId'),
+          column(discographies, 'title'),
+          column(discographies, 'type'),
+          column(discographies, 'genre'),
+          column(discographies, 'points'),
+          column(discographies, 'releaseKey'),
+          column(discographies, 'pictureMedia'),
+          column(discographies, 'pictureUrl'),
+          column(discographies, 'extra'),
+        ]),
+        songs: await run(INSERT_SONGS, [
+          column(songs, 'id'),
+          column(songs, 'discographyId'),
+          column(songs, 'title'),
+          column(songs, 'disc'),
+          column(songs, 'track'),
+          column(songs, 'duration'),
+          column(songs, 'audioMedia'),
+          column(songs, 'audioUrl'),
+          column(songs, 'extra'),
+        ]),
+      };
+    });
+  }
+
+  /** A write transaction: the revision moves on first (see the class comment), then `work`. */
+  private async write<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, async (client) => {
+      await client.query('UPDATE catalogue_revision SET value = value + 1');
+      return work(client);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.points.drain();
+    await this.pool.end();
+  }
+}
