@@ -9,6 +9,18 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#b00018', showSpinner: false },
     StatusBar: { overlaysWebView: false, style: 'DARK', backgroundColor: '#7c0414' },
   },
+  android: {
+    // The catalogue and its streams come over HTTPS; a plain-HTTP address must not slip in.
+    allowMixedContent: false,
+    // Android 15 draws apps edge to edge; the web view keeps clear of the system bars.
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
+  ios: {
+    // Ionic keeps the screens clear of the notch and the home indicator itself.
+    contentInset: 'never',
+    // An iPad gets the phone layout, which holds up to a tablet's width, not a desktop site.
+    preferredContentMode: 'mobile',
+  },
 };
 
 export default config;

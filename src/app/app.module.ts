@@ -19,13 +19,17 @@ import { CapacitorAdvertising } from './platform/capacitor-advertising';
 import { CapacitorNativeShell } from './platform/capacitor-native-shell';
 import { NATIVE_SHELL } from './platform/native-shell';
 
+// Read once, at start-up: a phone that asks for less motion gets its screens without the
+// sliding page transitions.
+const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 @NgModule({
   declarations: [AppComponent],
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ mode: 'md', rippleEffect: false }),
+    provideIonicAngular({ mode: 'md', rippleEffect: false, animated: !reducedMotion }),
     provideHttpClient(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: NATIVE_SHELL, useClass: CapacitorNativeShell },

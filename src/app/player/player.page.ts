@@ -2,6 +2,7 @@ import { Component, inject, OnInit, ViewChild } from '@angular/core';
 import { IonRange } from '@ionic/angular';
 
 import { environment } from '../../environments/environment';
+import { PlayPauseControl, playPauseControl } from '../components/playback-icons';
 import { ADVERTISING } from '../platform/advertising';
 import { RecordNavigationService } from '../record-navigation.service';
 import { PlayerService } from '../services/player.service';
@@ -21,6 +22,10 @@ export class PlayerPage implements OnInit {
   /** The seek slider, from 0 to 100 per cent of the current sound. */
   @ViewChild(IonRange) range?: Pick<IonRange, 'value'>;
 
+  get playPause(): PlayPauseControl {
+    return playPauseControl(this.player.isPlaying);
+  }
+
   ngOnInit(): void {
     if (!this.player.activeSong) {
       this.navigation.leaveForRoot();
@@ -31,6 +36,11 @@ export class PlayerPage implements OnInit {
       autoShow: true,
     });
     this.advertising.prepareBanner().catch((failure: unknown) => console.error(failure));
+  }
+
+  /** Pauses a song that plays, plays one that does not. */
+  togglePlay(): void {
+    this.player.togglePlay(this.player.isPlaying);
   }
 
   /** Seeks to where the slider stands when it is let go, read from the sound's own length. */

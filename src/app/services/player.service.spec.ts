@@ -125,6 +125,27 @@ describe('PlayerService', () => {
     });
   });
 
+  describe('announcement for screen readers', () => {
+    it('names a song once it has started, not while it loads, with the artist it came with', () => {
+      tap(album, 0);
+      expect(player.announcement).toBe('');
+      audio.last.begin();
+      expect(player.announcement).toBe('Now playing a by Ana');
+
+      tap([song('x')], 0, 'other.png', 'Bo');
+      expect(player.announcement).toBe('Now playing a by Ana');
+      audio.last.begin();
+      expect(player.announcement).toBe('Now playing x by Bo');
+    });
+
+    it('names the next song when the queue moves on by itself', () => {
+      playing(0);
+      audio.last.finish();
+      audio.last.begin();
+      expect(player.announcement).toBe('Now playing b by Ana');
+    });
+  });
+
   describe('next and prev', () => {
     it.each([
       ['next on the first song', 0, 'next', b],

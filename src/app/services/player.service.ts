@@ -32,6 +32,11 @@ export class PlayerService {
   playedTime = '';
   /** The queue: the very list that the tracklist screen held when a song was tapped. */
   songs?: Song[];
+  /**
+   * What screen readers are told when another song starts: its title and artist. Set when the
+   * current song changes, not when it resumes after a pause, so it is read once per song.
+   */
+  announcement = '';
 
   private refreshing = false;
 
@@ -79,6 +84,9 @@ export class PlayerService {
   }
 
   private started(song: Song): void {
+    if (song !== this.activeSong) {
+      this.announcement = `Now playing ${song.title} by ${this.artistName ?? ''}`;
+    }
     this.activeSong = song;
     this.isPlaying = true;
     this.duration = this.calcTime();

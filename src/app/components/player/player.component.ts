@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { PlayerService } from '../../services/player.service';
+import { PlayPauseControl, playPauseControl } from '../playback-icons';
 
 /**
  * The mini-player bar. A screen that shows it imports ComponetsModule and IonFooter, and ends
@@ -24,7 +25,16 @@ export class PlayerComponent {
   readonly player = inject(PlayerService);
   private readonly router = inject(Router);
 
+  get playPause(): PlayPauseControl {
+    return playPauseControl(this.player.isPlaying);
+  }
+
   openPlayer(): void {
     void this.router.navigate(['player']);
+  }
+
+  /** Pauses a song that plays, plays one that does not. */
+  togglePlay(): void {
+    this.player.togglePlay(this.player.isPlaying);
   }
 }
