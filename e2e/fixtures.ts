@@ -19,6 +19,11 @@ export interface Catalogue {
 
 interface WorkerFixtures {
   catalogue: Catalogue;
+  /**
+   * A generated catalogue large enough that the long lists render only part of their rows:
+   * 300 artists and 1,500 discographies, with the demo's shared media.
+   */
+  largeCatalogue: Catalogue;
 }
 
 interface TestFixtures {
@@ -29,28 +34,14 @@ interface TestFixtures {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   catalogue: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'quillo-e2e-'));
-      execFileSync(process.execPath, [cli, 'load', testCatalogue, '--data', dataDir], {
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      const server = spawn(
-        process.execPath,
-        [cli, 'serve', '--port', '0', '--data', dataDir, '--app', appDir],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      try {
-        const url = await listeningAddress(server);
-        await use({ url, apiUrl: `${url}api/` });
-      } finally {
-        server.kill('SIGTERM');
-        if (server.exitCode === null) {
-          await new Promise((done) => server.once('exit', done));
-        }
-        rmSync(dataDir, { recursive: true, force: true });
-      }
-    },
+    async ({}, use) => serveCatalogue(['load', testCatalogue], use),
     { scope: 'worker', timeout: 60_000 },
+  ],
+
+  largeCatalogue: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => serveCatalogue(['demo', '--artists', '300', '--discographies', '1500'], use),
+    { scope: 'worker', timeout: 120_000 },
   ],
 
   baseURL: async ({ catalogue }, use) => {
@@ -74,6 +65,35 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+/**
+ * Prepares a catalogue in a temporary folder with `prepare` (a command of the server's CLI and
+ * its arguments), and serves it with the built app while `use` runs.
+ */
+async function serveCatalogue(
+  prepare: string[],
+  use: (catalogue: Catalogue) => Promise<void>,
+): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillo-e2e-'));
+  execFileSync(process.execPath, [cli, ...prepare, '--data', dataDir], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const server = spawn(
+    process.execPath,
+    [cli, 'serve', '--port', '0', '--data', dataDir, '--app', appDir],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const url = await listeningAddress(server);
+    await use({ url, apiUrl: `${url}api/` });
+  } finally {
+    server.kill('SIGTERM');
+    if (server.exitCode === null) {
+      await new Promise((done) => server.once('exit', done));
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 function listeningAddress(server: ChildProcess): Promise<string> {
   return new Promise((resolveUrl, reject) => {

@@ -1,18 +1,17 @@
 import { NgModule } from '@angular/core';
-import { IonCol, IonContent, IonFooter, IonGrid, IonRow } from '@ionic/angular';
+import { IonContent, IonFooter } from '@ionic/angular';
 
 import { ComponetsModule } from '../components/components.module';
+import { VirtualRowsModule } from '../components/virtual/virtual-rows.module';
 import { ArtistsPageModuleRoutingModule } from './artists-routing.module';
 import { ArtistsPage } from './artists.page';
 
 @NgModule({
   imports: [
-    IonCol,
     IonContent,
     IonFooter,
-    IonGrid,
-    IonRow,
     ComponetsModule,
+    VirtualRowsModule,
     ArtistsPageModuleRoutingModule,
   ],
   declarations: [ArtistsPage],

@@ -1,5 +1,6 @@
 import { Component, inject, OnInit } from '@angular/core';
 
+import { PairRow, PairRows } from '../components/virtual/pair-rows';
 import { RecordNavigationService } from '../record-navigation.service';
 import { Artist } from '../services/catalogue-records';
 import { MusicService } from '../services/music.service';
@@ -15,6 +16,12 @@ export class ArtistsPage implements OnInit {
   readonly music = inject(MusicService);
   readonly player = inject(PlayerService);
   private readonly navigation = inject(RecordNavigationService);
+  private readonly pairs = new PairRows<Artist>();
+
+  /** The grid's rows of two; a list filled while the screen is open shows at the next check. */
+  get rows(): readonly PairRow<Artist>[] {
+    return this.pairs.of(this.music.allArtists);
+  }
 
   ngOnInit(): void {
     // Only the home screen fetches the catalogue; without its list there is nothing to show.

@@ -1,18 +1,17 @@
 import { NgModule } from '@angular/core';
-import { IonCol, IonContent, IonFooter, IonGrid, IonRow } from '@ionic/angular';
+import { IonContent, IonFooter } from '@ionic/angular';
 
 import { ComponetsModule } from '../components/components.module';
+import { VirtualRowsModule } from '../components/virtual/virtual-rows.module';
 import { DiscographiesPageModuleRoutingModule } from './discographies-routing.module';
 import { DiscographiesPage } from './discographies.page';
 
 @NgModule({
   imports: [
-    IonCol,
     IonContent,
     IonFooter,
-    IonGrid,
-    IonRow,
     ComponetsModule,
+    VirtualRowsModule,
     DiscographiesPageModuleRoutingModule,
   ],
   declarations: [DiscographiesPage],

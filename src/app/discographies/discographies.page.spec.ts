@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 
 import { environment } from '../../environments/environment';
 import { ADVERTISING, Advertising } from '../platform/advertising';
-import { Artist } from '../services/catalogue-records';
+import { Artist, Discography } from '../services/catalogue-records';
 import { MusicService } from '../services/music.service';
 import { PlayerService } from '../services/player.service';
 import { DiscographiesPage } from './discographies.page';
@@ -63,6 +63,16 @@ describe('DiscographiesPage', () => {
     expect(navigate.mock.calls).toEqual(leaves ? [[['']]] : []);
     // One interstitial for the new screen, whether or not it stays.
     expect(calls).toEqual(interstitial);
+  });
+
+  it('fills its grid, by rows of two, when the discographies arrive after it opened', () => {
+    const music: Partial<MusicService> = { allArtists: [] };
+    const page = create(music);
+    expect(page.rows).toEqual([]);
+
+    const discs = [{ _id: 'd1' }, { _id: 'd2' }, { _id: 'd3' }] as Discography[];
+    music.allDiscs = discs;
+    expect(page.rows).toEqual([[discs[0], discs[1]], [discs[2]]]);
   });
 
   it('works on when the advertisement fails, leaving no rejection unhandled', async () => {

@@ -1,6 +1,7 @@
 import { Component, inject, OnInit } from '@angular/core';
 
 import { environment } from '../../environments/environment';
+import { PairRow, PairRows } from '../components/virtual/pair-rows';
 import { ADVERTISING } from '../platform/advertising';
 import { RecordNavigationService } from '../record-navigation.service';
 import { Discography } from '../services/catalogue-records';
@@ -18,6 +19,12 @@ export class DiscographiesPage implements OnInit {
   readonly player = inject(PlayerService);
   private readonly navigation = inject(RecordNavigationService);
   private readonly advertising = inject(ADVERTISING);
+  private readonly pairs = new PairRows<Discography>();
+
+  /** The grid's rows of two; a list filled while the screen is open shows at the next check. */
+  get rows(): readonly PairRow<Discography>[] {
+    return this.pairs.of(this.music.allDiscs);
+  }
 
   ngOnInit(): void {
     // The artist list stands for the whole catalogue having been fetched by the home screen.

@@ -19,6 +19,7 @@ import {
 import { register } from 'swiper/element';
 
 import { ComponetsModule } from '../components/components.module';
+import { VirtualRowsModule } from '../components/virtual/virtual-rows.module';
 import { HomePageModuleRoutingModule } from './home-routing.module';
 import { HomePage } from './home.page';
 
@@ -44,6 +45,7 @@ register();
     IonTitle,
     IonToolbar,
     ComponetsModule,
+    VirtualRowsModule,
     HomePageModuleRoutingModule,
   ],
   declarations: [HomePage],
