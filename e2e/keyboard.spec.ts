@@ -117,3 +117,32 @@ test.describe('keyboard', () => {
     await expect(page.getByRole('heading', { name: title!, exact: true })).toBeVisible();
   });
 });
+
+test('the home carousels scroll to the card that Tab reaches, and Enter opens it', async ({
+  page,
+}) => {
+  await page.goto('');
+  const cards = page.getByRole('region', { name: 'TRENDING MUSICIANS' }).locator('.card-picture');
+  await expect(cards.first()).toBeVisible();
+  await cards.first().focus();
+  const viewport = page.viewportSize()!;
+  for (let i = 1; i < (await cards.count()); i++) {
+    await page.keyboard.press('Tab');
+    await expect(cards.nth(i)).toBeFocused();
+    await expect
+      .poll(
+        async () => {
+          const box = (await cards.nth(i).boundingBox())!;
+          return box.x >= 0 && box.x + box.width <= viewport.width + 1;
+        },
+        { message: `card ${i + 1} scrolled into view` },
+      )
+      .toBe(true);
+  }
+  const last =
+    (await cards.last().getAttribute('aria-label')) ??
+    (await cards.last().locator('img').getAttribute('alt'));
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/artist\?/);
+  await expect(page.locator('app-artist h1')).toHaveText(last ?? '');
+});

@@ -23,6 +23,15 @@ export interface CarouselConfig {
   spaceBetween: number;
 }
 
+/** The carousel element, with the Swiper instance that it drives. */
+type CarouselElement = HTMLElement & {
+  swiper?: { slideTo(index: number, speed?: number): void };
+};
+
+function prefersReducedMotion(): boolean {
+  return matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /** How many records the trending and popular carousels show. */
 const CAROUSEL_LENGTH = 10;
 /** Discographies with fewer points than this have just come in. */
@@ -121,6 +130,19 @@ export class HomePage implements OnInit {
       ],
     });
     await sheet.present();
+  }
+
+  /**
+   * Brings the card that keyboard focus moved to into view: the carousel moves by transform,
+   * which focus alone does not scroll.
+   */
+  revealCard(event: FocusEvent): void {
+    const carousel = event.currentTarget as CarouselElement;
+    const slide = (event.target as Element).closest('swiper-slide');
+    const index = slide ? Array.prototype.indexOf.call(carousel.children, slide) : -1;
+    if (index >= 0) {
+      carousel.swiper?.slideTo(index, prefersReducedMotion() ? 0 : undefined);
+    }
   }
 
   toggleSearchbox(): void {
