@@ -25,11 +25,11 @@ export interface CarouselConfig {
 
 /** The carousel element, with the Swiper instance that it drives. */
 type CarouselElement = HTMLElement & {
-  swiper?: { slideTo(index: number, speed?: number): void };
+  swiper?: { slideTo(index: number): void };
 };
 
 function prefersReducedMotion(): boolean {
-  return matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /** How many records the trending and popular carousels show. */
@@ -57,6 +57,8 @@ export class HomePage implements OnInit {
   searchItems: CatalogueRecord[] = [];
   readonly uniConfig: CarouselConfig = { slidesPerView: 2.1, spaceBetween: 5 };
   readonly uniConfig2: CarouselConfig = { slidesPerView: 1.2, spaceBetween: 8 };
+  /** Slide transitions in milliseconds; none when the phone asks for reduced motion. */
+  readonly carouselSpeed = prefersReducedMotion() ? 0 : 300;
   readonly appName = APP_INFO.name;
 
   constructor() {
@@ -141,7 +143,7 @@ export class HomePage implements OnInit {
     const slide = (event.target as Element).closest('swiper-slide');
     const index = slide ? Array.prototype.indexOf.call(carousel.children, slide) : -1;
     if (index >= 0) {
-      carousel.swiper?.slideTo(index, prefersReducedMotion() ? 0 : undefined);
+      carousel.swiper?.slideTo(index);
     }
   }
 
