@@ -1,5 +1,6 @@
-import type { APIRequestContext, Locator, Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 
+import { apiRequests, list } from './catalogue-api';
 import { expect, test } from './fixtures';
 
 interface Artist {
@@ -14,22 +15,6 @@ interface Discography {
   title: string;
   artist: Artist;
   [member: string]: unknown;
-}
-
-/** The server's list as it stands now: visits in earlier tests move records up. */
-async function list<T>(request: APIRequestContext, apiUrl: string, path: string): Promise<T[]> {
-  const reply = await request.get(apiUrl + path);
-  return ((await reply.json()) as { data: T[] }).data;
-}
-
-/** The paths of the catalogue requests that the page sends, in order. */
-function apiRequests(page: Page): string[] {
-  const paths: string[] = [];
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname.startsWith('/api/')) paths.push(decodeURIComponent(pathname));
-  });
-  return paths;
 }
 
 const texts = (where: Locator): Promise<string[]> =>

@@ -1,5 +1,6 @@
-import type { APIRequestContext, Page, Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 
+import { apiRequests, list } from './catalogue-api';
 import { expect, test } from './fixtures';
 
 // Faults of the catalogue server as the app sees them. Broken song streams (missing, not
@@ -44,21 +45,6 @@ async function breakRequests(
     (url) => matches(url.pathname),
     (route) => fault(route),
   );
-}
-
-/** The paths of the catalogue requests that the page sends. */
-function apiRequests(page: Page): string[] {
-  const paths: string[] = [];
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname.startsWith('/api/')) paths.push(pathname);
-  });
-  return paths;
-}
-
-async function list<T>(request: APIRequestContext, apiUrl: string, path: string): Promise<T[]> {
-  const reply = await request.get(apiUrl + path);
-  return ((await reply.json()) as { data: T[] }).data;
 }
 
 const section = (page: Page, name: string) => page.getByRole('region', { name, exact: true });

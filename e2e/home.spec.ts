@@ -1,5 +1,6 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
+import { apiRequests, list } from './catalogue-api';
 import { expect, test } from './fixtures';
 
 interface Artist {
@@ -13,22 +14,6 @@ interface Discography {
   type: string;
   points?: unknown;
   artist: Artist;
-}
-
-/** The server's list as it stands now: visits in earlier tests move records up. */
-async function list<T>(request: APIRequestContext, apiUrl: string, path: string): Promise<T[]> {
-  const reply = await request.get(apiUrl + path);
-  return ((await reply.json()) as { data: T[] }).data;
-}
-
-/** The paths of the catalogue requests that the page sends, in order. */
-function apiRequests(page: Page): string[] {
-  const paths: string[] = [];
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname.startsWith('/api/')) paths.push(pathname);
-  });
-  return paths;
 }
 
 const section = (page: Page, name: string): Locator =>

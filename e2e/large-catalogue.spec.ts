@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
+import { list } from './catalogue-api';
 import { expect, test as base } from './fixtures';
 
 interface CatalogueRecord {
@@ -21,12 +22,6 @@ test.describe.configure({ mode: 'default' });
  * worth around them, whatever the catalogue's size.
  */
 const MAX_RENDERED = 80;
-
-/** The server's list as it stands now: opening a record in an earlier test moves it. */
-async function list(request: APIRequestContext, apiUrl: string, path: string) {
-  const reply = await request.get(apiUrl + path);
-  return ((await reply.json()) as { data: CatalogueRecord[] }).data;
-}
 
 /** The record that the current address carries in its query parameter. */
 function carried(page: Page, param: string): unknown {
@@ -75,14 +70,14 @@ const SEARCH_TERM = 'a';
 const cases: ListCase[] = [
   {
     name: 'all-musicians grid',
-    records: (request, apiUrl) => list(request, apiUrl, 'artists'),
+    records: (request, apiUrl) => list<CatalogueRecord>(request, apiUrl, 'artists'),
     open: (page) => page.getByRole('link', { name: 'ALL MUSICIANS' }).click(),
     targets: (page) => region(page, 'MUSICIANS').locator('.card-picture'),
     shows: (target, artist) => picturedAs(target, artist.stageName),
   },
   {
     name: 'all-discographies grid',
-    records: (request, apiUrl) => list(request, apiUrl, 'discography'),
+    records: (request, apiUrl) => list<CatalogueRecord>(request, apiUrl, 'discography'),
     open: (page) => page.getByRole('link', { name: 'ALL DISCOGRAPHIES' }).click(),
     targets: (page) => region(page, 'DISCOGRAPHIES').locator('.card-picture'),
     shows: (target, disc) => picturedAs(target, disc.title),
@@ -90,7 +85,7 @@ const cases: ListCase[] = [
   {
     name: 'just-came-in list',
     records: async (request, apiUrl) =>
-      (await list(request, apiUrl, 'discography')).filter(
+      (await list<CatalogueRecord>(request, apiUrl, 'discography')).filter(
         (disc) => typeof disc.points === 'number' && disc.points < 10,
       ),
     open: async () => undefined,
@@ -101,8 +96,8 @@ const cases: ListCase[] = [
     name: 'search results',
     records: async (request, apiUrl) => {
       const merged = [
-        ...(await list(request, apiUrl, 'artists')),
-        ...(await list(request, apiUrl, 'discography')),
+        ...(await list<CatalogueRecord>(request, apiUrl, 'artists')),
+        ...(await list<CatalogueRecord>(request, apiUrl, 'discography')),
       ];
       const contains = (name: unknown) =>
         typeof name === 'string' && name.toLowerCase().includes(SEARCH_TERM);

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page, Route } from '@playwright/test';
 
+import { list } from './catalogue-api';
 import { expect, test } from './fixtures';
 
 interface CatalogueRecord {
@@ -9,17 +10,11 @@ interface CatalogueRecord {
   [member: string]: unknown;
 }
 
-/** The server's list as it stands now: visits in earlier tests move records up. */
-async function list(request: APIRequestContext, apiUrl: string, path: string) {
-  const reply = await request.get(apiUrl + path);
-  return ((await reply.json()) as { data: CatalogueRecord[] }).data;
-}
-
 /** What the search should find: artists first, then discographies, by either name. */
 async function expectedResults(request: APIRequestContext, apiUrl: string, term: string) {
   const merged = [
-    ...(await list(request, apiUrl, 'artists')),
-    ...(await list(request, apiUrl, 'discography')),
+    ...(await list<CatalogueRecord>(request, apiUrl, 'artists')),
+    ...(await list<CatalogueRecord>(request, apiUrl, 'discography')),
   ];
   const contains = (name: unknown) =>
     typeof name === 'string' && name.toLowerCase().includes(term.toLowerCase());
