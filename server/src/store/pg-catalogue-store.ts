@@ -146,11 +146,15 @@ export class PgCatalogueStore implements CatalogueStore {
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       types,
     });
-    // An idle connection that breaks is dropped from the pool and replaced on demand; without
-    // a listener the pool's error event would end the process.
-    pool.on('error', (error) => {
+    // A connection that breaks (the database restarted, or ended it) is dropped from the pool
+    // and replaced on demand; the query it was running fails on its own. Without listeners the
+    // error events of the pool (idle connections) and of a connection in use would end the
+    // process.
+    const connectionLost = (error: Error) => {
       process.stderr.write(`PostgreSQL connection lost: ${error.message}\n`);
-    });
+    };
+    pool.on('error', connectionLost);
+    pool.on('connect', (client) => client.on('error', connectionLost));
     try {
       await migratePg(pool);
     } catch (error) {

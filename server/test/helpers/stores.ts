@@ -29,14 +29,26 @@ export const SQLITE: StoreKind = {
 let database: Promise<{ url: URL; pool: pg.Pool; admin: pg.Pool; name: string }> | undefined;
 let schemas = 0;
 
+/**
+ * A pool whose connections may be ended by the database: dropping a test database with FORCE
+ * ends every connection to it, which would otherwise surface as an uncaught error.
+ */
+function quietPool(connectionString: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max });
+  const ignore = () => undefined;
+  pool.on('error', ignore);
+  pool.on('connect', (client) => client.on('error', ignore));
+  return pool;
+}
+
 function testDatabase(base: string): NonNullable<typeof database> {
   database ??= (async () => {
-    const admin = new pg.Pool({ connectionString: base, max: 1 });
+    const admin = quietPool(base, 1);
     const name = `quillo_test_${randomBytes(6).toString('hex')}`;
     await admin.query(`CREATE DATABASE ${name}`);
     const url = new URL(base);
     url.pathname = `/${name}`;
-    return { url, pool: new pg.Pool({ connectionString: url.href, max: 2 }), admin, name };
+    return { url, pool: quietPool(url.href, 2), admin, name };
   })();
   return database;
 }
