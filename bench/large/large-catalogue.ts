@@ -46,7 +46,7 @@ interface Build {
   dir: string;
 }
 
-/** One build's figures at one CPU rate; NaN where a step ran out of time. */
+/** One build's figures at one CPU rate; NaN where a step failed or ran out of time. */
 interface Figures {
   homeMs: number;
   heapHomeMb: number;
@@ -486,6 +486,8 @@ async function main(): Promise<void> {
       for (const build of builds) {
         console.log(`measuring ${build.name} at CPU rate ${rate}...`);
         const figures = await measure(browser, build, catalogue.url, rate, rareTerm);
+        // Each build's figures as they come, should a later, slower run be cut short.
+        console.log(`  ${JSON.stringify(figures)}`);
         results.set(`${build.name} ${rate}`, {
           ...figures,
           filterOneLetterMs: filterOne,
