@@ -3,13 +3,12 @@ const WIDTH = 28;
 const REDRAW_MS = 100;
 
 /**
- * A text progress bar on stderr. On a terminal it redraws one line; elsewhere (a log, a CI
- * job) it prints a line at every tenth of the way, so the output stays short.
+ * A text progress bar on stderr, redrawn on one line. Only a terminal gets it: in a log, a CI
+ * job or a test it would be noise, so elsewhere it draws nothing.
  */
 export class ProgressBar {
   private done = 0;
   private lastDraw = 0;
-  private lastTenth = -1;
 
   constructor(
     private readonly label: string,
@@ -32,19 +31,12 @@ export class ProgressBar {
   }
 
   private draw(force: boolean): void {
+    if (!this.stream.isTTY) return;
+    const now = Date.now();
+    if (!force && now - this.lastDraw < REDRAW_MS) return;
+    this.lastDraw = now;
     const share = this.total === 0 ? 1 : this.done / this.total;
-    const line = this.line(share);
-    if (this.stream.isTTY) {
-      const now = Date.now();
-      if (!force && now - this.lastDraw < REDRAW_MS) return;
-      this.lastDraw = now;
-      this.stream.write(`\r${line}\u001b[K`);
-      return;
-    }
-    const tenth = Math.floor(share * 10);
-    if (tenth === this.lastTenth) return;
-    this.lastTenth = tenth;
-    this.stream.write(`${line}\n`);
+    this.stream.write(`\r${this.line(share)}\u001b[K`);
   }
 
   private line(share: number): string {

@@ -9,4 +9,4 @@ const routes: Routes = [{ path: '', component: AboutPage }];
   imports: [RouterModule.forChild(routes)],
   exports: [RouterModule],
 })
-export class AboutPageModuleRoutingModule {}
+export class AboutPageRoutingModule {}

@@ -8,7 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { AboutPageModuleRoutingModule } from './about-routing.module';
+import { AboutPageRoutingModule } from './about-routing.module';
 import { AboutPage } from './about.page';
 
 @NgModule({
@@ -19,7 +19,7 @@ import { AboutPage } from './about.page';
     IonHeader,
     IonTitle,
     IonToolbar,
-    AboutPageModuleRoutingModule,
+    AboutPageRoutingModule,
   ],
   declarations: [AboutPage],
 })

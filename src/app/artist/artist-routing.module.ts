@@ -9,4 +9,4 @@ const routes: Routes = [{ path: '', component: ArtistPage }];
   imports: [RouterModule.forChild(routes)],
   exports: [RouterModule],
 })
-export class ArtistPageModuleRoutingModule {}
+export class ArtistPageRoutingModule {}

@@ -9,7 +9,7 @@ import {
   IonSpinner,
 } from '@ionic/angular';
 
-import { ArtistPageModuleRoutingModule } from './artist-routing.module';
+import { ArtistPageRoutingModule } from './artist-routing.module';
 import { ArtistPage } from './artist.page';
 
 @NgModule({
@@ -21,7 +21,7 @@ import { ArtistPage } from './artist.page';
     IonIcon,
     IonRow,
     IonSpinner,
-    ArtistPageModuleRoutingModule,
+    ArtistPageRoutingModule,
   ],
   declarations: [ArtistPage],
 })

@@ -9,4 +9,4 @@ const routes: Routes = [{ path: '', component: ArtistsPage }];
   imports: [RouterModule.forChild(routes)],
   exports: [RouterModule],
 })
-export class ArtistsPageModuleRoutingModule {}
+export class ArtistsPageRoutingModule {}

@@ -3,17 +3,11 @@ import { IonContent, IonFooter } from '@ionic/angular';
 
 import { ComponetsModule } from '../components/components.module';
 import { VirtualRowsModule } from '../components/virtual/virtual-rows.module';
-import { ArtistsPageModuleRoutingModule } from './artists-routing.module';
+import { ArtistsPageRoutingModule } from './artists-routing.module';
 import { ArtistsPage } from './artists.page';
 
 @NgModule({
-  imports: [
-    IonContent,
-    IonFooter,
-    ComponetsModule,
-    VirtualRowsModule,
-    ArtistsPageModuleRoutingModule,
-  ],
+  imports: [IonContent, IonFooter, ComponetsModule, VirtualRowsModule, ArtistsPageRoutingModule],
   declarations: [ArtistsPage],
 })
 export class ArtistsPageModule {}

@@ -9,4 +9,4 @@ const routes: Routes = [{ path: '', component: DeveloperPage }];
   imports: [RouterModule.forChild(routes)],
   exports: [RouterModule],
 })
-export class DeveloperPageModuleRoutingModule {}
+export class DeveloperPageRoutingModule {}

@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { DeveloperPageModuleRoutingModule } from './developer-routing.module';
+import { DeveloperPageRoutingModule } from './developer-routing.module';
 import { DeveloperPage } from './developer.page';
 
 @NgModule({
@@ -21,7 +21,7 @@ import { DeveloperPage } from './developer.page';
     IonIcon,
     IonTitle,
     IonToolbar,
-    DeveloperPageModuleRoutingModule,
+    DeveloperPageRoutingModule,
   ],
   declarations: [DeveloperPage],
 })

@@ -9,4 +9,4 @@ const routes: Routes = [{ path: '', component: DiscographiesPage }];
   imports: [RouterModule.forChild(routes)],
   exports: [RouterModule],
 })
-export class DiscographiesPageModuleRoutingModule {}
+export class DiscographiesPageRoutingModule {}

@@ -3,7 +3,7 @@ import { IonContent, IonFooter } from '@ionic/angular';
 
 import { ComponetsModule } from '../components/components.module';
 import { VirtualRowsModule } from '../components/virtual/virtual-rows.module';
-import { DiscographiesPageModuleRoutingModule } from './discographies-routing.module';
+import { DiscographiesPageRoutingModule } from './discographies-routing.module';
 import { DiscographiesPage } from './discographies.page';
 
 @NgModule({
@@ -12,7 +12,7 @@ import { DiscographiesPage } from './discographies.page';
     IonFooter,
     ComponetsModule,
     VirtualRowsModule,
-    DiscographiesPageModuleRoutingModule,
+    DiscographiesPageRoutingModule,
   ],
   declarations: [DiscographiesPage],
 })

@@ -20,7 +20,7 @@ import { register } from 'swiper/element';
 
 import { ComponetsModule } from '../components/components.module';
 import { VirtualRowsModule } from '../components/virtual/virtual-rows.module';
-import { HomePageModuleRoutingModule } from './home-routing.module';
+import { HomePageRoutingModule } from './home-routing.module';
 import { HomePage } from './home.page';
 
 // Defines the carousel's custom elements. Here rather than in the page, so that the page's
@@ -46,7 +46,7 @@ register();
     IonToolbar,
     ComponetsModule,
     VirtualRowsModule,
-    HomePageModuleRoutingModule,
+    HomePageRoutingModule,
   ],
   declarations: [HomePage],
   // The carousel is Swiper's web component.

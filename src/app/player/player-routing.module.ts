@@ -9,4 +9,4 @@ const routes: Routes = [{ path: '', component: PlayerPage }];
   imports: [RouterModule.forChild(routes)],
   exports: [RouterModule],
 })
-export class PlayerPageModuleRoutingModule {}
+export class PlayerPageRoutingModule {}

@@ -5,7 +5,7 @@ import { IonButton, IonCol, IonContent, IonGrid, IonIcon, IonRange, IonRow } fro
 import { addIcons } from 'ionicons';
 
 import { PLAYBACK_ICONS } from '../components/playback-icons';
-import { PlayerPageModuleRoutingModule } from './player-routing.module';
+import { PlayerPageRoutingModule } from './player-routing.module';
 import { PlayerPage } from './player.page';
 
 addIcons(PLAYBACK_ICONS);
@@ -21,7 +21,7 @@ addIcons(PLAYBACK_ICONS);
     IonIcon,
     IonRange,
     IonRow,
-    PlayerPageModuleRoutingModule,
+    PlayerPageRoutingModule,
   ],
   declarations: [PlayerPage],
 })

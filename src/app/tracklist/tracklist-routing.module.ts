@@ -9,4 +9,4 @@ const routes: Routes = [{ path: '', component: TracklistPage }];
   imports: [RouterModule.forChild(routes)],
   exports: [RouterModule],
 })
-export class TracklistPageModuleRoutingModule {}
+export class TracklistPageRoutingModule {}

@@ -13,7 +13,7 @@ import {
 } from '@ionic/angular';
 
 import { ComponetsModule } from '../components/components.module';
-import { TracklistPageModuleRoutingModule } from './tracklist-routing.module';
+import { TracklistPageRoutingModule } from './tracklist-routing.module';
 import { TracklistPage } from './tracklist.page';
 
 @NgModule({
@@ -29,7 +29,7 @@ import { TracklistPage } from './tracklist.page';
     IonList,
     IonRow,
     IonSpinner,
-    TracklistPageModuleRoutingModule,
+    TracklistPageRoutingModule,
   ],
   declarations: [TracklistPage],
 })
