@@ -30,8 +30,9 @@ function isPluginAction(action: MediaSessionAction): action is PluginAction {
  * phone refuses is logged and dropped: playback goes on without the system's controls.
  */
 export class CapacitorMediaSession implements MediaSessionPort {
-  private readonly plugin: Promise<MediaSessionPlugin> =
-    import('@capgo/capacitor-media-session').then(({ MediaSession }) => MediaSession);
+  // The module, not the plugin: a plugin is a proxy that answers every member, `then`
+  // included, so a promise resolved with it would call it as a thenable and fail.
+  private readonly module = import('@capgo/capacitor-media-session');
 
   setMetadata(metadata: MediaMetadataInit): void {
     this.send((plugin) =>
@@ -74,9 +75,9 @@ export class CapacitorMediaSession implements MediaSessionPort {
   private send(request: (plugin: MediaSessionPlugin) => unknown): void {
     // On the phone a callback method returns its callback id rather than a promise, so the
     // result is awaited rather than chained.
-    void this.plugin
-      .then(async (plugin) => {
-        await request(plugin);
+    void this.module
+      .then(async ({ MediaSession }) => {
+        await request(MediaSession);
       })
       .catch((err: unknown) => console.error(err));
   }
