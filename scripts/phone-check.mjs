@@ -74,6 +74,13 @@ for (const [platform, { web, config }] of Object.entries(platforms)) {
   );
 }
 
+check(
+  !read('android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml').includes(
+    'usesCleartextTraffic="true"',
+  ),
+  'the Android build allows plain HTTP without the development flag',
+);
+
 // Every Capacitor plugin that the app's code imports, by its package name.
 const imported = new Set();
 for (const file of readdirSync('src', { recursive: true })) {
