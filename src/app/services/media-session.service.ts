@@ -36,8 +36,9 @@ export interface NowPlaying {
 }
 
 /**
- * Mirrors playback in the phone's or the browser's media session and passes the phone's media controls on.
- * It keeps no state of its own: what it shows is what the playback engine tells it.
+ * Mirrors playback in the phone's or the browser's media session and passes the phone's
+ * media controls on. It keeps no state of its own: what it shows is what the playback engine
+ * tells it.
  */
 @Injectable({ providedIn: 'root' })
 export class MediaSessionService {
@@ -61,10 +62,11 @@ export class MediaSessionService {
     ];
     for (const [action, handler] of handlers) {
       try {
-        // The browser and the phone call these outside Angular's zone; the views must see their effects.
+        // The browser and the phone call these outside Angular's zone; the views must see
+        // their effects.
         this.session?.setActionHandler(action, (details) => this.zone.run(() => handler(details)));
       } catch {
-        // This browser does not offer the action; the others still work.
+        // This session does not offer the action; the others still work.
       }
     }
   }
