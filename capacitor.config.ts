@@ -1,9 +1,17 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+/**
+ * Set by the phone build's development flag, for an emulator that reaches a catalogue server
+ * on the developer's machine over plain HTTP. A release build leaves it unset.
+ */
+const allowHttp = process.env['QUILLO_PHONE_ALLOW_HTTP'] === '1';
+
 const config: CapacitorConfig = {
   appId: 'app.quillo.music',
   appName: 'Quillo Music',
-  webDir: 'dist/quillo/browser',
+  // The phone build's own output, apart from the web build that the catalogue server serves.
+  webDir: 'dist/phone/browser',
+  ...(allowHttp && { server: { cleartext: true } }),
   plugins: {
     // The app hides the splash screen itself once the platform reports ready.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#b00018', showSpinner: false },
@@ -11,7 +19,7 @@ const config: CapacitorConfig = {
   },
   android: {
     // The catalogue and its streams come over HTTPS; a plain-HTTP address must not slip in.
-    allowMixedContent: false,
+    allowMixedContent: allowHttp,
     // Android 15 draws apps edge to edge; the web view keeps clear of the system bars.
     adjustMarginsForEdgeToEdge: 'auto',
   },

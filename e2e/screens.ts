@@ -136,7 +136,7 @@ export async function openScreen(page: Page, screen: Screen): Promise<void> {
 }
 
 /** Waits until `address` is shown and it is the one screen of the stack left on view. */
-async function settled(page: Page, address: RegExp): Promise<void> {
+export async function settled(page: Page, address: RegExp): Promise<void> {
   await expect(page).toHaveURL(address);
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   await expect(page.locator('ion-router-outlet > .ion-page-invisible')).toHaveCount(0);

@@ -1,4 +1,5 @@
-// Every check of the project, in the order that fails fastest: lint, format, unit, server, browser.
+// Every check of the project, in the order that fails fastest: lint, format, unit, phone build,
+// server, browser.
 // Each stage's own output goes to a log file and is shown only when the stage fails; the
 // terminal gets one line per stage and, last, the total over every stage.
 import { requireChromium } from './chromium.mjs';
@@ -10,6 +11,7 @@ const stages = [
   ['lint', ['run', 'lint']],
   ['format', ['run', 'format:check']],
   ['unit', ['run', 'test:unit']],
+  ['phone', ['run', 'test:phone']],
   ['server', ['run', 'test:server']],
   ['browser', ['run', 'test:e2e']],
 ];

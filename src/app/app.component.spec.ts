@@ -12,6 +12,8 @@ describe('AppComponent start-up', () => {
     const shell: NativeShell = {
       showStatusBar: async () => void calls.push('status bar shown'),
       hideSplashScreen: async () => void calls.push('splash hidden'),
+      takeBackAction: async () => void calls.push('back action taken'),
+      leaveApp: async () => void calls.push('app left'),
     };
     TestBed.configureTestingModule({
       providers: [

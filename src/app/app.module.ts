@@ -1,6 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import {
+  inject,
   NgModule,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
@@ -15,6 +17,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { ADVERTISING } from './platform/advertising';
+import { BackActionService } from './platform/back-action.service';
 import { CapacitorAdvertising } from './platform/capacitor-advertising';
 import { CapacitorNativeShell } from './platform/capacitor-native-shell';
 import { NATIVE_SHELL } from './platform/native-shell';
@@ -34,6 +37,7 @@ const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matc
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: NATIVE_SHELL, useClass: CapacitorNativeShell },
     { provide: ADVERTISING, useClass: CapacitorAdvertising },
+    provideAppInitializer(() => inject(BackActionService).start()),
   ],
   bootstrap: [AppComponent],
 })

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 
 import { AdConfig, Advertising } from './advertising';
 
-type AdMobPlugin = (typeof import('@capacitor-community/admob'))['AdMob'];
+type AdMobModule = typeof import('@capacitor-community/admob');
 
 /**
  * Advertisements through the AdMob plugin on a phone. A browser shows no advertisements:
@@ -13,7 +13,7 @@ type AdMobPlugin = (typeof import('@capacitor-community/admob'))['AdMob'];
 export class CapacitorAdvertising implements Advertising {
   private bannerConfig?: AdConfig;
   private interstitialConfig?: AdConfig;
-  private admob?: Promise<AdMobPlugin>;
+  private admob?: Promise<AdMobModule>;
 
   configureBanner(config: AdConfig): void {
     this.bannerConfig = config;
@@ -24,7 +24,7 @@ export class CapacitorAdvertising implements Advertising {
     if (!config || !Capacitor.isNativePlatform()) {
       return;
     }
-    const admob = await this.plugin();
+    const { AdMob: admob } = await this.module();
     // The plugin loads and shows a banner in one call; without automatic showing the
     // banner would have to wait for a show request that the app never makes.
     if (config.autoShow) {
@@ -41,7 +41,7 @@ export class CapacitorAdvertising implements Advertising {
     if (!config || !Capacitor.isNativePlatform()) {
       return;
     }
-    const admob = await this.plugin();
+    const { AdMob: admob } = await this.module();
     await admob.prepareInterstitial({ adId: config.adUnitId, isTesting: config.isTesting });
     if (config.autoShow) {
       await admob.showInterstitial();
@@ -52,14 +52,19 @@ export class CapacitorAdvertising implements Advertising {
     if (!this.interstitialConfig || !Capacitor.isNativePlatform()) {
       return;
     }
-    const admob = await this.plugin();
+    const { AdMob: admob } = await this.module();
     await admob.showInterstitial();
   }
 
-  private plugin(): Promise<AdMobPlugin> {
-    this.admob ??= import('@capacitor-community/admob').then(async ({ AdMob }) => {
-      await AdMob.initialize();
-      return AdMob;
+  /**
+   * The plugin's module, initialised once. The module and not the plugin: a plugin is a proxy
+   * that answers every member, `then` included, so a promise resolved with it would call it
+   * as a thenable and fail.
+   */
+  private module(): Promise<AdMobModule> {
+    this.admob ??= import('@capacitor-community/admob').then(async (module) => {
+      await module.AdMob.initialize();
+      return module;
     });
     return this.admob;
   }

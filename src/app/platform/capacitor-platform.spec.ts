@@ -7,6 +7,8 @@ describe('platform layer in a browser', () => {
   it.each([
     ['status bar', () => new CapacitorNativeShell().showStatusBar()],
     ['splash screen', () => new CapacitorNativeShell().hideSplashScreen()],
+    ['back action', () => new CapacitorNativeShell().takeBackAction()],
+    ['leaving the app', () => new CapacitorNativeShell().leaveApp()],
     [
       'banner',
       () => {

@@ -6,13 +6,19 @@ import { FakeAudioEngine } from './fake-audio-engine';
 import { MEDIA_SESSION } from './media-session.service';
 import { PlayerService } from './player.service';
 
-/** The parts of the browser's media session that the app uses, recorded. */
+/** A media session that records what the app tells it. */
 function fakeSession(unsupported: MediaSessionAction[] = []) {
   const handlers = new Map<MediaSessionAction, MediaSessionActionHandler>();
   const positions: (MediaPositionState | undefined)[] = [];
   const session = {
     metadata: null as MediaMetadataInit | null,
     playbackState: 'none' as MediaSessionPlaybackState,
+    setMetadata(metadata: MediaMetadataInit) {
+      session.metadata = metadata;
+    },
+    setPlaybackState(state: MediaSessionPlaybackState) {
+      session.playbackState = state;
+    },
     setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler) {
       if (unsupported.includes(action)) {
         throw new TypeError(`${action} is not supported`);
@@ -36,22 +42,12 @@ describe('media session', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    // The metadata record of the browser; jsdom has none.
-    vi.stubGlobal(
-      'MediaMetadata',
-      class {
-        constructor(init: MediaMetadataInit) {
-          Object.assign(this, init);
-        }
-      },
-    );
     audio = new FakeAudioEngine();
     album = ['Dawn', 'Noon', 'Dusk'].map((title) => ({ title, url: `media:${title}` }));
   });
 
   afterEach(() => {
     vi.useRealTimers();
-    vi.unstubAllGlobals();
   });
 
   function engineWith(session: ReturnType<typeof fakeSession>['session']): PlayerService {

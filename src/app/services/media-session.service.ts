@@ -1,11 +1,22 @@
 import { inject, Injectable, InjectionToken, NgZone } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
+import { BrowserMediaSession } from '../platform/browser-media-session';
+import { CapacitorMediaSession } from '../platform/capacitor-media-session';
+import { MediaSessionPort } from '../platform/media-session-port';
 import type { Sound } from './audio-engine';
 
-/** The browser's media session, absent where the browser has none. */
-export const MEDIA_SESSION = new InjectionToken<MediaSession | undefined>('MediaSession', {
+/** The phone's media session on a phone, the browser's in a browser; absent where neither is. */
+export const MEDIA_SESSION = new InjectionToken<MediaSessionPort | undefined>('MediaSession', {
   providedIn: 'root',
-  factory: () => ('mediaSession' in navigator ? navigator.mediaSession : undefined),
+  factory: () => {
+    if (Capacitor.isNativePlatform()) {
+      return new CapacitorMediaSession();
+    }
+    return 'mediaSession' in navigator
+      ? new BrowserMediaSession(navigator.mediaSession)
+      : undefined;
+  },
 });
 
 /** What the phone's own media controls (lock screen, notification, headset) can ask for. */
@@ -25,8 +36,9 @@ export interface NowPlaying {
 }
 
 /**
- * Mirrors playback in the browser's media session and passes the phone's media controls on.
- * It keeps no state of its own: what it shows is what the playback engine tells it.
+ * Mirrors playback in the phone's or the browser's media session and passes the phone's
+ * media controls on. It keeps no state of its own: what it shows is what the playback engine
+ * tells it.
  */
 @Injectable({ providedIn: 'root' })
 export class MediaSessionService {
@@ -50,10 +62,11 @@ export class MediaSessionService {
     ];
     for (const [action, handler] of handlers) {
       try {
-        // The browser calls these outside Angular's zone; the views must see their effects.
+        // The browser and the phone call these outside Angular's zone; the views must see
+        // their effects.
         this.session?.setActionHandler(action, (details) => this.zone.run(() => handler(details)));
       } catch {
-        // This browser does not offer the action; the others still work.
+        // This session does not offer the action; the others still work.
       }
     }
   }
@@ -62,7 +75,7 @@ export class MediaSessionService {
     if (!this.session) {
       return;
     }
-    this.session.metadata = new MediaMetadata({
+    this.session.setMetadata({
       title: song.title,
       artist: song.artist ?? '',
       artwork: song.artwork ? [{ src: song.artwork }] : [],
@@ -73,10 +86,10 @@ export class MediaSessionService {
     if (!this.session) {
       return;
     }
-    this.session.playbackState = playing ? 'playing' : 'paused';
+    this.session.setPlaybackState(playing ? 'playing' : 'paused');
     const duration = sound.duration();
     const position = sound.position();
-    // setPositionState throws for a length that is not finite and for a position outside it.
+    // The session refuses a length that is not finite and a position outside it.
     if (Number.isFinite(duration) && Number.isFinite(position)) {
       this.session.setPositionState({
         duration,
