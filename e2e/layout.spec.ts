@@ -2,8 +2,9 @@ import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { list } from './catalogue-api';
 import { expect, test } from './fixtures';
-import { homeWithSong, openScreen, SCREENS } from './screens';
+import { bar, homeWithSong, openScreen, SCREENS, songRow } from './screens';
 
 /** Kept by CI as an artefact, for a person to look over. */
 const SHOTS = join(__dirname, '..', 'test-results', 'layout');
@@ -286,3 +287,41 @@ for (const viewport of VIEWPORTS) {
     });
   }
 }
+
+test.describe('the bar with a long name', () => {
+  // The longest stage name of the test catalogue, and its one discography.
+  const LONG_NAME = 'Tom & "Jerry" <b>Band</b> 100% #1 a+b=c';
+
+  for (const viewport of VIEWPORTS) {
+    test(`keeps it on one line beside the cover at ${viewport.width} pixels`, async ({
+      page,
+      request,
+      catalogue,
+    }) => {
+      await page.setViewportSize(viewport);
+      const discs = await list<{ artist: { stageName: string } }>(
+        request,
+        catalogue.apiUrl,
+        'discography',
+      );
+      const disc = discs.find((record) => record.artist.stageName === LONG_NAME);
+      await page.goto(`tracklist?discography=${encodeURIComponent(JSON.stringify(disc))}`);
+      await songRow(page, 'Encore').click();
+      const title = bar(page).locator('.now-playing');
+      await expect(title).toContainText(LONG_NAME);
+
+      const { lines, gap } = await title.evaluate((text) => {
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const cover = text.closest('ion-row')?.querySelector('.cover');
+        return {
+          lines: new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size,
+          gap: text.getBoundingClientRect().left - (cover?.getBoundingClientRect().right ?? 0),
+        };
+      });
+      expect(lines, 'lines of the title').toBe(1);
+      // The text's column and the cover's each keep Ionic's 5 pixels of padding.
+      expect(gap, 'space between the cover and the title').toBeLessThanOrEqual(12);
+    });
+  }
+});
