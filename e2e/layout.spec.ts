@@ -16,6 +16,8 @@ const VIEWPORTS = [
   { width: 768, height: 1024 },
 ];
 
+const SCHEMES = ['light', 'dark'] as const;
+
 interface Box {
   name: string;
   left: number;
@@ -141,7 +143,8 @@ function markTextBoxes(page: Page): Promise<{ texts: Box[]; spilled: string[] }>
 function unclip(page: Page, on: boolean): Promise<void> {
   return page.evaluate((on) => {
     for (const box of document.querySelectorAll<HTMLElement>('[data-clips]')) {
-      box.style.overflowX = on && box.dataset['clips'] === 'all' ? 'visible' : '';
+      // Clip rather than hidden across, as hidden beside a visible would make a scroller.
+      box.style.overflowX = on ? (box.dataset['clips'] === 'all' ? 'visible' : 'clip') : '';
       box.style.overflowY = on ? 'visible' : '';
       if (!on) box.removeAttribute('data-clips');
     }
@@ -249,8 +252,6 @@ function lastRowUnderBar(page: Page): Promise<number> {
   });
 }
 
-const SCHEMES = ['light', 'dark'] as const;
-
 for (const viewport of VIEWPORTS) {
   for (const colorScheme of SCHEMES) {
     test.describe(`layout at ${viewport.width} pixels wide, ${colorScheme}, a song current`, () => {
@@ -305,6 +306,7 @@ test.describe('the bar with a long name', () => {
         'discography',
       );
       const disc = discs.find((record) => record.artist.stageName === LONG_NAME);
+      expect(disc, 'the test catalogue has a discography of the long name').toBeDefined();
       await page.goto(`tracklist?discography=${encodeURIComponent(JSON.stringify(disc))}`);
       await songRow(page, 'Encore').click();
       const title = bar(page).locator('.now-playing');
