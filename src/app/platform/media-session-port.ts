@@ -13,5 +13,5 @@ export interface MediaSessionPort {
   setPositionState(state?: MediaPositionState): void;
 }
 
-/** Absent where there is no media session at all. */
+/** The media session that playback is mirrored in; undefined where there is none. */
 export const MEDIA_SESSION = new InjectionToken<MediaSessionPort | undefined>('MediaSession');
