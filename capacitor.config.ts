@@ -13,7 +13,9 @@ const config: CapacitorConfig = {
   webDir: 'dist/phone/browser',
   ...(allowHttp && { server: { cleartext: true } }),
   plugins: {
-    // The app hides the splash screen itself once the platform reports ready.
+    // The app hides the splash screen itself once the platform reports ready. The native
+    // screens take no style sheet: the splash mirrors the theme's $quillo-accent (the primary
+    // colour) and the status bar its --ion-color-primary-shade.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#b00018', showSpinner: false },
     StatusBar: { overlaysWebView: false, style: 'DARK', backgroundColor: '#7c0414' },
   },

@@ -1,12 +1,3 @@
-import {
-  logoAngular,
-  logoCapacitor,
-  logoHtml5,
-  logoIonic,
-  logoNodejs,
-  logoSass,
-} from 'ionicons/icons';
-
 /** The app's name and version as the about screen shows them. */
 export const APP_INFO = {
   name: 'Quillo Music',
@@ -16,7 +7,7 @@ export const APP_INFO = {
 /** One technology of the developer screen's row of logos. */
 export interface Technology {
   name: string;
-  /** The logo from the icon set, as the icon's own data. */
+  /** The name of the logo in the icon set; the developer screen registers it. */
   icon: string;
 }
 
@@ -42,12 +33,12 @@ export const DEVELOPER: DeveloperProfile = {
     'Hello, and thank you for listening with Quillo Music! We are a small team who love ' +
     'music and the craft of apps. This one is built with:',
   technologies: [
-    { name: 'Angular', icon: logoAngular },
-    { name: 'Ionic', icon: logoIonic },
-    { name: 'Capacitor', icon: logoCapacitor },
-    { name: 'Node.js', icon: logoNodejs },
-    { name: 'HTML5', icon: logoHtml5 },
-    { name: 'Sass', icon: logoSass },
+    { name: 'Angular', icon: 'logo-angular' },
+    { name: 'Ionic', icon: 'logo-ionic' },
+    { name: 'Capacitor', icon: 'logo-capacitor' },
+    { name: 'Node.js', icon: 'logo-nodejs' },
+    { name: 'HTML5', icon: 'logo-html5' },
+    { name: 'Sass', icon: 'logo-sass' },
   ],
   email: 'hello@example.com',
   phone: '+1 202 555 0142',

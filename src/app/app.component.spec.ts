@@ -1,8 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 
+import { FakeAudioEngine } from '../testing/fake-audio-engine';
 import { AppComponent } from './app.component';
+import { MEDIA_SESSION } from './platform/media-session-port';
 import { NATIVE_SHELL, NativeShell } from './platform/native-shell';
+import { AUDIO_ENGINE } from './services/audio/audio-engine';
 
 describe('AppComponent start-up', () => {
   function setUp() {
@@ -20,6 +23,8 @@ describe('AppComponent start-up', () => {
         AppComponent,
         { provide: Platform, useValue: { ready: () => ready } },
         { provide: NATIVE_SHELL, useValue: shell },
+        { provide: AUDIO_ENGINE, useValue: new FakeAudioEngine() },
+        { provide: MEDIA_SESSION, useValue: undefined },
       ],
     });
     const app = TestBed.inject(AppComponent);

@@ -20,11 +20,16 @@ import { ADVERTISING } from './platform/advertising';
 import { BackActionService } from './platform/back-action.service';
 import { CapacitorAdvertising } from './platform/capacitor-advertising';
 import { CapacitorNativeShell } from './platform/capacitor-native-shell';
+import { MEDIA_SESSION } from './platform/media-session-port';
 import { NATIVE_SHELL } from './platform/native-shell';
+import { platformMediaSession } from './platform/platform-media-session';
+import { prefersReducedMotion } from './platform/reduced-motion';
+import { AUDIO_ENGINE } from './services/audio/audio-engine';
+import { Html5AudioEngine } from './services/audio/html5-audio-engine';
 
 // Read once, at start-up: a phone that asks for less motion gets its screens without the
 // sliding page transitions.
-const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+const reducedMotion = prefersReducedMotion();
 
 @NgModule({
   declarations: [AppComponent],
@@ -37,6 +42,8 @@ const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matc
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: NATIVE_SHELL, useClass: CapacitorNativeShell },
     { provide: ADVERTISING, useClass: CapacitorAdvertising },
+    { provide: MEDIA_SESSION, useFactory: platformMediaSession },
+    { provide: AUDIO_ENGINE, useClass: Html5AudioEngine },
     provideAppInitializer(() => inject(BackActionService).start()),
   ],
   bootstrap: [AppComponent],

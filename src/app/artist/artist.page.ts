@@ -4,9 +4,9 @@ import { ActivatedRoute } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 
-import { RecordNavigationService } from '../record-navigation.service';
 import { Artist, Discography } from '../services/catalogue-records';
 import { MusicService } from '../services/music.service';
+import { RecordNavigationService } from '../services/record-navigation.service';
 import { readRecordParam } from '../services/record-param';
 
 @Component({

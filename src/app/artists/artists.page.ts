@@ -1,10 +1,10 @@
 import { Component, inject, OnInit } from '@angular/core';
 
 import { PairRow, PairRows } from '../components/virtual/pair-rows';
-import { RecordNavigationService } from '../record-navigation.service';
 import { Artist } from '../services/catalogue-records';
 import { MusicService } from '../services/music.service';
 import { PlayerService } from '../services/player.service';
+import { RecordNavigationService } from '../services/record-navigation.service';
 
 @Component({
   selector: 'app-artists',

@@ -1,6 +1,15 @@
 import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { callOutline, mailOutline } from 'ionicons/icons';
+import {
+  callOutline,
+  logoAngular,
+  logoCapacitor,
+  logoHtml5,
+  logoIonic,
+  logoNodejs,
+  logoSass,
+  mailOutline,
+} from 'ionicons/icons';
 
 import { DEVELOPER } from '../app-info';
 
@@ -14,6 +23,15 @@ export class DeveloperPage {
   readonly developer = DEVELOPER;
 
   constructor() {
-    addIcons({ callOutline, mailOutline });
+    addIcons({
+      callOutline,
+      mailOutline,
+      logoAngular,
+      logoCapacitor,
+      logoHtml5,
+      logoIonic,
+      logoNodejs,
+      logoSass,
+    });
   }
 }

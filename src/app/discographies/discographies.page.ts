@@ -2,11 +2,11 @@ import { Component, inject, OnInit } from '@angular/core';
 
 import { environment } from '../../environments/environment';
 import { PairRow, PairRows } from '../components/virtual/pair-rows';
-import { ADVERTISING } from '../platform/advertising';
-import { RecordNavigationService } from '../record-navigation.service';
+import { adConfig, ADVERTISING } from '../platform/advertising';
 import { Discography } from '../services/catalogue-records';
 import { MusicService } from '../services/music.service';
 import { PlayerService } from '../services/player.service';
+import { RecordNavigationService } from '../services/record-navigation.service';
 
 @Component({
   selector: 'app-discographies',
@@ -40,11 +40,7 @@ export class DiscographiesPage implements OnInit {
 
   /** Once per screen: a screen that comes back from the stack asks for no other. */
   openAd(): void {
-    this.advertising.configureInterstitial({
-      adUnitId: environment.interstitialAdUnitId,
-      isTesting: false,
-      autoShow: true,
-    });
+    this.advertising.configureInterstitial(adConfig(environment.interstitialAdUnitId));
     // The screen works on with or without the advertisement.
     this.advertising.prepareInterstitial().catch(ignore);
     this.advertising.showInterstitial().catch(ignore);

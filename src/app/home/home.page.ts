@@ -12,10 +12,11 @@ import {
 } from 'ionicons/icons';
 
 import { APP_INFO } from '../app-info';
-import { RecordNavigationService } from '../record-navigation.service';
-import { Artist, Discography } from '../services/catalogue-records';
-import { CatalogueRecord, MusicService } from '../services/music.service';
+import { prefersReducedMotion } from '../platform/reduced-motion';
+import { Artist, CatalogueRecord, Discography } from '../services/catalogue-records';
+import { MusicService } from '../services/music.service';
 import { PlayerService } from '../services/player.service';
+import { RecordNavigationService } from '../services/record-navigation.service';
 
 /** Settings of a horizontal carousel of cards. */
 export interface CarouselConfig {
@@ -27,10 +28,6 @@ export interface CarouselConfig {
 type CarouselElement = HTMLElement & {
   swiper?: { slideTo(index: number): void };
 };
-
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
 
 /** How many records the trending and popular carousels show. */
 const CAROUSEL_LENGTH = 10;

@@ -8,6 +8,11 @@ export interface AdConfig {
   autoShow: boolean;
 }
 
+/** The settings of every advertisement the app shows: live, and shown as soon as it is ready. */
+export function adConfig(adUnitId: string): AdConfig {
+  return { adUnitId, isTesting: false, autoShow: true };
+}
+
 /** The phone's advertising service: one banner and one interstitial. */
 export interface Advertising {
   configureBanner(config: AdConfig): void;

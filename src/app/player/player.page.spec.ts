@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../environments/environment';
+import { FakeAudioEngine } from '../../testing/fake-audio-engine';
 import { ADVERTISING, Advertising } from '../platform/advertising';
-import { RecordNavigationService } from '../record-navigation.service';
-import { AUDIO_ENGINE } from '../services/audio-engine';
-import { FakeAudioEngine } from '../services/fake-audio-engine';
-import { MEDIA_SESSION } from '../services/media-session.service';
+import { MEDIA_SESSION } from '../platform/media-session-port';
+import { AUDIO_ENGINE } from '../services/audio/audio-engine';
 import { PlayerService } from '../services/player.service';
+import { RecordNavigationService } from '../services/record-navigation.service';
 import { PlayerPage } from './player.page';
 
 describe('PlayerPage', () => {

@@ -1,11 +1,12 @@
 import { Component, inject, OnInit, ViewChild } from '@angular/core';
 import { IonRange } from '@ionic/angular';
+import { addIcons } from 'ionicons';
 
 import { environment } from '../../environments/environment';
-import { PlayPauseControl, playPauseControl } from '../components/playback-icons';
-import { ADVERTISING } from '../platform/advertising';
-import { RecordNavigationService } from '../record-navigation.service';
+import { PLAYBACK_ICONS, PlayPauseControl, playPauseControl } from '../components/playback-icons';
+import { adConfig, ADVERTISING } from '../platform/advertising';
 import { PlayerService } from '../services/player.service';
+import { RecordNavigationService } from '../services/record-navigation.service';
 
 /** The full player: the current song large, its time row with the seek slider, the controls. */
 @Component({
@@ -22,6 +23,10 @@ export class PlayerPage implements OnInit {
   /** The seek slider, from 0 to 100 per cent of the current sound. */
   @ViewChild(IonRange) range?: Pick<IonRange, 'value'>;
 
+  constructor() {
+    addIcons(PLAYBACK_ICONS);
+  }
+
   get playPause(): PlayPauseControl {
     return playPauseControl(this.player.isPlaying);
   }
@@ -30,11 +35,7 @@ export class PlayerPage implements OnInit {
     if (!this.player.activeSong) {
       this.navigation.leaveForRoot();
     }
-    this.advertising.configureBanner({
-      adUnitId: environment.bannerAdUnitId,
-      isTesting: false,
-      autoShow: true,
-    });
+    this.advertising.configureBanner(adConfig(environment.bannerAdUnitId));
     this.advertising.prepareBanner().catch((failure: unknown) => console.error(failure));
   }
 

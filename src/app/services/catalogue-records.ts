@@ -27,6 +27,9 @@ export interface Song {
   [member: string]: unknown;
 }
 
+/** An artist or a discography, as they stand side by side in search. */
+export type CatalogueRecord = Artist | Discography;
+
 /** Every catalogue reply: the records of one kind, in the server's order. */
 export interface CatalogueReply<T> {
   data: T[];

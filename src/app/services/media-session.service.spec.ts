@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
-import { AUDIO_ENGINE } from './audio-engine';
+import { FakeAudioEngine } from '../../testing/fake-audio-engine';
+import { MEDIA_SESSION } from '../platform/media-session-port';
+import { AUDIO_ENGINE } from './audio/audio-engine';
 import { Song } from './catalogue-records';
-import { FakeAudioEngine } from './fake-audio-engine';
-import { MEDIA_SESSION } from './media-session.service';
 import { PlayerService } from './player.service';
 
 /** A media session that records what the app tells it. */

@@ -1,23 +1,7 @@
-import { inject, Injectable, InjectionToken, NgZone } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { inject, Injectable, NgZone } from '@angular/core';
 
-import { BrowserMediaSession } from '../platform/browser-media-session';
-import { CapacitorMediaSession } from '../platform/capacitor-media-session';
-import { MediaSessionPort } from '../platform/media-session-port';
-import type { Sound } from './audio-engine';
-
-/** The phone's media session on a phone, the browser's in a browser; absent where neither is. */
-export const MEDIA_SESSION = new InjectionToken<MediaSessionPort | undefined>('MediaSession', {
-  providedIn: 'root',
-  factory: () => {
-    if (Capacitor.isNativePlatform()) {
-      return new CapacitorMediaSession();
-    }
-    return 'mediaSession' in navigator
-      ? new BrowserMediaSession(navigator.mediaSession)
-      : undefined;
-  },
-});
+import { MEDIA_SESSION } from '../platform/media-session-port';
+import type { Sound } from './audio/audio-engine';
 
 /** What the phone's own media controls (lock screen, notification, headset) can ask for. */
 export interface MediaControls {

@@ -3,10 +3,7 @@ import { inject, Injectable } from '@angular/core';
 import { catchError, EMPTY, filter, Observable } from 'rxjs';
 
 import { environment } from '../../environments/environment';
-import { Artist, CatalogueReply, Discography, Song } from './catalogue-records';
-
-/** An artist or a discography, as they stand side by side in search. */
-export type CatalogueRecord = Artist | Discography;
+import { Artist, CatalogueRecord, CatalogueReply, Discography, Song } from './catalogue-records';
 
 /** The app's client of the catalogue server, and holder of the shared catalogue lists. */
 @Injectable({ providedIn: 'root' })

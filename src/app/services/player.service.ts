@@ -1,6 +1,6 @@
 import { inject, Injectable, NgZone } from '@angular/core';
 
-import { AUDIO_ENGINE, Sound } from './audio-engine';
+import { AUDIO_ENGINE, Sound } from './audio/audio-engine';
 import { Song } from './catalogue-records';
 import { MediaSessionService } from './media-session.service';
 

@@ -2,13 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, ParamMap } from '@angular/router';
 import { Observable, of, Subject } from 'rxjs';
 
-import { RecordNavigationService } from '../record-navigation.service';
-import { AUDIO_ENGINE } from '../services/audio-engine';
+import { FakeAudioEngine } from '../../testing/fake-audio-engine';
+import { MEDIA_SESSION } from '../platform/media-session-port';
+import { AUDIO_ENGINE } from '../services/audio/audio-engine';
 import { CatalogueReply, Discography, Song } from '../services/catalogue-records';
-import { FakeAudioEngine } from '../services/fake-audio-engine';
-import { MEDIA_SESSION } from '../services/media-session.service';
 import { MusicService } from '../services/music.service';
 import { PlayerService } from '../services/player.service';
+import { RecordNavigationService } from '../services/record-navigation.service';
 import { writeRecordParam } from '../services/record-param';
 import { TracklistPage } from './tracklist.page';
 
@@ -119,7 +119,8 @@ describe('TracklistPage', () => {
     });
 
     it('stops listening when the screen is destroyed', () => {
-      page.ngOnDestroy();
+      // Provided here as a plain class, the page lives and dies with the test's injector.
+      TestBed.resetTestingModule();
       open();
       expect(requests).toEqual([]);
     });

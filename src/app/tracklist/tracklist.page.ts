@@ -1,11 +1,11 @@
-import { Component, inject, OnDestroy, OnInit } from '@angular/core';
+import { Component, DestroyRef, inject, OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { Subscription } from 'rxjs';
 
-import { RecordNavigationService } from '../record-navigation.service';
 import { Discography, Song } from '../services/catalogue-records';
 import { MusicService } from '../services/music.service';
 import { PlayerService } from '../services/player.service';
+import { RecordNavigationService } from '../services/record-navigation.service';
 import { readRecordParam } from '../services/record-param';
 
 /** One discography and its songs; the one place where playback starts. */
@@ -15,8 +15,9 @@ import { readRecordParam } from '../services/record-param';
   styleUrls: ['tracklist.page.scss'],
   standalone: false,
 })
-export class TracklistPage implements OnInit, OnDestroy {
+export class TracklistPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly navigation = inject(RecordNavigationService);
   private readonly music = inject(MusicService);
   readonly player = inject(PlayerService);
@@ -24,16 +25,10 @@ export class TracklistPage implements OnInit, OnDestroy {
   discography?: Discography;
   songs?: Song[];
 
-  private deliveries?: Subscription;
-
   ngOnInit(): void {
-    this.deliveries = this.route.queryParamMap.subscribe((params) =>
-      this.receive(params.get('discography')),
-    );
-  }
-
-  ngOnDestroy(): void {
-    this.deliveries?.unsubscribe();
+    this.route.queryParamMap
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((params) => this.receive(params.get('discography')));
   }
 
   getSongs(id: string): void {

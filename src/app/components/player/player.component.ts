@@ -1,8 +1,9 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { addIcons } from 'ionicons';
 
 import { PlayerService } from '../../services/player.service';
-import { PlayPauseControl, playPauseControl } from '../playback-icons';
+import { PLAYBACK_ICONS, PlayPauseControl, playPauseControl } from '../playback-icons';
 
 /**
  * The mini-player bar. A screen that shows it imports ComponetsModule and IonFooter, and ends
@@ -24,6 +25,10 @@ import { PlayPauseControl, playPauseControl } from '../playback-icons';
 export class PlayerComponent {
   readonly player = inject(PlayerService);
   private readonly router = inject(Router);
+
+  constructor() {
+    addIcons(PLAYBACK_ICONS);
+  }
 
   get playPause(): PlayPauseControl {
     return playPauseControl(this.player.isPlaying);

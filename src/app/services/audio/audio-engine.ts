@@ -1,7 +1,5 @@
 import { InjectionToken } from '@angular/core';
 
-import { Html5AudioEngine } from './html5-audio-engine';
-
 /** What a sound reports to the one who created it. */
 export interface SoundCallbacks {
   /** Each time the sound actually begins playing: its first start and every resume after a pause. */
@@ -34,7 +32,4 @@ export interface AudioEngine {
   createSound(url: string, callbacks: SoundCallbacks): Sound;
 }
 
-export const AUDIO_ENGINE = new InjectionToken<AudioEngine>('AudioEngine', {
-  providedIn: 'root',
-  factory: () => new Html5AudioEngine(),
-});
+export const AUDIO_ENGINE = new InjectionToken<AudioEngine>('AudioEngine');

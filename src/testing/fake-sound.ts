@@ -1,4 +1,4 @@
-import type { Sound, SoundCallbacks } from './audio-engine';
+import type { Sound, SoundCallbacks } from '../app/services/audio/audio-engine';
 
 type FakeSoundState = 'created' | 'starting' | 'playing' | 'paused' | 'stopped' | 'unloaded';
 

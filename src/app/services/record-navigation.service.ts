@@ -1,8 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { CatalogueRecord } from './services/music.service';
-import { writeRecordParam } from './services/record-param';
+import { CatalogueRecord } from './catalogue-records';
+import { writeRecordParam } from './record-param';
 
 /** The routes that are opened without parameters. */
 export type PlainRoute = 'home' | 'about' | 'developer';

@@ -1,4 +1,4 @@
-import type { AudioEngine, SoundCallbacks } from './audio-engine';
+import type { AudioEngine, SoundCallbacks } from '../app/services/audio/audio-engine';
 import { FakeSound } from './fake-sound';
 
 /** An audio engine for unit tests: it keeps every sound that it made, in order. */
