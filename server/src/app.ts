@@ -18,6 +18,7 @@ import {
   MAX_PARAM_LENGTH,
   MEDIA_FOLDER,
   REQUEST_TIMEOUT_MS,
+  WRITE_RETRY_AFTER_S,
 } from './constants.js';
 import { appPolicy, appRoutes, isAppRoute, sendAppIndex } from './http/app-routes.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
@@ -26,6 +27,7 @@ import { mediaRoutes } from './http/media-routes.js';
 import { setSecurityHeaders } from './http/security-headers.js';
 import { MediaFolder } from './media/media-folder.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
+import { StoreBusyError } from './store/store-busy-error.js';
 
 export interface ServerOptions {
   store: CatalogueStore;
@@ -110,6 +112,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StoreBusyError) {
+      request.log.warn({ err: error }, 'write lock not available');
+      reply.header('retry-after', String(WRITE_RETRY_AFTER_S));
+      return sendError(reply, 503, 'The catalogue is busy with another write; try again shortly.');
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

@@ -22,6 +22,12 @@ export const CONNECTION_TIMEOUT_MS = 120_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 /** Node checks the request and headers limits this often (its own default is 30 s). */
 export const CONNECTIONS_CHECK_MS = 1_000;
+/**
+ * How long a write waits for the store's write lock (held by another process or instance)
+ * before it is answered 503; a client may try again after WRITE_RETRY_AFTER_S seconds.
+ */
+export const WRITE_LOCK_WAIT_MS = 10_000;
+export const WRITE_RETRY_AFTER_S = 5;
 /** After SIGTERM, in-flight replies get this long before their connections are closed. */
 export const SHUTDOWN_GRACE_MS = 20_000;
 
