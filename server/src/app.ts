@@ -20,7 +20,8 @@ import {
   REQUEST_TIMEOUT_MS,
   WRITE_RETRY_AFTER_S,
 } from './constants.js';
-import { appPolicy, appRoutes, isAppRoute, sendAppIndex } from './http/app-routes.js';
+import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
+import { appPolicy, appRoutes, isAppPath, sendAppIndex } from './http/app-routes.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
 import { sendError } from './http/error-reply.js';
 import { mediaRoutes } from './http/media-routes.js';
@@ -73,9 +74,18 @@ function shortened(path: string): string {
   return path.length > SHOWN_PATH_LENGTH ? `${path.slice(0, SHOWN_PATH_LENGTH)}…` : path;
 }
 
+function headerCount(rawHeaders: string[], name: string): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toLowerCase() === name) count++;
+  }
+  return count;
+}
+
 /** The catalogue server, ready to listen or to answer inject() in tests. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const overTls = options.tls !== undefined;
   const common: FastifyServerOptions = {
     logger: { level: options.logLevel ?? 'warn', stream: process.stderr },
     requestTimeout: timeouts.request,
@@ -92,7 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
             ? `A part of the path ${path} is longer than ${MAX_PARAM_LENGTH} characters.`
             : error.message;
-      setSecurityHeaders(reply);
+      setSecurityHeaders(reply, overTls);
       void sendError(reply, 400, message);
     },
   };
@@ -107,8 +117,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : Fastify({ ...common, http: serverOptions } as FastifyServerOptions)
   ) as FastifyInstance;
   app.server.headersTimeout = timeouts.headers;
-  app.addHook('onRequest', async (_request, reply) => {
-    setSecurityHeaders(reply);
+  app.addHook('onRequest', async (request, reply) => {
+    setSecurityHeaders(reply, overTls);
+    // Node keeps the first of several Host headers; a proxy in front may have used another.
+    if (headerCount(request.raw.rawHeaders, 'host') > 1) {
+      return sendError(reply, 400, 'A request may carry only one Host header.');
+    }
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -127,15 +141,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const appFolder = options.appFolder;
   const policy = appPolicy(options.publicUrl);
-  app.setNotFoundHandler((request, reply) =>
-    appFolder !== undefined && isAppRoute(request)
-      ? sendAppIndex(reply, appFolder, policy)
-      : sendError(
-          reply,
-          404,
-          `Nothing at ${request.method} ${shortened(request.url.split('?', 1)[0] ?? '')}.`,
-        ),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    if (appFolder !== undefined && isAppPath(request.url)) {
+      return (READ_METHODS as readonly string[]).includes(request.method)
+        ? sendAppIndex(reply, appFolder, policy)
+        : sendMethodNotAllowed(reply, request.method, READ_METHODS);
+    }
+    return sendError(
+      reply,
+      404,
+      `Nothing at ${request.method} ${shortened(request.url.split('?', 1)[0] ?? '')}.`,
+    );
+  });
 
   await app.register(cors, {
     origin: '*',

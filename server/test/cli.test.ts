@@ -95,14 +95,17 @@ describe('the command line', () => {
     ]);
     const url = await listeningUrl(server);
     expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
-    const body = await new Promise<string>((resolve, reject) => {
+    const { body, hsts } = await new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
       httpsGet(`${url}api/artists`, { rejectUnauthorized: false }, (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve(text));
+        res.on('end', () =>
+          resolve({ body: text, hsts: res.headers['strict-transport-security'] }),
+        );
       }).on('error', reject);
     });
     expect(JSON.parse(body)).toMatchObject({ data: [{ _id: 'ana' }] });
+    expect(hsts).toMatch(/^max-age=\d{7,}/);
     server.child.kill('SIGINT');
     expect(await server.exit).toBe(0);
   });

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_CONTENT_TYPE, LIST_CACHE_CONTROL, MAX_CACHED_LISTS } from '../constants.js';
 import type { CatalogueStore } from '../store/catalogue-store.js';
 import { idProblem } from '../store/record-ids.js';
+import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { noneMatch } from './conditional.js';
 import { MIN_COMPRESSED_BYTES, pickCoding } from './content-coding.js';
 import { CatalogueLists } from './catalogue-lists.js';
@@ -30,6 +31,8 @@ export async function catalogueRoutes(
   const cache = new ReplyCache(MAX_CACHED_LISTS);
   const lists = new CatalogueLists(store, json);
   const routeOptions = { compress: false } as const;
+  // Adding a point is the one GET that changes something: a HEAD must not, so it has none.
+  const pointOptions = { ...routeOptions, exposeHeadRoute: false } as const;
 
   /** Answers from the cache, building the reply when the catalogue changed since. */
   const cached = async (
@@ -120,7 +123,7 @@ export async function catalogueRoutes(
 
   app.get<{ Params: IdParams }>(
     '/api/artists/addpoints/:id',
-    routeOptions,
+    pointOptions,
     async (request, reply) => {
       const id = checkedId(request, reply);
       if (id === undefined) return reply;
@@ -135,7 +138,7 @@ export async function catalogueRoutes(
 
   app.get<{ Params: IdParams }>(
     '/api/discography/addpoints/:id',
-    routeOptions,
+    pointOptions,
     async (request, reply) => {
       const id = checkedId(request, reply);
       if (id === undefined) return reply;
@@ -148,4 +151,16 @@ export async function catalogueRoutes(
         .send(dataReply([json.discography(discography, owner ? json.artist(owner) : 'null')]));
     },
   );
+
+  for (const url of [
+    '/api/artists',
+    '/api/discography',
+    '/api/discography/artist/:id',
+    '/api/songs/:id',
+  ]) {
+    refuseOtherMethods(app, url, READ_METHODS);
+  }
+  for (const url of ['/api/artists/addpoints/:id', '/api/discography/addpoints/:id']) {
+    refuseOtherMethods(app, url, ['GET']);
+  }
 }

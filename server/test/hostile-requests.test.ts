@@ -1,0 +1,79 @@
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { MediaFolder } from '../src/media/media-folder.js';
+import { rawRequest } from './helpers/raw-http.js';
+import { artist, data, discography, testServer } from './helpers/test-server.js';
+
+const catalogue = { artists: [artist('ana')], discographies: [discography('d1', 'ana')] };
+
+async function listening() {
+  const server = await testServer(catalogue);
+  const media = new MediaFolder(join(server.dataFolder, 'media'));
+  const audio = await media.put(Buffer.alloc(1000, 7), 'mp3');
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.app.server.address() as AddressInfo;
+  const first = await server.app.inject(`/media/${audio}`);
+  const modified = Date.parse(String(first.headers['last-modified']));
+  const fill = (text: string): string =>
+    text
+      .replaceAll('{audio}', audio)
+      .replaceAll('{etag}', String(first.headers.etag))
+      .replaceAll('{before}', new Date(modified - 60_000).toUTCString())
+      .replaceAll('{after}', new Date(modified + 60_000).toUTCString());
+  const send = (method: string, target: string, headers = '') =>
+    rawRequest(
+      port,
+      fill(
+        `${method} ${target} HTTP/1.1\r\nHost: localhost\r\n${headers}Content-Length: 0\r\nConnection: close\r\n\r\n`,
+      ),
+    );
+  return { ...server, send };
+}
+
+describe('hostile and unusual requests', () => {
+  it.each([
+    // A HEAD must never add a point; it is refused like any other method but GET.
+    ['HEAD', '/api/discography/addpoints/d1', '', 405, 'GET'],
+    ['HEAD', '/api/artists/addpoints/ana', '', 405, 'GET'],
+    ['DELETE', '/api/discography/addpoints/d1', '', 405, 'GET'],
+    ['POST', '/api/artists', '', 405, 'GET, HEAD'],
+    ['PATCH', '/api/songs/d1', '', 405, 'GET, HEAD'],
+    ['PUT', '/media/{audio}', '', 405, 'GET, HEAD'],
+    ['POST', '/api/nothing', '', 404, undefined],
+    // Two Host headers: a proxy in front may have routed by the other one (RFC 9112 §3.2).
+    ['GET', '/api/artists', 'Host: evil.example\r\n', 400, undefined],
+    ['GET', '/api/artists', 'host: localhost\r\n', 400, undefined],
+    // Conditional requests on media (RFC 9110 §13.1.1, §13.1.4, §13.2.2).
+    ['GET', '/media/{audio}', 'If-Match: "another"\r\n', 412, undefined],
+    ['GET', '/media/{audio}', 'If-Match: W/{etag}\r\n', 412, undefined],
+    ['GET', '/media/{audio}', 'If-Match: "x", {etag}\r\n', 200, undefined],
+    ['GET', '/media/{audio}', 'If-Match: *\r\n', 200, undefined],
+    ['GET', '/media/{audio}', 'If-Unmodified-Since: {before}\r\n', 412, undefined],
+    ['GET', '/media/{audio}', 'If-Unmodified-Since: {after}\r\n', 200, undefined],
+    ['GET', '/media/{audio}', 'If-Unmodified-Since: yesterday\r\n', 200, undefined],
+    [
+      'GET',
+      '/media/{audio}',
+      'If-Match: {etag}\r\nIf-Unmodified-Since: {before}\r\n',
+      200,
+      undefined,
+    ],
+    ['HEAD', '/media/{audio}', 'If-Match: "another"\r\n', 412, undefined],
+  ])('%s %s %j: %i', async (method, target, headers, status, allow) => {
+    const { send } = await listening();
+    const reply = await send(method, target, headers);
+    expect(reply.status).toBe(status);
+    const allowed = /^allow: (.*)$/im.exec(reply.headers)?.[1];
+    expect(allowed).toBe(allow);
+  });
+
+  it('adds points for GET only', async () => {
+    const { app, send } = await listening();
+    for (let i = 0; i < 5; i++) await send('HEAD', '/api/discography/addpoints/d1');
+    expect((await send('GET', '/api/discography/addpoints/d1')).status).toBe(200);
+    expect(data((await app.inject('/api/discography')).body)[0]?.['points']).toBe(1);
+  });
+});
