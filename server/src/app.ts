@@ -15,14 +15,18 @@ import {
   CONNECTIONS_CHECK_MS,
   HEADERS_TIMEOUT_MS,
   KEEP_ALIVE_TIMEOUT_MS,
+  MAX_CONNECTIONS,
   MAX_PARAM_LENGTH,
   MEDIA_FOLDER,
   REQUEST_TIMEOUT_MS,
+  SEND_TIMEOUT_MS,
   WRITE_RETRY_AFTER_S,
 } from './constants.js';
 import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
 import { appPolicy, appRoutes, isAppPath, sendAppIndex } from './http/app-routes.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
+import { limitConnections } from './http/connection-limit.js';
+import { PointsLimit } from './http/points-limit.js';
 import { sendError } from './http/error-reply.js';
 import { mediaRoutes } from './http/media-routes.js';
 import { setSecurityHeaders } from './http/security-headers.js';
@@ -43,6 +47,12 @@ export interface ServerOptions {
   logLevel?: string | undefined;
   /** Limits on slow clients; the defaults suit phones on poor networks. */
   timeouts?: Partial<ServerTimeouts> | undefined;
+  /** Connections open at once; those past it are answered 503 (see connection-limit.ts). */
+  maxConnections?: number | undefined;
+  /** Origins whose pages may read the API and add points; any when undefined. */
+  origins?: readonly string[] | undefined;
+  /** Points one client may add to one record per window; no limit when undefined. */
+  pointsLimit?: { points: number; windowMs: number } | undefined;
 }
 
 /** Node's http server limits, in milliseconds (see constants.ts for why each default). */
@@ -57,6 +67,8 @@ export interface ServerTimeouts {
   keepAlive: number;
   /** How often connections are checked against the request and headers limits. */
   check: number;
+  /** A reply that the client reads none of, before its connection is closed. */
+  send: number;
 }
 
 const DEFAULT_TIMEOUTS: ServerTimeouts = {
@@ -65,6 +77,7 @@ const DEFAULT_TIMEOUTS: ServerTimeouts = {
   connection: CONNECTION_TIMEOUT_MS,
   keepAlive: KEEP_ALIVE_TIMEOUT_MS,
   check: CONNECTIONS_CHECK_MS,
+  send: SEND_TIMEOUT_MS,
 };
 
 /** Paths in error messages are cut short, so that a reply is never much longer than asked. */
@@ -119,11 +132,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.headersTimeout = timeouts.headers;
   app.addHook('onRequest', async (request, reply) => {
     setSecurityHeaders(reply, overTls);
+    // The socket's inactivity limit while a reply is under way; Node puts the keep-alive limit
+    // back once it is done.
+    reply.raw.setTimeout(timeouts.send, () => request.raw.socket.destroy());
     // Node keeps the first of several Host headers; a proxy in front may have used another.
     if (headerCount(request.raw.rawHeaders, 'host') > 1) {
       return sendError(reply, 400, 'A request may carry only one Host header.');
     }
   });
+
+  limitConnections(app, options.maxConnections ?? MAX_CONNECTIONS, overTls);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StoreBusyError) {
@@ -155,12 +173,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await app.register(cors, {
-    origin: '*',
+    origin: options.origins === undefined ? '*' : [...options.origins],
     methods: ['GET', 'HEAD'],
     exposedHeaders: ['Accept-Ranges', 'Content-Length', 'Content-Range', 'ETag'],
   });
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
-  await app.register(catalogueRoutes, { store: options.store, publicUrl: options.publicUrl });
+  const { pointsLimit } = options;
+  await app.register(catalogueRoutes, {
+    store: options.store,
+    publicUrl: options.publicUrl,
+    origins: options.origins,
+    pointsLimit: pointsLimit && new PointsLimit(pointsLimit.points, pointsLimit.windowMs),
+  });
   await app.register(mediaRoutes, {
     media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER)),
   });

@@ -76,4 +76,34 @@ describe('hostile and unusual requests', () => {
     expect((await send('GET', '/api/discography/addpoints/d1')).status).toBe(200);
     expect(data((await app.inject('/api/discography')).body)[0]?.['points']).toBe(1);
   });
+
+  it('takes points only from pages of the origins set, and lets those read the API', async () => {
+    const { app } = await testServer(catalogue, { origins: ['https://app.example'] });
+    const point = (origin?: string) =>
+      app.inject({ url: '/api/discography/addpoints/d1', headers: origin ? { origin } : {} });
+    const foreign = await point('https://elsewhere.example');
+    expect(foreign.statusCode).toBe(403);
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    const own = await point('https://app.example');
+    expect(own.statusCode).toBe(200);
+    expect(own.headers['access-control-allow-origin']).toBe('https://app.example');
+    // No Origin: the app's own page (same origin), or not a browser.
+    expect(data((await point()).body)[0]?.['points']).toBe(2);
+  });
+
+  it('limits the points one client adds to one record, when a limit is set', async () => {
+    const { app } = await testServer(catalogue, {
+      pointsLimit: { points: 2, windowMs: 60_000 },
+    });
+    const point = (url: string, remoteAddress = '192.0.2.1') => app.inject({ url, remoteAddress });
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await point('/api/artists/addpoints/ana')).statusCode);
+    expect(statuses).toEqual([200, 200, 429, 429]);
+    const refused = await point('/api/artists/addpoints/ana');
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(50);
+    expect((await point('/api/discography/addpoints/d1')).statusCode).toBe(200);
+    expect((await point('/api/artists/addpoints/ana', '192.0.2.2')).statusCode).toBe(200);
+    expect(data((await app.inject('/api/artists')).body)[0]?.['points']).toBe(3);
+  });
 });
