@@ -118,9 +118,12 @@ describe('the command line', () => {
     ],
     [['load', '/nonexistent/fixture.json'], /Cannot read the fixture/],
     [['dance'], /Unknown command "dance"/],
+    // A folder that cannot be made or written, even by root.
+    [['serve', '--data', '/sys/quillo'], /Cannot open the catalogue database \/sys\/quillo\//],
   ])('stops with a clear message and exit code 2 for %j', async (args, message) => {
     const dataFolder = await tempFolder();
-    const run = cli([...args, ...(args[0] === 'dance' ? [] : ['--data', dataFolder])]);
+    const ownData = args[0] === 'dance' || args.includes('--data');
+    const run = cli([...args, ...(ownData ? [] : ['--data', dataFolder])]);
     expect(await run.exit).toBe(2);
     expect(run.stderr()).toMatch(message);
     expect(run.stderr()).not.toMatch(/\n\s+at /);
