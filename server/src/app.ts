@@ -132,15 +132,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.headersTimeout = timeouts.headers;
   app.addHook('onRequest', async (request, reply) => {
     setSecurityHeaders(reply, overTls);
-    // The socket's inactivity limit while a reply is under way; Node puts the keep-alive limit
-    // back once it is done.
-    reply.raw.setTimeout(timeouts.send, () => request.raw.socket.destroy());
     // Node keeps the first of several Host headers; a proxy in front may have used another.
     if (headerCount(request.raw.rawHeaders, 'host') > 1) {
       return sendError(reply, 400, 'A request may carry only one Host header.');
     }
   });
 
+  // Once a reply starts, the client must keep taking its bytes: a socket with nothing sent for
+  // this long is closed (a wait for the store before it is not counted). Node puts the
+  // keep-alive limit back once the reply is done.
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.raw.setTimeout(timeouts.send, () => request.raw.socket.destroy());
+    return payload;
+  });
   limitConnections(app, options.maxConnections ?? MAX_CONNECTIONS, overTls);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
