@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
 import { MediaFolder } from '../src/media/media-folder.js';
+import { otherConnection } from './helpers/other-connection.js';
 import { rawGet } from './helpers/raw-http.js';
 import { artist, testServer } from './helpers/test-server.js';
 
@@ -145,6 +146,22 @@ describe('stalled downloads', () => {
     for (const socket of stalled) socket.destroy();
     // Each download's socket and file are closed, on the server's side too.
     expect(await until(async () => (await openDescriptors()) <= before, 2_000)).toBe(true);
+  });
+
+  it('does not count a wait for the store against the send limit', async () => {
+    const { app, location } = await testServer(
+      { artists: [artist('ana')] },
+      { timeouts: { send: 200 }, lockWaitMs: 5_000 },
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const other = await otherConnection(location);
+    await other.holdWriteLock();
+    const point = rawGet(port, '/api/artists/addpoints/ana');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await other.release();
+    await other.close();
+    expect((await point).status).toBe(200);
   });
 });
 
