@@ -26,7 +26,7 @@ import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
 import { appPolicy, appRoutes, isAppPath, sendAppIndex } from './http/app-routes.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
 import { limitConnections } from './http/connection-limit.js';
-import { PointsLimit } from './http/points-limit.js';
+import { PointsLimit, type PointsRule } from './http/points-limit.js';
 import { sendError } from './http/error-reply.js';
 import { mediaRoutes } from './http/media-routes.js';
 import { setSecurityHeaders } from './http/security-headers.js';
@@ -52,7 +52,7 @@ export interface ServerOptions {
   /** Origins whose pages may read the API and add points; any when undefined. */
   origins?: readonly string[] | undefined;
   /** Points one client may add to one record per window; no limit when undefined. */
-  pointsLimit?: { points: number; windowMs: number } | undefined;
+  pointsLimit?: PointsRule | undefined;
 }
 
 /** Node's http server limits, in milliseconds (see constants.ts for why each default). */
@@ -67,7 +67,7 @@ export interface ServerTimeouts {
   keepAlive: number;
   /** How often connections are checked against the request and headers limits. */
   check: number;
-  /** A reply that the client reads none of, before its connection is closed. */
+  /** A reply under way that the client takes no bytes of, before its connection is closed. */
   send: number;
 }
 
@@ -182,12 +182,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     exposedHeaders: ['Accept-Ranges', 'Content-Length', 'Content-Range', 'ETag'],
   });
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
-  const { pointsLimit } = options;
   await app.register(catalogueRoutes, {
     store: options.store,
     publicUrl: options.publicUrl,
     origins: options.origins,
-    pointsLimit: pointsLimit && new PointsLimit(pointsLimit.points, pointsLimit.windowMs),
+    pointsLimit: options.pointsLimit && new PointsLimit(options.pointsLimit),
   });
   await app.register(mediaRoutes, {
     media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER)),

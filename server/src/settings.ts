@@ -14,6 +14,7 @@ import {
   MAX_CONNECTIONS,
   SEND_TIMEOUT_MS,
 } from './constants.js';
+import type { PointsRule } from './http/points-limit.js';
 import { UsageError } from './usage-error.js';
 
 export const COMMANDS = ['serve', 'demo', 'import', 'load', 'help'] as const;
@@ -85,7 +86,7 @@ export interface ServeSettings extends StoreSettings {
   /** Origins whose pages may read the API and add points; undefined: any. */
   origins: string[] | undefined;
   /** Points one client may add to one record per window; undefined: no limit. */
-  pointsLimit: { points: number; windowMs: number } | undefined;
+  pointsLimit: PointsRule | undefined;
 }
 
 export interface DemoSettings extends StoreSettings {

@@ -5,7 +5,7 @@ import { PointsLimit } from '../src/http/points-limit.js';
 describe('the points limit', () => {
   it('allows a client so many points per record in a window, then counts again', () => {
     let now = 0;
-    const limit = new PointsLimit(2, 10_000, () => now);
+    const limit = new PointsLimit({ points: 2, windowMs: 10_000 }, () => now);
     expect([limit.take('c1', 'd1'), limit.take('c1', 'd1'), limit.take('c1', 'd1')]).toEqual([
       0, 0, 10,
     ]);

@@ -1,6 +1,12 @@
 /** Windows kept at most; past it the oldest are forgotten, so memory stays bounded. */
 const MAX_TRACKED = 100_000;
 
+/** Points one client may add to one record within each window. */
+export interface PointsRule {
+  points: number;
+  windowMs: number;
+}
+
 interface Window {
   started: number;
   count: number;
@@ -15,8 +21,7 @@ export class PointsLimit {
   private readonly windows = new Map<string, Window>();
 
   constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
+    private readonly rule: PointsRule,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -26,15 +31,15 @@ export class PointsLimit {
    */
   take(client: string, record: string): number {
     const time = this.now();
-    this.forgetBefore(time - this.windowMs);
+    this.forgetBefore(time - this.rule.windowMs);
     const key = `${client}\u0000${record}`;
     const window = this.windows.get(key);
     if (window === undefined) {
       this.windows.set(key, { started: time, count: 1 });
       return 0;
     }
-    if (window.count >= this.max) {
-      return Math.max(1, Math.ceil((window.started + this.windowMs - time) / 1000));
+    if (window.count >= this.rule.points) {
+      return Math.max(1, Math.ceil((window.started + this.rule.windowMs - time) / 1000));
     }
     window.count++;
     return 0;
