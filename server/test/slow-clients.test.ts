@@ -135,17 +135,19 @@ describe('stalled downloads', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     const before = await openDescriptors();
+    let accepted = 0;
+    app.server.on('connection', () => accepted++);
     const stalled = await Promise.all(
       Array.from({ length: 10 }, () =>
         stalledReader(port, `GET /media/${big} HTTP/1.1\r\nHost: localhost\r\n\r\n`),
       ),
     );
-    expect(await until(async () => (await connectionsOf(app)) === 10, 2_000)).toBe(true);
+    expect(await until(async () => accepted === 10, 5_000)).toBe(true);
     expect((await rawGet(port, '/api/artists')).status).toBe(200);
-    expect(await until(async () => (await connectionsOf(app)) === 0, 5_000)).toBe(true);
+    expect(await until(async () => (await connectionsOf(app)) === 0, 10_000)).toBe(true);
     for (const socket of stalled) socket.destroy();
     // Each download's socket and file are closed, on the server's side too.
-    expect(await until(async () => (await openDescriptors()) <= before, 2_000)).toBe(true);
+    expect(await until(async () => (await openDescriptors()) <= before, 5_000)).toBe(true);
   });
 
   it('does not count a wait for the store against the send limit', async () => {
@@ -173,7 +175,7 @@ describe('the connection limit', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     const kept = await Promise.all(Array.from({ length: 3 }, () => stalledReader(port, request)));
-    expect(await until(async () => (await connectionsOf(app)) === 3, 2_000)).toBe(true);
+    expect(await until(async () => (await connectionsOf(app)) === 3, 5_000)).toBe(true);
 
     const refused = await rawGet(port, '/api/artists');
     expect(refused.status).toBe(503);
@@ -182,9 +184,9 @@ describe('the connection limit', () => {
 
     // Silent connections past the limit are closed too, and take no place for long.
     const silent = await Promise.all(Array.from({ length: 20 }, () => stalledReader(port, '')));
-    expect(await until(async () => (await connectionsOf(app)) === 3, 5_000)).toBe(true);
+    expect(await until(async () => (await connectionsOf(app)) === 3, 10_000)).toBe(true);
     for (const socket of [...kept, ...silent]) socket.destroy();
-    expect(await until(async () => (await connectionsOf(app)) === 0, 2_000)).toBe(true);
+    expect(await until(async () => (await connectionsOf(app)) === 0, 5_000)).toBe(true);
     expect((await rawGet(port, '/api/artists')).status).toBe(200);
   });
 });

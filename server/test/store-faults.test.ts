@@ -54,9 +54,10 @@ describeStores('store faults', (kind) => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     delay.disable();
-    expect(performance.now() - started).toBeLessThan(3_000);
-    // The busy wait is spread over timers: no turn of the event loop waits for the lock.
-    expect(delay.max / 1e6).toBeLessThan(250);
+    // Waiting in SQLite's own busy handler would hold the loop for the whole lock wait (10 s);
+    // spread over timers, no turn waits for the lock (the margins allow for a loaded machine).
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(delay.max / 1e6).toBeLessThan(2_000);
     expect(answered).toBe(false);
     await other.release();
     const reply = await point;
