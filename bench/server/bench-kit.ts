@@ -10,6 +10,7 @@ const TSX = ['--import', 'tsx'];
 export interface RunningServer {
   url: string;
   stop: () => Promise<void>;
+  child: ChildProcess;
 }
 
 /** Starts a process that prints a line holding its URL, and waits for that line. */
@@ -24,6 +25,7 @@ function started(child: ChildProcess, what: string): Promise<RunningServer> {
         clearTimeout(timer);
         resolve({
           url,
+          child,
           stop: () =>
             new Promise((done) => {
               child.once('exit', () => done());
@@ -40,11 +42,22 @@ function started(child: ChildProcess, what: string): Promise<RunningServer> {
 export function startCatalogueServer(
   dataFolder: string,
   databaseUrl?: string,
+  options: string[] = [],
 ): Promise<RunningServer> {
   const store = databaseUrl === undefined ? [] : ['--database-url', databaseUrl];
   const child = spawn(
     process.execPath,
-    [...TSX, 'server/src/cli.ts', 'serve', '--port', '0', '--data', dataFolder, ...store],
+    [
+      ...TSX,
+      'server/src/cli.ts',
+      'serve',
+      '--port',
+      '0',
+      '--data',
+      dataFolder,
+      ...store,
+      ...options,
+    ],
     { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return started(child, 'the catalogue server');

@@ -15,17 +15,24 @@ import {
   CONNECTIONS_CHECK_MS,
   HEADERS_TIMEOUT_MS,
   KEEP_ALIVE_TIMEOUT_MS,
+  MAX_CONNECTIONS,
   MAX_PARAM_LENGTH,
   MEDIA_FOLDER,
   REQUEST_TIMEOUT_MS,
+  SEND_TIMEOUT_MS,
+  WRITE_RETRY_AFTER_S,
 } from './constants.js';
-import { appPolicy, appRoutes, isAppRoute, sendAppIndex } from './http/app-routes.js';
+import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
+import { appPolicy, appRoutes, isAppPath, sendAppIndex } from './http/app-routes.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
+import { limitConnections } from './http/connection-limit.js';
+import { PointsLimit, type PointsRule } from './http/points-limit.js';
 import { sendError } from './http/error-reply.js';
 import { mediaRoutes } from './http/media-routes.js';
 import { setSecurityHeaders } from './http/security-headers.js';
 import { MediaFolder } from './media/media-folder.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
+import { StoreBusyError } from './store/store-busy-error.js';
 
 export interface ServerOptions {
   store: CatalogueStore;
@@ -40,6 +47,12 @@ export interface ServerOptions {
   logLevel?: string | undefined;
   /** Limits on slow clients; the defaults suit phones on poor networks. */
   timeouts?: Partial<ServerTimeouts> | undefined;
+  /** Connections open at once; those past it are answered 503 (see connection-limit.ts). */
+  maxConnections?: number | undefined;
+  /** Origins whose pages may read the API and add points; any when undefined. */
+  origins?: readonly string[] | undefined;
+  /** Points one client may add to one record per window; no limit when undefined. */
+  pointsLimit?: PointsRule | undefined;
 }
 
 /** Node's http server limits, in milliseconds (see constants.ts for why each default). */
@@ -54,6 +67,8 @@ export interface ServerTimeouts {
   keepAlive: number;
   /** How often connections are checked against the request and headers limits. */
   check: number;
+  /** A reply under way that the client takes no bytes of, before its connection is closed. */
+  send: number;
 }
 
 const DEFAULT_TIMEOUTS: ServerTimeouts = {
@@ -62,6 +77,7 @@ const DEFAULT_TIMEOUTS: ServerTimeouts = {
   connection: CONNECTION_TIMEOUT_MS,
   keepAlive: KEEP_ALIVE_TIMEOUT_MS,
   check: CONNECTIONS_CHECK_MS,
+  send: SEND_TIMEOUT_MS,
 };
 
 /** Paths in error messages are cut short, so that a reply is never much longer than asked. */
@@ -71,9 +87,18 @@ function shortened(path: string): string {
   return path.length > SHOWN_PATH_LENGTH ? `${path.slice(0, SHOWN_PATH_LENGTH)}…` : path;
 }
 
+function headerCount(rawHeaders: string[], name: string): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toLowerCase() === name) count++;
+  }
+  return count;
+}
+
 /** The catalogue server, ready to listen or to answer inject() in tests. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const overTls = options.tls !== undefined;
   const common: FastifyServerOptions = {
     logger: { level: options.logLevel ?? 'warn', stream: process.stderr },
     requestTimeout: timeouts.request,
@@ -90,7 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
             ? `A part of the path ${path} is longer than ${MAX_PARAM_LENGTH} characters.`
             : error.message;
-      setSecurityHeaders(reply);
+      setSecurityHeaders(reply, overTls);
       void sendError(reply, 400, message);
     },
   };
@@ -105,11 +130,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : Fastify({ ...common, http: serverOptions } as FastifyServerOptions)
   ) as FastifyInstance;
   app.server.headersTimeout = timeouts.headers;
-  app.addHook('onRequest', async (_request, reply) => {
-    setSecurityHeaders(reply);
+  app.addHook('onRequest', async (request, reply) => {
+    setSecurityHeaders(reply, overTls);
+    // Node keeps the first of several Host headers; a proxy in front may have used another.
+    if (headerCount(request.raw.rawHeaders, 'host') > 1) {
+      return sendError(reply, 400, 'A request may carry only one Host header.');
+    }
   });
 
+  // Once a reply starts, the client must keep taking its bytes: a socket with nothing sent for
+  // this long is closed (a wait for the store before it is not counted). Node puts the
+  // keep-alive limit back once the reply is done.
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.raw.setTimeout(timeouts.send, () => request.raw.socket.destroy());
+    return payload;
+  });
+  limitConnections(app, options.maxConnections ?? MAX_CONNECTIONS, overTls);
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StoreBusyError) {
+      request.log.warn({ err: error }, 'write lock not available');
+      reply.header('retry-after', String(WRITE_RETRY_AFTER_S));
+      return sendError(reply, 503, 'The catalogue is busy with another write; try again shortly.');
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -120,23 +163,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const appFolder = options.appFolder;
   const policy = appPolicy(options.publicUrl);
-  app.setNotFoundHandler((request, reply) =>
-    appFolder !== undefined && isAppRoute(request)
-      ? sendAppIndex(reply, appFolder, policy)
-      : sendError(
-          reply,
-          404,
-          `Nothing at ${request.method} ${shortened(request.url.split('?', 1)[0] ?? '')}.`,
-        ),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    if (appFolder !== undefined && isAppPath(request.url)) {
+      return (READ_METHODS as readonly string[]).includes(request.method)
+        ? sendAppIndex(reply, appFolder, policy)
+        : sendMethodNotAllowed(reply, request.method, READ_METHODS);
+    }
+    return sendError(
+      reply,
+      404,
+      `Nothing at ${request.method} ${shortened(request.url.split('?', 1)[0] ?? '')}.`,
+    );
+  });
 
   await app.register(cors, {
-    origin: '*',
+    origin: options.origins === undefined ? '*' : [...options.origins],
     methods: ['GET', 'HEAD'],
     exposedHeaders: ['Accept-Ranges', 'Content-Length', 'Content-Range', 'ETag'],
   });
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
-  await app.register(catalogueRoutes, { store: options.store, publicUrl: options.publicUrl });
+  await app.register(catalogueRoutes, {
+    store: options.store,
+    publicUrl: options.publicUrl,
+    origins: options.origins,
+    pointsLimit: options.pointsLimit && new PointsLimit(options.pointsLimit),
+  });
   await app.register(mediaRoutes, {
     media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER)),
   });

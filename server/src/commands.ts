@@ -153,12 +153,16 @@ async function serve(settings: ServeSettings): Promise<number> {
       publicUrl: settings.publicUrl,
       appFolder: settings.appFolder,
       tls,
+      timeouts: { send: settings.sendTimeoutMs },
+      maxConnections: settings.maxConnections,
+      origins: settings.origins,
+      pointsLimit: settings.pointsLimit,
     }).catch((error: unknown) => {
       if (!tls) throw error;
       throw new UsageError(`The TLS certificate or key is not usable: ${(error as Error).message}`);
     });
     try {
-      await app.listen({ port: settings.port, host: settings.host });
+      await app.listen({ port: settings.port, host: settings.host, backlog: settings.backlog });
     } catch (error) {
       await app.close();
       throw new UsageError(

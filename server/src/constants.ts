@@ -20,10 +20,35 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const HEADERS_TIMEOUT_MS = 20_000;
 export const CONNECTION_TIMEOUT_MS = 120_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+/**
+ * A reply the client stops reading (a stalled download) is cut off after this long without
+ * progress, as nginx's send_timeout does, so that its socket, file and buffers are given back.
+ */
+export const SEND_TIMEOUT_MS = 60_000;
+/**
+ * Connections open at once. A download holds two descriptors (socket and file), and Node
+ * closes connections past twice the cap at once, so this keeps well within 20,000 descriptors.
+ */
+export const MAX_CONNECTIONS = 4_096;
+/** A connection past the cap that sends no request is closed after this long. */
+export const EXCESS_CONNECTION_WAIT_MS = 2_000;
+/** Connections the kernel queues before the server accepts them (Node's own default is 511). */
+export const LISTEN_BACKLOG = 2_048;
 /** Node checks the request and headers limits this often (its own default is 30 s). */
 export const CONNECTIONS_CHECK_MS = 1_000;
+/**
+ * How long a write waits for the store's write lock (held by another process or instance)
+ * before it is answered 503; a client may try again after WRITE_RETRY_AFTER_S seconds.
+ */
+export const WRITE_LOCK_WAIT_MS = 10_000;
+export const WRITE_RETRY_AFTER_S = 5;
+/** Retry-After for a connection refused for being one too many. */
+export const BUSY_RETRY_AFTER_S = 1;
 /** After SIGTERM, in-flight replies get this long before their connections are closed. */
 export const SHUTDOWN_GRACE_MS = 20_000;
+
+/** With a points limit set and no window given: points per client and record per hour. */
+export const DEFAULT_POINTS_WINDOW_S = 3_600;
 
 /** Identifiers are what the app puts in one path segment; longer ones are refused as malformed. */
 export const MAX_ID_LENGTH = 256;

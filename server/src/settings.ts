@@ -5,17 +5,23 @@ import { join, resolve } from 'node:path';
 import {
   DEFAULT_DATA_FOLDER,
   DEFAULT_HOST,
+  DEFAULT_POINTS_WINDOW_S,
   DEFAULT_PORT,
   DEMO_ARTISTS,
   DEMO_DISCOGRAPHIES,
   DEMO_SEED,
+  LISTEN_BACKLOG,
+  MAX_CONNECTIONS,
+  SEND_TIMEOUT_MS,
 } from './constants.js';
+import type { PointsRule } from './http/points-limit.js';
 import { UsageError } from './usage-error.js';
 
 export const COMMANDS = ['serve', 'demo', 'import', 'load', 'help'] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
-type OptionKind = 'port' | 'host' | 'path' | 'app' | 'file' | 'url' | 'database' | 'count' | 'seed';
+type OptionKind =
+  'port' | 'host' | 'path' | 'app' | 'file' | 'url' | 'database' | 'count' | 'seed' | 'origins';
 
 interface OptionRule {
   kind: OptionKind;
@@ -38,6 +44,12 @@ const COMMAND_OPTIONS: Record<CommandName, Record<string, OptionRule>> = {
     'tls-cert': { kind: 'file', env: 'QUILLO_TLS_CERT' },
     'tls-key': { kind: 'file', env: 'QUILLO_TLS_KEY' },
     app: { kind: 'app', env: 'QUILLO_APP' },
+    'send-timeout': { kind: 'count', env: 'QUILLO_SEND_TIMEOUT', max: 3_600 },
+    'max-connections': { kind: 'count', env: 'QUILLO_MAX_CONNECTIONS', max: 1_000_000 },
+    backlog: { kind: 'count', env: 'QUILLO_BACKLOG', max: 65_535 },
+    origins: { kind: 'origins', env: 'QUILLO_ORIGINS' },
+    'points-limit': { kind: 'count', env: 'QUILLO_POINTS_LIMIT', max: 1_000_000 },
+    'points-window': { kind: 'count', env: 'QUILLO_POINTS_WINDOW', max: 31_536_000 },
   },
   demo: {
     ...STORE_OPTIONS,
@@ -67,6 +79,14 @@ export interface ServeSettings extends StoreSettings {
   publicUrl: string | undefined;
   tls: { certFile: string; keyFile: string } | undefined;
   appFolder: string | undefined;
+  /** A reply that the client reads none of for this long is cut off. */
+  sendTimeoutMs: number;
+  maxConnections: number;
+  backlog: number;
+  /** Origins whose pages may read the API and add points; undefined: any. */
+  origins: string[] | undefined;
+  /** Points one client may add to one record per window; undefined: no limit. */
+  pointsLimit: PointsRule | undefined;
 }
 
 export interface DemoSettings extends StoreSettings {
@@ -87,7 +107,7 @@ export type Settings =
   | { command: 'load'; settings: PathSettings }
   | { command: 'help' };
 
-type Values = Map<string, string | number>;
+type Values = Map<string, string | number | string[]>;
 
 /**
  * Reads a command line (without node and the script) and the environment. The command line
@@ -173,6 +193,12 @@ export function parseSettings(
           '--tls-cert and --tls-key go together: give both for HTTPS, or neither.',
         );
       }
+      const points = number(values, 'points-limit');
+      const window = number(values, 'points-window');
+      if (points === undefined && window !== undefined) {
+        throw new UsageError('--points-window goes with --points-limit, the points it allows.');
+      }
+      const origins = values.get('origins');
       return {
         command,
         settings: {
@@ -182,6 +208,14 @@ export function parseSettings(
           publicUrl: text(values, 'public-url'),
           tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
           appFolder: text(values, 'app'),
+          sendTimeoutMs: (number(values, 'send-timeout') ?? SEND_TIMEOUT_MS / 1000) * 1000,
+          maxConnections: number(values, 'max-connections') ?? MAX_CONNECTIONS,
+          backlog: number(values, 'backlog') ?? LISTEN_BACKLOG,
+          origins: Array.isArray(origins) ? origins : undefined,
+          pointsLimit:
+            points === undefined
+              ? undefined
+              : { points, windowMs: (window ?? DEFAULT_POINTS_WINDOW_S) * 1000 },
         },
       };
     }
@@ -212,10 +246,17 @@ function number(values: Values, name: string): number | undefined {
 }
 
 const WHOLE_NUMBER = /^\d+$/;
+/** scheme://host[:port] and nothing after it, as browsers send in Origin (capacitor:// too). */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,]+$/;
 const HOST_NAME =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
-function parseValue(rule: OptionRule, raw: string, source: string, cwd: string): string | number {
+function parseValue(
+  rule: OptionRule,
+  raw: string,
+  source: string,
+  cwd: string,
+): string | number | string[] {
   const value = raw.trim();
   const fail = (expected: string): never => {
     throw new UsageError(`${source} must be ${expected} (got "${raw}").`);
@@ -264,6 +305,17 @@ function parseValue(rule: OptionRule, raw: string, source: string, cwd: string):
         fail('a PostgreSQL URL, such as postgres://user@host/quillo');
       return value;
     }
+    case 'origins': {
+      // "*": pages of any origin, as without the option.
+      if (value === '*') return '*';
+      const origins = value.split(',').map((origin) => origin.trim().toLowerCase());
+      if (!origins.every((origin) => ORIGIN.test(origin))) {
+        fail(
+          '"*" or origins separated by commas, such as https://app.example,capacitor://localhost',
+        );
+      }
+      return origins;
+    }
     case 'path':
       if (value === '') fail('a folder path');
       return resolve(cwd, value);
@@ -302,6 +354,12 @@ serve:
   --tls-cert <file>        PEM certificate; with --tls-key, serve HTTPS (QUILLO_TLS_CERT)
   --tls-key <file>         PEM private key (QUILLO_TLS_KEY)
   --app <folder>           Built app to serve at / (QUILLO_APP), e.g. dist/quillo/browser
+  --send-timeout <s>       Cut off a reply the client stops reading after this long (QUILLO_SEND_TIMEOUT; default ${SEND_TIMEOUT_MS / 1000})
+  --max-connections <n>    Connections open at once; more are answered 503 (QUILLO_MAX_CONNECTIONS; default ${MAX_CONNECTIONS})
+  --backlog <n>            Connections the kernel queues before they are accepted (QUILLO_BACKLOG; default ${LISTEN_BACKLOG})
+  --origins <list>         Origins whose pages may read the API and add points, comma-separated (QUILLO_ORIGINS; default *)
+  --points-limit <n>       Points one client may add to one record per window (QUILLO_POINTS_LIMIT; default no limit)
+  --points-window <s>      That window, in seconds (QUILLO_POINTS_WINDOW; default ${DEFAULT_POINTS_WINDOW_S})
 demo:
   --artists <n>            Artists to make (default ${DEMO_ARTISTS})
   --discographies <n>      Discographies to make (default ${DEMO_DISCOGRAPHIES})

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
@@ -8,6 +8,7 @@ import { tempFolder } from './helpers/temp-folder.js';
 import { artist, testServer } from './helpers/test-server.js';
 
 const INDEX = `<!doctype html><html><head><base href="/"><title>Quillo</title></head><body><app-root></app-root>${'<!-- padding -->'.repeat(100)}</body></html>`;
+const SECRET = 'not part of the app';
 const MAIN = `console.log("main");${' '.repeat(4000)}`;
 
 async function appServer() {
@@ -19,7 +20,7 @@ async function appServer() {
     join(appFolder, 'assets', 'icon.svg'),
     '<svg xmlns="http://www.w3.org/2000/svg"/>',
   );
-  return testServer({ artists: [artist('ana')] }, { appFolder });
+  return { ...(await testServer({ artists: [artist('ana')] }, { appFolder })), appFolder };
 }
 
 describe('serving the built app', () => {
@@ -85,6 +86,30 @@ describe('serving the built app', () => {
   it('still answers the API beside the app', async () => {
     const { app } = await appServer();
     expect((await app.inject('/api/artists')).statusCode).toBe(200);
+  });
+
+  it.each(['/', '/home', '/main-2QNKHCWA.js'])(
+    'refuses other methods than GET and HEAD on %s with 405',
+    async (url) => {
+      const { app } = await appServer();
+      const reply = await app.inject({ method: 'POST', url, payload: {} });
+      expect(reply.statusCode).toBe(405);
+      expect(reply.headers.allow).toBe('GET, HEAD');
+    },
+  );
+
+  it.each([
+    ['a file', 'leak.txt', (outside: string) => join(outside, 'secret.txt')],
+    ['a folder', 'leaked', (outside: string) => outside],
+  ])('does not follow a link to %s outside the app folder', async (_label, name, target) => {
+    const { app, appFolder } = await appServer();
+    const outside = await tempFolder();
+    await writeFile(join(outside, 'secret.txt'), SECRET);
+    await symlink(target(outside), join(appFolder, name));
+    for (const url of [`/${name}`, `/${name}/secret.txt`]) {
+      const reply = await app.inject(url);
+      expect(reply.body, url).not.toContain(SECRET);
+    }
   });
 });
 

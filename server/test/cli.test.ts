@@ -95,14 +95,17 @@ describe('the command line', () => {
     ]);
     const url = await listeningUrl(server);
     expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
-    const body = await new Promise<string>((resolve, reject) => {
+    const { body, hsts } = await new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
       httpsGet(`${url}api/artists`, { rejectUnauthorized: false }, (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve(text));
+        res.on('end', () =>
+          resolve({ body: text, hsts: res.headers['strict-transport-security'] }),
+        );
       }).on('error', reject);
     });
     expect(JSON.parse(body)).toMatchObject({ data: [{ _id: 'ana' }] });
+    expect(hsts).toMatch(/^max-age=\d{7,}/);
     server.child.kill('SIGINT');
     expect(await server.exit).toBe(0);
   });
@@ -115,9 +118,12 @@ describe('the command line', () => {
     ],
     [['load', '/nonexistent/fixture.json'], /Cannot read the fixture/],
     [['dance'], /Unknown command "dance"/],
+    // A folder that cannot be made or written, even by root.
+    [['serve', '--data', '/sys/quillo'], /Cannot open the catalogue database \/sys\/quillo\//],
   ])('stops with a clear message and exit code 2 for %j', async (args, message) => {
     const dataFolder = await tempFolder();
-    const run = cli([...args, ...(args[0] === 'dance' ? [] : ['--data', dataFolder])]);
+    const ownData = args[0] === 'dance' || args.includes('--data');
+    const run = cli([...args, ...(ownData ? [] : ['--data', dataFolder])]);
     expect(await run.exit).toBe(2);
     expect(run.stderr()).toMatch(message);
     expect(run.stderr()).not.toMatch(/\n\s+at /);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -135,5 +136,16 @@ describeStores('importing a music folder', (kind) => {
     const { store, dataFolder } = await testServer({}, {}, kind);
     const media = new MediaFolder(join(dataFolder, 'media'));
     await expect(importFolder('/nonexistent/music', { store, media })).rejects.toThrow(UsageError);
+  });
+
+  it('skips a FIFO named like music, or like a cover, instead of waiting on it for ever', async () => {
+    const music = await tempFolder();
+    await writeFile(join(music, 'song.mp3'), await taggedMp3({ artist: 'Ana', title: 'One' }, 1));
+    execFileSync('mkfifo', [join(music, 'pipe.mp3'), join(music, 'cover.jpg')]);
+    const { store, dataFolder } = await testServer({}, {}, kind);
+    const media = new MediaFolder(join(dataFolder, 'media'));
+    const result = await importFolder(music, { store, media });
+    expect(result.skipped).toEqual([{ file: 'pipe.mp3', reason: 'not a regular file' }]);
+    expect(result.added.songs).toBe(1);
   });
 });

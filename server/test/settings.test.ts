@@ -21,7 +21,33 @@ describe('settings', () => {
         publicUrl: undefined,
         tls: undefined,
         appFolder: undefined,
+        sendTimeoutMs: 60_000,
+        maxConnections: 4_096,
+        backlog: 2_048,
+        origins: undefined,
+        pointsLimit: undefined,
       },
+    });
+  });
+
+  it('reads the limits on clients', () => {
+    const env = { QUILLO_ORIGINS: 'https://App.example, capacitor://localhost' };
+    const argv = ['serve', '--send-timeout', '30', '--max-connections', '100', '--backlog', '64'];
+    expect(
+      parseSettings([...argv, '--points-limit', '3', '--points-window', '60'], env, CWD),
+    ).toMatchObject({
+      settings: {
+        sendTimeoutMs: 30_000,
+        maxConnections: 100,
+        backlog: 64,
+        origins: ['https://app.example', 'capacitor://localhost'],
+        pointsLimit: { points: 3, windowMs: 60_000 },
+      },
+    });
+    expect(
+      parseSettings(['serve', '--origins', '*', '--points-limit', '1'], env, CWD),
+    ).toMatchObject({
+      settings: { origins: undefined, pointsLimit: { points: 1, windowMs: 3_600_000 } },
     });
   });
 
@@ -84,6 +110,12 @@ describe('settings', () => {
     [['serve', '--app', '/nonexistent/app'], /--app must be an existing folder/],
     [['serve', '--colour', 'blue'], /Unknown option --colour for "serve"/],
     [['serve', 'extra'], /"serve" takes no argument/],
+    [['serve', '--origins', 'https://app.example/home'], /--origins must be "\*" or origins/],
+    [['serve', '--origins', 'app.example'], /--origins must be "\*" or origins/],
+    [['serve', '--origins', 'https://a.example,'], /--origins must be "\*" or origins/],
+    [['serve', '--send-timeout', '0'], /--send-timeout must be a whole number from 1 to 3600/],
+    [['serve', '--max-connections', 'lots'], /--max-connections must be a whole number/],
+    [['serve', '--points-window', '60'], /--points-window goes with --points-limit/],
     [['demo', '--artists', '0'], /--artists must be a whole number from 1 to/],
     [['demo', '--discographies', 'many'], /--discographies must be a whole number/],
     [['demo', '--port', '1'], /Unknown option --port for "demo"/],

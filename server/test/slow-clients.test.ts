@@ -1,8 +1,14 @@
-import { connect } from 'node:net';
+import { readdir } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
+import { MediaFolder } from '../src/media/media-folder.js';
+import { otherConnection } from './helpers/other-connection.js';
+import { rawGet } from './helpers/raw-http.js';
 import { artist, testServer } from './helpers/test-server.js';
 
 /** Short limits so that a slow client is cut off within the test. */
@@ -84,4 +90,103 @@ describe('slow clients', () => {
       expect(others.every((status) => status === 200)).toBe(true);
     },
   );
+});
+
+const openDescriptors = async (): Promise<number> => (await readdir('/proc/self/fd')).length;
+
+async function until(done: () => Promise<boolean>, withinMs: number): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  while (Date.now() < deadline) {
+    if (await done()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return done();
+}
+
+const connectionsOf = (app: FastifyInstance): Promise<number> =>
+  new Promise((resolve, reject) =>
+    app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+
+/** Opens a connection, sends `request`, and never reads what comes back. */
+function stalledReader(port: number, request: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.pause();
+      socket.write(request);
+      resolve(socket);
+    });
+    socket.on('error', () => socket.destroy());
+    socket.once('error', reject);
+  });
+}
+
+describe('stalled downloads', () => {
+  it('are cut off after the send limit, giving back their descriptors; others are served', async () => {
+    const { app, dataFolder } = await testServer(
+      { artists: [artist('ana')] },
+      { timeouts: { send: 400 } },
+    );
+    // Far more than loopback's socket buffers take, so the server's writes stall.
+    const big = await new MediaFolder(join(dataFolder, 'media')).put(
+      Buffer.alloc(24 * 1024 * 1024, 1),
+      'mp3',
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const before = await openDescriptors();
+    let accepted = 0;
+    app.server.on('connection', () => accepted++);
+    const stalled = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        stalledReader(port, `GET /media/${big} HTTP/1.1\r\nHost: localhost\r\n\r\n`),
+      ),
+    );
+    expect(await until(async () => accepted === 10, 5_000)).toBe(true);
+    expect((await rawGet(port, '/api/artists')).status).toBe(200);
+    expect(await until(async () => (await connectionsOf(app)) === 0, 10_000)).toBe(true);
+    for (const socket of stalled) socket.destroy();
+    // Each download's socket and file are closed, on the server's side too.
+    expect(await until(async () => (await openDescriptors()) <= before, 5_000)).toBe(true);
+  });
+
+  it('does not count a wait for the store against the send limit', async () => {
+    const { app, location } = await testServer(
+      { artists: [artist('ana')] },
+      { timeouts: { send: 200 }, lockWaitMs: 5_000 },
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const other = await otherConnection(location);
+    await other.holdWriteLock();
+    const point = rawGet(port, '/api/artists/addpoints/ana');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await other.release();
+    await other.close();
+    expect((await point).status).toBe(200);
+  });
+});
+
+describe('the connection limit', () => {
+  const request = 'GET /api/artists HTTP/1.1\r\nHost: localhost\r\n\r\n';
+
+  it('answers connections past the limit with 503 and Retry-After, and serves again below it', async () => {
+    const { app } = await testServer({ artists: [artist('ana')] }, { maxConnections: 3 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const kept = await Promise.all(Array.from({ length: 3 }, () => stalledReader(port, request)));
+    expect(await until(async () => (await connectionsOf(app)) === 3, 5_000)).toBe(true);
+
+    const refused = await rawGet(port, '/api/artists');
+    expect(refused.status).toBe(503);
+    expect(refused.headers).toMatch(/^retry-after: \d+$/im);
+    expect(refused.headers).toMatch(/^connection: close$/im);
+
+    // Silent connections past the limit are closed too, and take no place for long.
+    const silent = await Promise.all(Array.from({ length: 20 }, () => stalledReader(port, '')));
+    expect(await until(async () => (await connectionsOf(app)) === 3, 10_000)).toBe(true);
+    for (const socket of [...kept, ...silent]) socket.destroy();
+    expect(await until(async () => (await connectionsOf(app)) === 0, 5_000)).toBe(true);
+    expect((await rawGet(port, '/api/artists')).status).toBe(200);
+  });
 });

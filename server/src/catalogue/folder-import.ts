@@ -79,7 +79,7 @@ async function folderCover(dir: string): Promise<string | undefined> {
   for (const base of FOLDER_COVER_NAMES) {
     for (const extension of FOLDER_COVER_EXTENSIONS) {
       const name = names.get(`${base}.${extension}`);
-      if (name !== undefined) return join(dir, name);
+      if (name !== undefined && (await stat(join(dir, name))).isFile()) return join(dir, name);
     }
   }
   return undefined;
@@ -112,6 +112,8 @@ export async function importFolder(folder: string, context: ImportContext): Prom
   const progress = new ProgressBar('Files', files.length);
   for (const file of files) {
     try {
+      // A FIFO or device named *.mp3 would be read for ever.
+      if (!(await stat(file)).isFile()) throw new Error('not a regular file');
       const metadata = await parseFile(file, { duration: true });
       if (!metadata.format.codec && !metadata.format.duration) throw new Error('no audio found');
       tracks.push({ file, metadata, audio: await media.copyIn(file, extensionOf(file)) });

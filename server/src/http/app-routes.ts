@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { readFile, realpath } from 'node:fs/promises';
+import { basename, join, sep } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import {
   API_PREFIX,
@@ -49,8 +49,15 @@ export async function appRoutes(
   app: FastifyInstance,
   { appFolder, policy }: AppRouteOptions,
 ): Promise<void> {
+  // A link inside the folder may point anywhere; only files that really are in it are served.
+  const root = await realpath(appFolder);
   await app.register(fastifyStatic, {
     root: appFolder,
+    onFile: async (path) => {
+      if (!(await realpath(path)).startsWith(root + sep)) {
+        throw Object.assign(new Error('No such file.'), { statusCode: 404 });
+      }
+    },
     prefix: '/',
     index: [INDEX_FILE],
     cacheControl: false,
@@ -68,9 +75,8 @@ export async function appRoutes(
  * The app's routes (/home, /tracklist?…, /player, …) are not files: a GET for any path outside
  * the API and the media folder that is not a file gets index.html, and the app routes itself.
  */
-export function isAppRoute(request: FastifyRequest): boolean {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const path = request.url.split('?', 1)[0] ?? '';
+export function isAppPath(url: string): boolean {
+  const path = url.split('?', 1)[0] ?? '';
   return ![API_PREFIX, MEDIA_PREFIX].some(
     (prefix) => path.startsWith(prefix) || path === prefix.slice(0, -1),
   );

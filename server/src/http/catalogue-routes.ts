@@ -3,16 +3,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_CONTENT_TYPE, LIST_CACHE_CONTROL, MAX_CACHED_LISTS } from '../constants.js';
 import type { CatalogueStore } from '../store/catalogue-store.js';
 import { idProblem } from '../store/record-ids.js';
+import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { noneMatch } from './conditional.js';
 import { MIN_COMPRESSED_BYTES, pickCoding } from './content-coding.js';
 import { CatalogueLists } from './catalogue-lists.js';
 import { sendError } from './error-reply.js';
 import { dataReply, RecordJson } from './record-json.js';
+import type { PointsLimit } from './points-limit.js';
 import { type CachedReply, ReplyCache } from './reply-cache.js';
 
 export interface CatalogueRouteOptions {
   store: CatalogueStore;
   publicUrl: string | undefined;
+  /** Pages of these origins only may add points; any when undefined. */
+  origins: readonly string[] | undefined;
+  pointsLimit: PointsLimit | undefined;
 }
 
 interface IdParams {
@@ -24,12 +29,14 @@ type IdRequest = FastifyRequest<{ Params: IdParams }>;
 /** The six catalogue routes under /api/. */
 export async function catalogueRoutes(
   app: FastifyInstance,
-  { store, publicUrl }: CatalogueRouteOptions,
+  { store, publicUrl, origins, pointsLimit }: CatalogueRouteOptions,
 ): Promise<void> {
   const json = new RecordJson(publicUrl);
   const cache = new ReplyCache(MAX_CACHED_LISTS);
   const lists = new CatalogueLists(store, json);
   const routeOptions = { compress: false } as const;
+  // Adding a point is the one GET that changes something: a HEAD must not, so it has none.
+  const pointOptions = { ...routeOptions, exposeHeadRoute: false } as const;
 
   /** Answers from the cache, building the reply when the catalogue changed since. */
   const cached = async (
@@ -71,6 +78,27 @@ export async function catalogueRoutes(
     if (problem === undefined) return request.params.id;
     void sendError(reply, 400, problem);
     return undefined;
+  };
+
+  /**
+   * Whether a point for `record` may be added; otherwise answers why. A browser names the page
+   * a request comes from in Origin, so pages of other origins cannot add points either.
+   */
+  const pointAllowed = (request: FastifyRequest, reply: FastifyReply, record: string): boolean => {
+    const origin = request.headers.origin;
+    if (origins !== undefined && origin !== undefined && !origins.includes(origin)) {
+      void sendError(reply, 403, 'Pages of this origin may not add points.');
+      return false;
+    }
+    const wait = pointsLimit?.take(request.ip, record) ?? 0;
+    if (wait === 0) return true;
+    reply.header('retry-after', String(wait));
+    void sendError(
+      reply,
+      429,
+      'This client has added all the points it may to this record for now.',
+    );
+    return false;
   };
 
   app.get('/api/artists', routeOptions, (request, reply) =>
@@ -120,10 +148,10 @@ export async function catalogueRoutes(
 
   app.get<{ Params: IdParams }>(
     '/api/artists/addpoints/:id',
-    routeOptions,
+    pointOptions,
     async (request, reply) => {
       const id = checkedId(request, reply);
-      if (id === undefined) return reply;
+      if (id === undefined || !pointAllowed(request, reply, `artists\u0000${id}`)) return reply;
       const artist = await store.addArtistPoint(id);
       if (!artist) return sendError(reply, 404, 'No artist has this id.');
       return reply
@@ -135,10 +163,12 @@ export async function catalogueRoutes(
 
   app.get<{ Params: IdParams }>(
     '/api/discography/addpoints/:id',
-    routeOptions,
+    pointOptions,
     async (request, reply) => {
       const id = checkedId(request, reply);
-      if (id === undefined) return reply;
+      if (id === undefined || !pointAllowed(request, reply, `discography\u0000${id}`)) {
+        return reply;
+      }
       const discography = await store.addDiscographyPoint(id);
       if (!discography) return sendError(reply, 404, 'No discography has this id.');
       const owner = await store.artist(discography.artistId);
@@ -148,4 +178,16 @@ export async function catalogueRoutes(
         .send(dataReply([json.discography(discography, owner ? json.artist(owner) : 'null')]));
     },
   );
+
+  for (const url of [
+    '/api/artists',
+    '/api/discography',
+    '/api/discography/artist/:id',
+    '/api/songs/:id',
+  ]) {
+    refuseOtherMethods(app, url, READ_METHODS);
+  }
+  for (const url of ['/api/artists/addpoints/:id', '/api/discography/addpoints/:id']) {
+    refuseOtherMethods(app, url, ['GET']);
+  }
 }

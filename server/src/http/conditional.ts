@@ -9,6 +9,24 @@ export function noneMatch(header: string | undefined, etag: string): boolean {
 }
 
 /**
+ * If-Match compares strongly (RFC 9110 §13.1.1): it holds for "*" or the current strong tag,
+ * so that a client never gets bytes of another version than the one it names.
+ */
+export function matchHolds(header: string | undefined, etag: string): boolean {
+  if (header === undefined || header.trim() === '*') return true;
+  return !etag.startsWith('W/') && header.split(',').some((tag) => tag.trim() === etag);
+}
+
+/**
+ * If-Unmodified-Since (RFC 9110 §13.1.4): holds unless the file changed after the date; a date
+ * that cannot be read is ignored, as the RFC asks. HTTP dates have whole seconds.
+ */
+export function unmodifiedSince(header: string | undefined, modified: Date): boolean {
+  const since = header === undefined ? NaN : Date.parse(header);
+  return Number.isNaN(since) || Math.floor(modified.getTime() / 1000) * 1000 <= since;
+}
+
+/**
  * If-Range compares strongly: only the current strong tag itself lets a range through. A date,
  * a weak tag or any other tag means the client's copy may differ, so it gets the whole file.
  */

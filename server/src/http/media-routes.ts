@@ -7,12 +7,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { IMMUTABLE_CACHE_CONTROL, TRUNCATED_FRACTION } from '../constants.js';
 import type { MediaFile, MediaFolder } from '../media/media-folder.js';
 import { answerRange, type RangeAnswer } from './byte-ranges.js';
-import { ifRangeHolds, noneMatch } from './conditional.js';
+import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
+import { ifRangeHolds, matchHolds, noneMatch, unmodifiedSince } from './conditional.js';
 import { sendError } from './error-reply.js';
 
 export interface MediaRouteOptions {
   media: MediaFolder;
 }
+
+const MEDIA_ROUTE = '/media/*';
 
 interface MediaParams {
   '*': string;
@@ -29,8 +32,8 @@ export async function mediaRoutes(
 ): Promise<void> {
   // HEAD is a route of its own: Fastify's generated one would read the whole file to drop it.
   app.route<{ Params: MediaParams }>({
-    method: ['GET', 'HEAD'],
-    url: '/media/*',
+    method: [...READ_METHODS],
+    url: MEDIA_ROUTE,
     compress: false,
     handler: async (request, reply) => {
       const file = await media.find(request.params['*']);
@@ -43,6 +46,15 @@ export async function mediaRoutes(
         .header('etag', etag)
         .header('last-modified', file.stat.mtime.toUTCString())
         .header('cache-control', IMMUTABLE_CACHE_CONTROL);
+      // If-Unmodified-Since counts only without If-Match (RFC 9110 §13.2.2).
+      const ifMatch = request.headers['if-match'];
+      const unchanged =
+        ifMatch === undefined
+          ? unmodifiedSince(request.headers['if-unmodified-since'], file.stat.mtime)
+          : matchHolds(ifMatch, etag);
+      if (!unchanged) {
+        return sendError(reply, 412, 'The file is not the version the request names.');
+      }
       if (noneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
 
       const answer: RangeAnswer = ifRangeHolds(firstValue(request.headers['if-range']), etag)
@@ -63,6 +75,7 @@ export async function mediaRoutes(
       return reply.send(createReadStream(file.path, { start, end }));
     },
   });
+  refuseOtherMethods(app, MEDIA_ROUTE, READ_METHODS);
 }
 
 /** Sends the reply's bytes up to the file's cut-off point, then drops the connection. */

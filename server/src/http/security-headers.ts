@@ -7,8 +7,12 @@ import type { FastifyReply } from 'fastify';
 const DATA_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
 
+/** Over HTTPS, browsers are told to keep to it for a year (RFC 6797). */
+const HSTS = 'max-age=31536000';
+
 /** Set on every reply before routing; the app's replies put their own policy in its place. */
-export function setSecurityHeaders(reply: FastifyReply): void {
+export function setSecurityHeaders(reply: FastifyReply, overTls: boolean): void {
+  if (overTls) reply.header('strict-transport-security', HSTS);
   reply
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'no-referrer')

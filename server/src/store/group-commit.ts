@@ -8,7 +8,8 @@ interface Waiting<Item, Result> {
  * Applies items asked for close together in one commit: those that arrive in the same turn of
  * the event loop, or while the previous commit is still running, go into the next one. Each
  * caller still waits for the commit that holds its item, so an answer is only ever given for
- * what is stored; the commit's cost (an fsync, a round trip, a lock) is shared.
+ * what is stored; the commit's cost (an fsync, a round trip, a lock) is shared. A commit that
+ * fails fails its own items only: the next ones get a commit of their own.
  */
 export class GroupCommit<Item, Result> {
   private queue: Waiting<Item, Result>[] = [];
@@ -21,12 +22,7 @@ export class GroupCommit<Item, Result> {
   add(item: Item): Promise<Result> {
     return new Promise((resolve, reject) => {
       this.queue.push({ item, resolve, reject });
-      if (this.scheduled || this.running) return;
-      this.scheduled = true;
-      setImmediate(() => {
-        this.scheduled = false;
-        this.running = this.flush();
-      });
+      this.schedule();
     });
   }
 
@@ -35,6 +31,20 @@ export class GroupCommit<Item, Result> {
     while (this.scheduled || this.running) {
       await (this.running ?? new Promise((resolve) => setImmediate(resolve)));
     }
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      // Cleared only here, after the promise is stored: a commit that throws at once must not
+      // leave `running` set to a finished run, which would stop every later commit.
+      this.running = this.flush().finally(() => {
+        this.running = undefined;
+        if (this.queue.length > 0) this.schedule();
+      });
+    });
   }
 
   private async flush(): Promise<void> {
@@ -48,6 +58,5 @@ export class GroupCommit<Item, Result> {
         for (const { reject } of batch) reject(error);
       }
     }
-    this.running = undefined;
   }
 }

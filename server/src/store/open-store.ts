@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { DATABASE_FILE } from '../constants.js';
+import { DATABASE_FILE, WRITE_LOCK_WAIT_MS } from '../constants.js';
 import type { CatalogueStore } from './catalogue-store.js';
 import { PgCatalogueStore } from './pg-catalogue-store.js';
 import { SqliteCatalogueStore } from './sqlite-catalogue-store.js';
@@ -12,11 +12,21 @@ export interface StoreLocation {
   databaseUrl?: string | undefined;
 }
 
+export interface StoreOptions {
+  /** How long a write waits for another writer's lock before failing with StoreBusyError. */
+  lockWaitMs?: number | undefined;
+}
+
 /**
  * Opens the store the settings name, with its schema brought up to date. Routes and commands
  * only ever see the interface; media files stay in the data folder with either store.
  */
-export async function openStore(location: StoreLocation): Promise<CatalogueStore> {
-  if (location.databaseUrl !== undefined) return PgCatalogueStore.open(location.databaseUrl);
-  return new SqliteCatalogueStore(join(location.dataFolder, DATABASE_FILE));
+export async function openStore(
+  location: StoreLocation,
+  { lockWaitMs = WRITE_LOCK_WAIT_MS }: StoreOptions = {},
+): Promise<CatalogueStore> {
+  if (location.databaseUrl !== undefined) {
+    return PgCatalogueStore.open(location.databaseUrl, lockWaitMs);
+  }
+  return new SqliteCatalogueStore(join(location.dataFolder, DATABASE_FILE), lockWaitMs);
 }

@@ -14,6 +14,7 @@ import type {
 import { GroupCommit } from './group-commit.js';
 import { migratePg } from './pg-migrations.js';
 import { inTransaction } from './pg-transaction.js';
+import { StoreBusyError } from './store-busy-error.js';
 import {
   ARTIST_COLUMNS,
   ARTIST_DISCOGRAPHY_ORDER,
@@ -41,6 +42,8 @@ import {
 const POOL_SIZE = 10;
 const CONNECT_TIMEOUT_MS = 10_000;
 const INT8_OID = 20;
+/** SQLSTATE lock_not_available: lock_timeout ran out. */
+const LOCK_NOT_AVAILABLE = '55P03';
 
 /**
  * Points and counts are bigint; as numbers they stay exact up to 2^53, far past any count of
@@ -136,10 +139,13 @@ export class PgCatalogueStore implements CatalogueStore {
     this.commitPoints(targets),
   );
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly lockWaitMs: number,
+  ) {}
 
   /** Connects and brings the schema up to date; a database that cannot be reached is named. */
-  static async open(url: string): Promise<PgCatalogueStore> {
+  static async open(url: string, lockWaitMs: number): Promise<PgCatalogueStore> {
     const pool = new pg.Pool({
       connectionString: url,
       max: POOL_SIZE,
@@ -162,7 +168,7 @@ export class PgCatalogueStore implements CatalogueStore {
       const message = error instanceof Error ? error.message : String(error);
       throw new UsageError(`Cannot open the PostgreSQL store at ${shownUrl(url)}: ${message}`);
     }
-    return new PgCatalogueStore(pool);
+    return new PgCatalogueStore(pool, lockWaitMs);
   }
 
   async revision(): Promise<string> {
@@ -327,12 +333,27 @@ export class PgCatalogueStore implements CatalogueStore {
     });
   }
 
-  /** A write transaction: the revision moves on first (see the class comment), then `work`. */
+  /**
+   * A write transaction: the revision moves on first (see the class comment), then `work`.
+   * Waiting for another instance's locks is bounded, so that a stuck writer elsewhere turns
+   * into a clear StoreBusyError here rather than replies that never come.
+   */
   private async write<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
-    return inTransaction(this.pool, async (client) => {
-      await client.query('UPDATE catalogue_revision SET value = value + 1');
-      return work(client);
-    });
+    try {
+      return await inTransaction(this.pool, async (client) => {
+        // One round trip; the limit is a whole number of milliseconds of our own.
+        await client.query(
+          `SET LOCAL lock_timeout = ${Math.trunc(this.lockWaitMs)};
+           UPDATE catalogue_revision SET value = value + 1`,
+        );
+        return work(client);
+      });
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== LOCK_NOT_AVAILABLE) throw error;
+      throw new StoreBusyError(
+        `Another instance held the catalogue's write lock for over ${this.lockWaitMs} ms.`,
+      );
+    }
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import Database from 'better-sqlite3';
 
@@ -13,6 +14,8 @@ import type {
   DiscographyRow,
   SongRow,
 } from './catalogue-store.js';
+import { WRITE_LOCK_WAIT_MS } from '../constants.js';
+import { UsageError } from '../usage-error.js';
 import { GroupCommit } from './group-commit.js';
 import {
   ARTIST_COLUMNS,
@@ -37,9 +40,17 @@ import {
   toSong,
 } from './sql-rows.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
+import { StoreBusyError } from './store-busy-error.js';
 
-/** How long a writer waits for another process's transaction before giving up. */
-const BUSY_TIMEOUT_MS = 10_000;
+/** Opening (WAL set-up, migrations) may wait this long for another process: nothing is served yet. */
+const OPEN_BUSY_TIMEOUT_MS = 10_000;
+/**
+ * Once open, SQLite's own busy wait would hold the whole event loop, so it is kept to a few
+ * milliseconds; a write that needs longer waits between tries instead (writeLocked).
+ */
+const SERVING_BUSY_TIMEOUT_MS = 5;
+/** Longest pause between two tries for the write lock. */
+const MAX_LOCK_PAUSE_MS = 50;
 
 /**
  * The catalogue in one SQLite file, in WAL mode so that readers never wait for the writer.
@@ -57,13 +68,13 @@ export class SqliteCatalogueStore implements CatalogueStore {
     this.commitPoints(targets),
   );
 
-  constructor(file: string) {
-    mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
+  constructor(
+    file: string,
+    private readonly lockWaitMs = WRITE_LOCK_WAIT_MS,
+  ) {
+    this.db = openDatabase(file);
     this.migrate();
+    this.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
     const db = this.db;
     this.statements = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
@@ -200,22 +211,41 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   /** One transaction for every point queued: each UPDATE stays atomic, the fsync is shared. */
-  private commitPoints(targets: PointTarget[]): PointResult[] {
+  private commitPoints(targets: PointTarget[]): Promise<PointResult[]> {
     const { artists, discographies } = this.statements.addPoint;
-    const rows = this.db
-      .transaction(() =>
-        targets.map(({ table, id }): PointResult => {
-          if (table === 'artists') {
-            const row = artists.get(id) as ArtistSql | undefined;
-            return row && toArtist(row);
-          }
-          const row = discographies.get(id) as DiscographySql | undefined;
-          return row && toDiscography(row);
-        }),
-      )
-      .immediate();
-    this.ownWrites++;
-    return rows;
+    return this.writeLocked(() =>
+      targets.map(({ table, id }): PointResult => {
+        if (table === 'artists') {
+          const row = artists.get(id) as ArtistSql | undefined;
+          return row && toArtist(row);
+        }
+        const row = discographies.get(id) as DiscographySql | undefined;
+        return row && toDiscography(row);
+      }),
+    );
+  }
+
+  /**
+   * Runs `work` in a write transaction. While another process holds the write lock, the tries
+   * are spaced out with timers, so reads go on being answered; after lockWaitMs it gives up.
+   */
+  private async writeLocked<T>(work: () => T): Promise<T> {
+    const deadline = performance.now() + this.lockWaitMs;
+    for (let pause = 1; ; pause = Math.min(2 * pause, MAX_LOCK_PAUSE_MS)) {
+      try {
+        const result = this.db.transaction(work).immediate();
+        this.ownWrites++;
+        return result;
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        if (performance.now() + pause > deadline) {
+          throw new StoreBusyError(
+            `Another process held the catalogue's write lock for over ${this.lockWaitMs} ms.`,
+          );
+        }
+      }
+      await sleep(pause);
+    }
   }
 
   async counts(): Promise<CatalogueCounts> {
@@ -224,25 +254,44 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   async insert(batch: CatalogueBatch): Promise<CatalogueCounts> {
     const { insertArtist, insertDiscography, insertSong } = this.statements;
-    const added = this.db
-      .transaction((): CatalogueCounts => {
-        let artists = 0;
-        let discographies = 0;
-        let songs = 0;
-        for (const row of batch.artists) artists += insertArtist.run(artistSql(row)).changes;
-        for (const row of batch.discographies) {
-          discographies += insertDiscography.run(discographySql(row)).changes;
-        }
-        for (const row of batch.songs) songs += insertSong.run(songSql(row)).changes;
-        return { artists, discographies, songs };
-      })
-      .immediate();
-    this.ownWrites++;
-    return added;
+    return this.writeLocked((): CatalogueCounts => {
+      let artists = 0;
+      let discographies = 0;
+      let songs = 0;
+      for (const row of batch.artists) artists += insertArtist.run(artistSql(row)).changes;
+      for (const row of batch.discographies) {
+        discographies += insertDiscography.run(discographySql(row)).changes;
+      }
+      for (const row of batch.songs) songs += insertSong.run(songSql(row)).changes;
+      return { artists, discographies, songs };
+    });
   }
 
   async close(): Promise<void> {
     await this.points.drain();
     if (this.db.open) this.db.close();
   }
+}
+
+/**
+ * The database file in WAL mode. A folder or file that cannot be made, opened or written is
+ * named in one clear message rather than a driver error.
+ */
+function openDatabase(file: string): Database.Database {
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    const db = new Database(file, { timeout: OPEN_BUSY_TIMEOUT_MS });
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    return db;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new UsageError(`Cannot open the catalogue database ${file}: ${message}`);
+  }
+}
+
+/** SQLITE_BUSY and its extended codes: another connection holds a lock we need. */
+function isBusy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
 }

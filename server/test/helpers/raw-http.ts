@@ -11,6 +11,14 @@ export interface RawReply {
  * (dot segments, backslashes, double slashes).
  */
 export function rawGet(port: number, target: string, extraHeaders = ''): Promise<RawReply> {
+  return rawRequest(
+    port,
+    `GET ${target} HTTP/1.1\r\nHost: localhost\r\n${extraHeaders}Connection: close\r\n\r\n`,
+  );
+}
+
+/** Sends `request` byte for byte and reads the reply until the server closes. */
+export function rawRequest(port: number, request: string): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
@@ -26,8 +34,6 @@ export function rawGet(port: number, target: string, extraHeaders = ''): Promise
         body: all.subarray(split + 4),
       });
     });
-    socket.write(
-      `GET ${target} HTTP/1.1\r\nHost: localhost\r\n${extraHeaders}Connection: close\r\n\r\n`,
-    );
+    socket.write(request);
   });
 }

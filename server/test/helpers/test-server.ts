@@ -9,7 +9,7 @@ import type {
   DiscographyRow,
   SongRow,
 } from '../../src/store/catalogue-store.js';
-import { openStore, type StoreLocation } from '../../src/store/open-store.js';
+import { openStore, type StoreLocation, type StoreOptions } from '../../src/store/open-store.js';
 import { SQLITE, type StoreKind } from './stores.js';
 
 export interface TestServer {
@@ -32,11 +32,11 @@ afterEach(async () => {
 /** A server on a fresh store of the given kind holding the given records. */
 export async function testServer(
   batch: Partial<CatalogueBatch> = {},
-  options: Partial<ServerOptions> = {},
+  { lockWaitMs, ...options }: Partial<ServerOptions> & StoreOptions = {},
   kind: StoreKind = SQLITE,
 ): Promise<TestServer> {
   const location = await kind.fresh(options.dataFolder);
-  const store = await openStore(location);
+  const store = await openStore(location, { lockWaitMs });
   await store.insert({ artists: [], discographies: [], songs: [], ...batch });
   const { dataFolder } = location;
   const app = await buildServer({ store, dataFolder, ...options });

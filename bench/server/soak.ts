@@ -1,0 +1,306 @@
+// A soak run against one catalogue server on loopback, bounded in time: readers of the lists,
+// songs and media (ranges included), clients adding points, and clients that open downloads of
+// a large file and never read them. In the middle another connection holds the SQLite write
+// lock for 15 s; later the server is killed with SIGKILL and started again on the same data.
+// At the end the points acknowledged are compared with the points stored (goal: 0 lost), and
+// the server's resident memory is shown at its peak and once the stalled readers are gone.
+//
+// Anchor: the same readers' latency in the quiet phases, measured in this run; the lock phase
+// is given as a ratio to it.
+//
+//   npx tsx bench/server/soak.ts [--seconds 60] [--readers 40] [--pointers 20]
+//     [--stalled-per-second 50] [--send-timeout 5]
+import { connect, type Socket } from 'node:net';
+import { Agent, request } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import Database from 'better-sqlite3';
+
+import { DATABASE_FILE, MEDIA_FOLDER } from '../../server/src/constants.js';
+import { MediaFolder } from '../../server/src/media/media-folder.js';
+import { openStore } from '../../server/src/store/open-store.js';
+import { printTable, type RunningServer, startCatalogueServer } from './bench-kit.js';
+import { percentile } from './stats.js';
+
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '60' },
+    readers: { type: 'string', default: '40' },
+    pointers: { type: 'string', default: '20' },
+    'stalled-per-second': { type: 'string', default: '50' },
+    'send-timeout': { type: 'string', default: '5' },
+  },
+});
+const SECONDS = Number(values.seconds);
+const RECORDS = 20;
+const BIG_FILE_BYTES = 12 * 1024 * 1024;
+// The timeline, as shares of the run.
+const LOCK_AT = 0.2;
+const LOCK_MS = 15_000;
+const KILL_AT = 0.65;
+/** Stalled readers are opened in the first half, so that the end shows memory given back. */
+const STALLED_UNTIL = 0.5;
+
+const folder = await mkdtemp(join(tmpdir(), 'quillo-soak-'));
+const ids = Array.from({ length: RECORDS }, (_, i) => `record-${i}`);
+
+/** A catalogue of 20 artists and discographies, each song the same 12 MB file. */
+async function seed(): Promise<{ big: string; picture: string }> {
+  const media = new MediaFolder(join(folder, MEDIA_FOLDER));
+  const big = await media.put(
+    Uint8Array.from({ length: BIG_FILE_BYTES }, (_, i) => (i * 31) % 251),
+    'mp3',
+  );
+  const picture = await media.put(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'svg');
+  const store = await openStore({ dataFolder: folder });
+  await store.insert({
+    artists: ids.map((id, i) => ({
+      id,
+      stageName: `Artist ${i}`,
+      about: '',
+      points: 0,
+      picture: { media: picture, url: null },
+      extra: '{}',
+    })),
+    discographies: ids.map((id, i) => ({
+      id,
+      artistId: id,
+      title: `Record ${i}`,
+      type: 'Album',
+      genre: 'Jazz',
+      points: 0,
+      releaseKey: '2020',
+      picture: { media: picture, url: null },
+      extra: '{}',
+    })),
+    songs: ids.map((id, i) => ({
+      id,
+      discographyId: id,
+      title: `Song ${i}`,
+      disc: 1,
+      track: 1,
+      duration: 60,
+      audio: { media: big, url: null },
+      extra: '{}',
+    })),
+  });
+  await store.close();
+  return { big, picture };
+}
+
+const statuses = new Map<string, number>();
+const count = (key: string): void => void statuses.set(key, (statuses.get(key) ?? 0) + 1);
+const acknowledged = new Map<string, number>();
+const quietLatencies: number[] = [];
+const lockLatencies: number[] = [];
+let lockHeld = false;
+let server: RunningServer | undefined;
+let base = '';
+let stopping = false;
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1_000 });
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One GET; its status, or undefined when the connection failed (the server was killed). */
+function get(path: string, headers: Record<string, string> = {}): Promise<number | undefined> {
+  if (base === '') return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const req = request(`${base}${path}`, { agent, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode));
+      res.on('error', () => resolve(undefined));
+    });
+    req.on('error', () => resolve(undefined));
+    req.end();
+  });
+}
+
+async function reader(media: { big: string; picture: string }): Promise<void> {
+  const paths = [
+    'api/artists',
+    'api/discography',
+    ...ids.flatMap((id) => [`api/songs/${id}`, `api/discography/artist/${id}`]),
+    `media/${media.picture}`,
+  ];
+  for (let i = 0; !stopping; i++) {
+    const ranged = i % 10 === 0;
+    const path = ranged ? `media/${media.big}` : (paths[i % paths.length] ?? '');
+    const started = performance.now();
+    const status = await get(path, ranged ? { range: 'bytes=0-65535' } : {});
+    (lockHeld ? lockLatencies : quietLatencies).push(performance.now() - started);
+    count(status === undefined ? 'connection failed' : String(status));
+    if (status === undefined) await pause(50);
+  }
+}
+
+async function pointer(): Promise<void> {
+  for (let i = 0; !stopping; i++) {
+    const id = ids[Math.floor(Math.random() * RECORDS)] ?? '';
+    const record = i % 2 === 0 ? `artists/addpoints/${id}` : `discography/addpoints/${id}`;
+    const status = await get(`api/${record}`);
+    count(status === undefined ? 'connection failed' : String(status));
+    if (status === 200) acknowledged.set(record, (acknowledged.get(record) ?? 0) + 1);
+    if (status === undefined) await pause(50);
+  }
+}
+
+const stalled: Socket[] = [];
+/** Opens a download of the large file and never reads it. */
+function stall(big: string): void {
+  if (base === '') return;
+  const { port } = new URL(base);
+  const socket = connect(Number(port), '127.0.0.1', () => {
+    socket.pause();
+    socket.write(`GET /media/${big} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+  });
+  socket.on('error', () => socket.destroy());
+  stalled.push(socket);
+}
+
+let peakRssKb = 0;
+function rssKb(): number {
+  const pid = server?.child.pid;
+  if (pid === undefined) return 0;
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+const SERVER_OPTIONS = ['--send-timeout', String(values['send-timeout'])];
+async function start(): Promise<void> {
+  server = await startCatalogueServer(folder, undefined, SERVER_OPTIONS);
+  base = server.url;
+}
+
+try {
+  const media = await seed();
+  await start();
+  const startRssKb = rssKb();
+  const sampler = setInterval(() => (peakRssKb = Math.max(peakRssKb, rssKb())), 200);
+  const runStarted = performance.now();
+  const at = (share: number) => runStarted + share * SECONDS * 1000;
+
+  const clients = [
+    ...Array.from({ length: Number(values.readers) }, () => reader(media)),
+    ...Array.from({ length: Number(values.pointers) }, () => pointer()),
+  ];
+  const stallTimer = setInterval(() => {
+    if (performance.now() > at(STALLED_UNTIL)) return;
+    for (let i = 0; i < Number(values['stalled-per-second']); i++) stall(media.big);
+  }, 1000);
+
+  await pause(at(LOCK_AT) - performance.now());
+  const holder = new Database(join(folder, DATABASE_FILE));
+  holder.exec('BEGIN IMMEDIATE');
+  lockHeld = true;
+  await pause(LOCK_MS);
+  holder.exec('COMMIT');
+  holder.close();
+  lockHeld = false;
+
+  await pause(Math.max(0, at(KILL_AT) - performance.now()));
+  // The stalled readers have been cut off by now: what the first server kept of their memory.
+  const beforeKillRssKb = rssKb();
+  const firstPeakKb = peakRssKb;
+  const killed = server;
+  base = '';
+  killed?.child.kill('SIGKILL');
+  await new Promise((resolve) => killed?.child.once('exit', resolve));
+  await start();
+  const restartRssKb = rssKb();
+  peakRssKb = 0;
+
+  await pause(Math.max(0, at(1) - performance.now()));
+  stopping = true;
+  await Promise.all(clients);
+  clearInterval(stallTimer);
+  for (const socket of stalled) socket.destroy();
+  agent.destroy();
+  // Time for the server to close what the clients left, then the memory it kept.
+  await pause(3_000);
+  clearInterval(sampler);
+  const finalRssKb = rssKb();
+  await server?.stop();
+
+  const store = await openStore({ dataFolder: folder });
+  const stored = new Map<string, number>();
+  for (const row of await store.artists()) stored.set(`artists/addpoints/${row.id}`, row.points);
+  for (const row of await store.discographies()) {
+    stored.set(`discography/addpoints/${row.id}`, row.points);
+  }
+  await store.close();
+  let acked = 0;
+  let kept = 0;
+  let lost = 0;
+  for (const [record, points] of stored) {
+    const sure = acknowledged.get(record) ?? 0;
+    acked += sure;
+    kept += points;
+    lost += Math.max(0, sure - points);
+  }
+
+  const answered = [...statuses].filter(([key]) => key !== 'connection failed');
+  console.log(
+    `\nsoak: ${SECONDS} s, ${values.readers} readers, ${values.pointers} point clients, ` +
+      `${stalled.length} stalled downloads of a 12 MB file (send timeout ${values['send-timeout']} s), ` +
+      `write lock held ${LOCK_MS / 1000} s, SIGKILL and restart at ${Math.round(KILL_AT * SECONDS)} s\n`,
+  );
+  printTable(
+    ['requests answered', ...answered.map(([key]) => `status ${key}`), 'connection failed'],
+    [
+      [
+        answered.reduce((sum, [, n]) => sum + n, 0),
+        ...answered.map(([, n]) => n),
+        statuses.get('connection failed') ?? 0,
+      ],
+    ],
+  );
+  console.log('');
+  printTable(
+    ['points acknowledged', 'points stored', 'lost', 'stored, not acknowledged'],
+    [[acked, kept, lost, kept - acked + lost]],
+  );
+  console.log('');
+  const quiet = Float64Array.from(quietLatencies).sort();
+  const locked = Float64Array.from(lockLatencies).sort();
+  printTable(
+    ['reads', 'count', 'p50 ms', 'p99 ms', 'p99 / quiet p99'],
+    [
+      ['quiet phases (anchor)', quiet.length, ...latencyCells(quiet), '1.00'],
+      [
+        'write lock held',
+        locked.length,
+        ...latencyCells(locked),
+        (percentile(locked, 0.99) / percentile(quiet, 0.99)).toFixed(2),
+      ],
+    ],
+  );
+  console.log('');
+  const mb = (kb: number) => (kb / 1024).toFixed(0);
+  printTable(
+    ['server resident MB', 'at start', 'peak', 'final'],
+    [
+      ['first, with stalled readers', mb(startRssKb), mb(firstPeakKb), mb(beforeKillRssKb)],
+      ['after SIGKILL and restart', mb(restartRssKb), mb(peakRssKb), mb(finalRssKb)],
+    ],
+  );
+  console.log(
+    '(first server: final is just before SIGKILL, once its stalled readers were cut off;' +
+      ' restarted: final is 3 s after all clients stopped)',
+  );
+  console.log(`\ngoal 0 points lost: ${lost === 0 ? 'MET' : 'NOT MET'}`);
+} finally {
+  if (server?.child.exitCode === null) server.child.kill('SIGKILL');
+  await rm(folder, { recursive: true, force: true });
+}
+
+function latencyCells(sorted: Float64Array): string[] {
+  return [percentile(sorted, 0.5).toFixed(1), percentile(sorted, 0.99).toFixed(1)];
+}

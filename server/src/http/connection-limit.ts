@@ -1,0 +1,32 @@
+import type { Socket } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { BUSY_RETRY_AFTER_S, EXCESS_CONNECTION_WAIT_MS } from '../constants.js';
+import { sendError } from './error-reply.js';
+
+/**
+ * Caps the connections open at once, so that a flood of clients meets a clear answer rather
+ * than a process out of file descriptors. A connection past the cap gets 503 with Retry-After
+ * for its request, then is closed; one that sends no request is closed after a short wait.
+ * Past twice the cap, Node closes new connections at once, so descriptors stay bounded
+ * whatever clients do.
+ */
+export function limitConnections(app: FastifyInstance, max: number, overTls: boolean): void {
+  let open = 0;
+  const excess = new WeakSet<Socket>();
+  app.server.maxConnections = 2 * max;
+  // Over TLS, the connection counts once its handshake is done (the request's socket).
+  app.server.on(overTls ? 'secureConnection' : 'connection', (socket: Socket) => {
+    open++;
+    socket.once('close', () => open--);
+    if (open <= max) return;
+    excess.add(socket);
+    socket.setTimeout(EXCESS_CONNECTION_WAIT_MS);
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!excess.has(request.raw.socket)) return;
+    reply.header('connection', 'close').header('retry-after', String(BUSY_RETRY_AFTER_S));
+    return sendError(reply, 503, 'The server has too many connections open; try again shortly.');
+  });
+}
