@@ -23,6 +23,8 @@ import { appPolicy, appRoutes, isAppRoute, sendAppIndex } from './http/app-route
 import { catalogueRoutes } from './http/catalogue-routes.js';
 import { sendError } from './http/error-reply.js';
 import { mediaRoutes } from './http/media-routes.js';
+import { PageHints } from './http/page-hints.js';
+import { RecordJson } from './http/record-json.js';
 import { setSecurityHeaders } from './http/security-headers.js';
 import { MediaFolder } from './media/media-folder.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
@@ -120,9 +122,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const appFolder = options.appFolder;
   const policy = appPolicy(options.publicUrl);
+  const hints = new PageHints(options.store, new RecordJson(options.publicUrl));
   app.setNotFoundHandler((request, reply) =>
     appFolder !== undefined && isAppRoute(request)
-      ? sendAppIndex(reply, appFolder, policy)
+      ? sendAppIndex(reply, appFolder, policy, hints)
       : sendError(
           reply,
           404,
@@ -140,6 +143,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(mediaRoutes, {
     media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER)),
   });
-  if (appFolder !== undefined) await app.register(appRoutes, { appFolder, policy });
+  if (appFolder !== undefined) await app.register(appRoutes, { appFolder, policy, hints });
   return app;
 }

@@ -1,0 +1,83 @@
+import { API_PREFIX } from '../constants.js';
+import type { CatalogueStore, MediaRef } from '../store/catalogue-store.js';
+import type { RecordJson } from './record-json.js';
+
+/**
+ * The first cards that the home screen shows without scrolling on a phone: about two of the
+ * trending artists' carousel and one of the popular discographies', plus the next one of each
+ * that peeks in from the edge.
+ */
+const FIRST_ARTIST_PICTURES = 3;
+const FIRST_DISCOGRAPHY_PICTURES = 2;
+
+/** The home screen's two catalogue requests, in the order in which it sends them. */
+const HOME_LISTS = [`${API_PREFIX}artists`, `${API_PREFIX}discography`];
+
+/**
+ * Only URLs that the Link header can carry as they are: a root-relative or http(s) address,
+ * with no character that could end the header or the link. Anything else gets no hint, and
+ * the app fetches it as usual.
+ */
+const SAFE_URL = /^(?:https?:\/\/|\/)[A-Za-z0-9\-._~:/?#[\]@!$&'()*+=%]*$/;
+
+/**
+ * The Link header of the app's page: it tells the browser, together with the page, about the
+ * home screen's catalogue lists and its first pictures, so that they load while the app's code
+ * does. The app still sends each of these requests itself, and the browser answers them from
+ * what it preloaded. Kept until the catalogue changes.
+ */
+export class PageHints {
+  private kept?: { revision: string; header: Promise<string> };
+
+  constructor(
+    private readonly store: CatalogueStore,
+    private readonly json: RecordJson,
+  ) {}
+
+  /** The header's value, or '' when there is nothing to hint (the page is sent all the same). */
+  async header(): Promise<string> {
+    try {
+      const revision = await this.store.revision();
+      if (this.kept?.revision !== revision) this.kept = { revision, header: this.build() };
+      return await this.kept.header;
+    } catch {
+      // A store that fails now may answer the next page; the app's own requests report it.
+      this.kept = undefined;
+      return '';
+    }
+  }
+
+  private async build(): Promise<string> {
+    const [artistOrder, discographyOrder] = await Promise.all([
+      this.store.artistOrder(),
+      this.store.discographyOrder(),
+    ]);
+    const [artists, discographies] = await Promise.all([
+      this.firstPictures(artistOrder, FIRST_ARTIST_PICTURES, (ids) => this.store.artistsById(ids)),
+      this.firstPictures(discographyOrder, FIRST_DISCOGRAPHY_PICTURES, (ids) =>
+        this.store.discographiesById(ids),
+      ),
+    ]);
+    // crossorigin: the credentials mode of a same-origin XMLHttpRequest, which a preload
+    // has to match to be used.
+    const lists = HOME_LISTS.map((path) => `<${path}>; rel=preload; as=fetch; crossorigin`);
+    const pictures = [...artists, ...discographies]
+      .filter((url) => SAFE_URL.test(url))
+      .map((url) => `<${url}>; rel=preload; as=image`);
+    return [...lists, ...new Set(pictures)].join(', ');
+  }
+
+  /** The pictures of the first `count` records in list order. */
+  private async firstPictures<T extends { id: string; picture: MediaRef }>(
+    order: { id: string }[],
+    count: number,
+    read: (ids: string[]) => Promise<T[]>,
+  ): Promise<string[]> {
+    const ids = order.slice(0, count).map(({ id }) => id);
+    const rows = new Map((await read(ids)).map((row) => [row.id, row]));
+    return ids.flatMap((id) => {
+      const row = rows.get(id);
+      return row ? [this.json.mediaUrl(row.picture)] : [];
+    });
+  }
+}
