@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 // Deep imports: the package's barrel would put every Ionic component on the home screen's path.
@@ -17,6 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { register } from 'swiper/element';
 
+import { CarouselDirective } from '../components/carousel/carousel.directive';
 import { ComponetsModule } from '../components/components.module';
 import { VirtualRowsModule } from '../components/virtual/virtual-rows.module';
 import { HomePageModuleRoutingModule } from './home-routing.module';
@@ -29,6 +31,7 @@ register();
 @NgModule({
   imports: [
     FormsModule,
+    NgTemplateOutlet,
     IonButton,
     IonButtons,
     IonContent,
@@ -43,6 +46,7 @@ register();
     IonThumbnail,
     IonTitle,
     IonToolbar,
+    CarouselDirective,
     ComponetsModule,
     VirtualRowsModule,
     HomePageModuleRoutingModule,
