@@ -19,11 +19,11 @@ import {
   MEDIA_FOLDER,
   REQUEST_TIMEOUT_MS,
 } from './constants.js';
-import { appPolicy, appRoutes, isAppRoute, sendAppIndex } from './http/app-routes.js';
+import { appPolicy, appRoutes, INDEX_FILE, isAppRoute, sendAppIndex } from './http/app-routes.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
 import { sendError } from './http/error-reply.js';
 import { mediaRoutes } from './http/media-routes.js';
-import { PageHints } from './http/page-hints.js';
+import { PageHints, startupFiles } from './http/page-hints.js';
 import { RecordJson } from './http/record-json.js';
 import { setSecurityHeaders } from './http/security-headers.js';
 import { MediaFolder } from './media/media-folder.js';
@@ -122,7 +122,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const appFolder = options.appFolder;
   const policy = appPolicy(options.publicUrl);
-  const hints = new PageHints(options.store, new RecordJson(options.publicUrl));
+  const hints = new PageHints(
+    options.store,
+    new RecordJson(options.publicUrl),
+    appFolder === undefined ? [] : await startupFiles(appFolder, INDEX_FILE),
+  );
   app.setNotFoundHandler((request, reply) =>
     appFolder !== undefined && isAppRoute(request)
       ? sendAppIndex(reply, appFolder, policy, hints)

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { startupFiles } from '../src/http/page-hints.js';
 import type { CatalogueStore } from '../src/store/catalogue-store.js';
 import { tempFolder } from './helpers/temp-folder.js';
 import { artist, discography, testServer } from './helpers/test-server.js';
@@ -95,5 +96,38 @@ describe("the app page's hints", () => {
     expect((await flakyApp.inject('/home')).headers['link']).toBe(
       (await app.inject('/home')).headers['link'],
     );
+  });
+});
+
+describe("the app page's hints at its own files", () => {
+  it('preload the style sheet, then the chunks that start-up imports at any depth, but none the page names', async () => {
+    const folder = await tempFolder();
+    await writeFile(
+      join(folder, 'index.html'),
+      '<html><head><link rel="stylesheet" href="styles-S.css">' +
+        '<link rel="modulepreload" href="chunk-B.js"></head>' +
+        '<body><script src="main-A.js" type="module"></script></body></html>',
+    );
+    const files: Record<string, string> = {
+      'main-A.js': 'import"./chunk-B.js";import{a}from"./chunk-C.js";import("./chunk-LAZY.js");',
+      'chunk-B.js': 'export const b=1;',
+      'chunk-C.js': 'import { d } from "./chunk-D.js";export const a=d;',
+      'chunk-D.js': 'import"./chunk-C.js";export const d=1;',
+      'chunk-LAZY.js': 'import"./chunk-E.js";',
+    };
+    for (const [name, code] of Object.entries(files)) await writeFile(join(folder, name), code);
+    expect(await startupFiles(folder, 'index.html')).toEqual([
+      '</styles-S.css>; rel=preload; as=style',
+      '</chunk-C.js>; rel=modulepreload',
+      '</chunk-D.js>; rel=modulepreload',
+    ]);
+
+    const { app } = await testServer(catalogue(), { appFolder: folder });
+    expect(links((await app.inject('/home')).headers['link']).slice(0, 4)).toEqual([
+      '</styles-S.css>; rel=preload; as=style',
+      '</chunk-C.js>; rel=modulepreload',
+      '</chunk-D.js>; rel=modulepreload',
+      LISTS[0],
+    ]);
   });
 });

@@ -14,7 +14,7 @@ import type { PageHints } from './page-hints.js';
 
 /** Build output named with a content hash (main-2QNKHCWA.js, chunk-…, styles-…): cached for good. */
 const HASHED_FILE = /-[A-Z0-9]{8,}\.[A-Za-z0-9]+$/;
-const INDEX_FILE = 'index.html';
+export const INDEX_FILE = 'index.html';
 
 export interface AppRouteOptions {
   /** The built app's folder (holding index.html). */

@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import { API_PREFIX } from '../constants.js';
 import type { CatalogueStore, MediaRef } from '../store/catalogue-store.js';
 import type { RecordJson } from './record-json.js';
@@ -20,10 +23,44 @@ const HOME_LISTS = [`${API_PREFIX}artists`, `${API_PREFIX}discography`];
  */
 const SAFE_URL = /^(?:https?:\/\/|\/)[A-Za-z0-9\-._~:/?#[\]@!$&'()*+=%]*$/;
 
+/** A style sheet of the page, which holds back its first paint. */
+const PAGE_STYLE = /<link[^>]+rel="stylesheet"[^>]+href="([^"/]+\.css)"/g;
+/** A script of the page, by its tag or a module preload link. */
+const PAGE_SCRIPT = /<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"/]+\.js)"/g;
+/** A static import between the build's chunks (`import"./x.js"`, `from"./x.js"`), not `import(…)`. */
+const STATIC_IMPORT = /(?:\bimport|\bfrom)\s*["']\.\/([^"'/]+\.js)["']/g;
+
+/**
+ * The files that the page needs before it can start: its style sheets, first, so that the
+ * preloads do not hold back its first paint; then the chunks that its scripts import, and the
+ * chunks that those import, which the browser would otherwise discover one round trip after
+ * another. Read once from the built app.
+ */
+export async function startupFiles(appFolder: string, indexFile: string): Promise<string[]> {
+  const page = await readFile(join(appFolder, indexFile), 'utf8');
+  const named = [...page.matchAll(PAGE_SCRIPT)].map((m) => m[1] ?? '');
+  const found = new Set(named);
+  const pending = [...named];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    const code = await readFile(join(appFolder, file), 'utf8').catch(() => '');
+    for (const [, imported = ''] of code.matchAll(STATIC_IMPORT)) {
+      if (!found.has(imported)) {
+        found.add(imported);
+        pending.push(imported);
+      }
+    }
+  }
+  const styles = [...page.matchAll(PAGE_STYLE)].map((m) => `</${m[1]}>; rel=preload; as=style`);
+  const scripts = [...found]
+    .filter((file) => !named.includes(file))
+    .map((file) => `</${file}>; rel=modulepreload`);
+  return [...styles, ...scripts];
+}
+
 /**
  * The Link header of the app's page: it tells the browser, together with the page, about the
- * home screen's catalogue lists and its first pictures, so that they load while the app's code
- * does. The app still sends each of these requests itself, and the browser answers them from
+ * code that start-up needs, the home screen's catalogue lists and its first pictures, so that
+ * they load side by side instead of one after another. The app still sends each of these requests itself, and the browser answers them from
  * what it preloaded. Kept until the catalogue changes.
  */
 export class PageHints {
@@ -32,9 +69,11 @@ export class PageHints {
   constructor(
     private readonly store: CatalogueStore,
     private readonly json: RecordJson,
+    /** Links that do not change while the server runs, from startupFiles(). */
+    private readonly scripts: string[] = [],
   ) {}
 
-  /** The header's value, or '' when there is nothing to hint (the page is sent all the same). */
+  /** The header's value, or '' when there is nothing to hint (the page goes out all the same). */
   async header(): Promise<string> {
     try {
       const revision = await this.store.revision();
@@ -43,7 +82,7 @@ export class PageHints {
     } catch {
       // A store that fails now may answer the next page; the app's own requests report it.
       this.kept = undefined;
-      return '';
+      return this.scripts.join(', ');
     }
   }
 
@@ -64,7 +103,7 @@ export class PageHints {
     const pictures = [...artists, ...discographies]
       .filter((url) => SAFE_URL.test(url))
       .map((url) => `<${url}>; rel=preload; as=image`);
-    return [...lists, ...new Set(pictures)].join(', ');
+    return [...this.scripts, ...lists, ...new Set(pictures)].join(', ');
   }
 
   /** The pictures of the first `count` records in list order. */
