@@ -60,8 +60,9 @@ export async function startupFiles(appFolder: string, indexFile: string): Promis
 /**
  * The Link header of the app's page: it tells the browser, together with the page, about the
  * code that start-up needs, the home screen's catalogue lists and its first pictures, so that
- * they load side by side instead of one after another. The app still sends each of these requests itself, and the browser answers them from
- * what it preloaded. Kept until the catalogue changes.
+ * they load side by side instead of one after another. The app still sends each of these
+ * requests itself, and the browser answers them from what it preloaded. The catalogue's part
+ * is kept until the catalogue changes.
  */
 export class PageHints {
   private kept?: { revision: string; header: Promise<string> };
@@ -69,8 +70,8 @@ export class PageHints {
   constructor(
     private readonly store: CatalogueStore,
     private readonly json: RecordJson,
-    /** Links that do not change while the server runs, from startupFiles(). */
-    private readonly scripts: string[] = [],
+    /** Links to the app's own files, from startupFiles(): they do not change while it runs. */
+    private readonly ownFiles: string[] = [],
   ) {}
 
   /** The header's value, or '' when there is nothing to hint (the page goes out all the same). */
@@ -82,7 +83,7 @@ export class PageHints {
     } catch {
       // A store that fails now may answer the next page; the app's own requests report it.
       this.kept = undefined;
-      return this.scripts.join(', ');
+      return this.ownFiles.join(', ');
     }
   }
 
@@ -103,7 +104,7 @@ export class PageHints {
     const pictures = [...artists, ...discographies]
       .filter((url) => SAFE_URL.test(url))
       .map((url) => `<${url}>; rel=preload; as=image`);
-    return [...this.scripts, ...lists, ...new Set(pictures)].join(', ');
+    return [...this.ownFiles, ...lists, ...new Set(pictures)].join(', ');
   }
 
   /** The pictures of the first `count` records in list order. */
