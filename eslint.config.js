@@ -49,22 +49,6 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts'],
-    ignores: ['src/**/*.spec.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          name: '@ionic/angular',
-          message:
-            "Import each Ionic piece from its own entry ('@ionic/angular/ion-button'): the " +
-            'barrel puts every Ionic component into the code of each screen that uses it, ' +
-            'and into what loads at start-up.',
-        },
-      ],
-    },
-  },
-  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

@@ -1,5 +1,5 @@
 import { Component, inject, OnInit, ViewChild } from '@angular/core';
-import { IonRange } from '@ionic/angular/ion-range';
+import { IonRange } from '@ionic/angular';
 
 import { environment } from '../../environments/environment';
 import { PlayPauseControl, playPauseControl } from '../components/playback-icons';
