@@ -13,6 +13,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
 
 import { requireChromium } from '../../scripts/chromium.mjs';
+import { withStaticImports } from '../../server/src/http/page-hints.js';
 import { appDir, printTable, root, startCatalogue } from '../lib/catalogue-server';
 
 const LIGHTHOUSE = 'lighthouse@12.2.3';
@@ -33,28 +34,17 @@ interface LighthouseFigures {
 /** What the first paint that matters is, per app: a cover for Quillo, any text for the blank. */
 const FIRST_PAINT_SELECTOR = { quillo: 'swiper-slide img', blank: 'ion-title, p' };
 
-/** A static import between chunks (`import"./x.js"`, `from"./x.js"`), not a dynamic `import(…)`. */
-const STATIC_IMPORT = /(?:\bimport|\bfrom)\s*["']\.\/([^"']+\.js)["']/g;
-
-/**
- * The scripts that start-up needs: the page's own, and every chunk they import statically,
- * transitively. The page's modulepreload links name only the first few of them.
- */
-function initialScripts(folder: string): string[] {
+/** The scripts that start-up loads: the page's own, and every chunk that they import. */
+async function initialScripts(folder: string): Promise<string[]> {
   const index = readFileSync(join(folder, 'index.html'), 'utf8');
-  const pending = [...index.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
-  const found = new Set<string>();
-  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
-    if (found.has(file)) continue;
-    found.add(file);
-    const code = readFileSync(join(folder, file), 'utf8');
-    pending.push(...[...code.matchAll(STATIC_IMPORT)].map((m) => m[1]));
-  }
-  return [...found];
+  const own = [...index.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1] ?? '');
+  return withStaticImports(folder, own);
 }
 
-function scriptSizes(folder: string): { files: number; raw: number; gzip: number; brotli: number } {
-  const bytes = initialScripts(folder).map((file) => readFileSync(join(folder, file)));
+async function scriptSizes(
+  folder: string,
+): Promise<{ files: number; raw: number; gzip: number; brotli: number }> {
+  const bytes = (await initialScripts(folder)).map((file) => readFileSync(join(folder, file)));
   return {
     files: bytes.length,
     raw: bytes.reduce((sum, b) => sum + b.length, 0),
@@ -140,7 +130,7 @@ async function main(): Promise<void> {
 
   const apps = { blank: blankDir, quillo: appDir } as const;
   const names = ['blank', 'quillo'] as const;
-  const sizes = { blank: scriptSizes(blankDir), quillo: scriptSizes(appDir) };
+  const sizes = { blank: await scriptSizes(blankDir), quillo: await scriptSizes(appDir) };
   const audits = { blank: [] as LighthouseFigures[], quillo: [] as LighthouseFigures[] };
   const paints = { blank: [] as number[], quillo: [] as number[] };
 

@@ -31,16 +31,13 @@ const PAGE_SCRIPT = /<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="
 const STATIC_IMPORT = /(?:\bimport|\bfrom)\s*["']\.\/([^"'/]+\.js)["']/g;
 
 /**
- * The files that the page needs before it can start: its style sheets, first, so that the
- * preloads do not hold back its first paint; then the chunks that its scripts import, and the
- * chunks that those import, which the browser would otherwise discover one round trip after
- * another. Read once from the built app.
+ * The given scripts of the built app and every chunk that they import statically, at any depth:
+ * what the browser loads before they can run, otherwise discovering it one round trip after
+ * another.
  */
-export async function startupFiles(appFolder: string, indexFile: string): Promise<string[]> {
-  const page = await readFile(join(appFolder, indexFile), 'utf8');
-  const named = [...page.matchAll(PAGE_SCRIPT)].map((m) => m[1] ?? '');
-  const found = new Set(named);
-  const pending = [...named];
+export async function withStaticImports(appFolder: string, scripts: string[]): Promise<string[]> {
+  const found = new Set(scripts);
+  const pending = [...scripts];
   for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
     const code = await readFile(join(appFolder, file), 'utf8').catch(() => '');
     for (const [, imported = ''] of code.matchAll(STATIC_IMPORT)) {
@@ -50,8 +47,19 @@ export async function startupFiles(appFolder: string, indexFile: string): Promis
       }
     }
   }
+  return [...found];
+}
+
+/**
+ * The files that the page needs before it can start and does not name itself, as preload
+ * links: its style sheets first, so that the preloads do not hold back its first paint, then
+ * the chunks that its scripts import. Read once from the built app.
+ */
+export async function startupFiles(appFolder: string, indexFile: string): Promise<string[]> {
+  const page = await readFile(join(appFolder, indexFile), 'utf8');
+  const named = [...page.matchAll(PAGE_SCRIPT)].map((m) => m[1] ?? '');
   const styles = [...page.matchAll(PAGE_STYLE)].map((m) => `</${m[1]}>; rel=preload; as=style`);
-  const scripts = [...found]
+  const scripts = (await withStaticImports(appFolder, named))
     .filter((file) => !named.includes(file))
     .map((file) => `</${file}>; rel=modulepreload`);
   return [...styles, ...scripts];
