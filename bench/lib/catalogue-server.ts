@@ -16,14 +16,17 @@ export interface RunningCatalogue {
 
 /**
  * Prepares a temporary catalogue with `prepare` (a catalogue-server command and its
- * arguments, e.g. ['demo']) and serves it on a free port.
+ * arguments, e.g. ['demo']) and serves it on a free port, with the built app in `app`.
  */
-export async function startCatalogue(prepare: string[]): Promise<RunningCatalogue> {
+export async function startCatalogue(
+  prepare: string[],
+  app: string = appDir,
+): Promise<RunningCatalogue> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
   execFileSync(process.execPath, [cli, ...prepare, '--data', dataDir], { stdio: 'inherit' });
   const server = spawn(
     process.execPath,
-    [cli, 'serve', '--port', '0', '--data', dataDir, '--app', appDir],
+    [cli, 'serve', '--port', '0', '--data', dataDir, '--app', app],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await listeningAddress(server);

@@ -23,12 +23,14 @@ import {
   WRITE_RETRY_AFTER_S,
 } from './constants.js';
 import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
-import { appPolicy, appRoutes, isAppPath, sendAppIndex } from './http/app-routes.js';
+import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './http/app-routes.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
 import { limitConnections } from './http/connection-limit.js';
 import { PointsLimit, type PointsRule } from './http/points-limit.js';
 import { sendError } from './http/error-reply.js';
 import { mediaRoutes } from './http/media-routes.js';
+import { PageHints, startupFiles } from './http/page-hints.js';
+import { RecordJson } from './http/record-json.js';
 import { setSecurityHeaders } from './http/security-headers.js';
 import { MediaFolder } from './media/media-folder.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
@@ -163,10 +165,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const appFolder = options.appFolder;
   const policy = appPolicy(options.publicUrl);
+  const hints = new PageHints(
+    options.store,
+    new RecordJson(options.publicUrl),
+    appFolder === undefined ? [] : await startupFiles(appFolder, INDEX_FILE),
+  );
   app.setNotFoundHandler((request, reply) => {
     if (appFolder !== undefined && isAppPath(request.url)) {
       return (READ_METHODS as readonly string[]).includes(request.method)
-        ? sendAppIndex(reply, appFolder, policy)
+        ? sendAppIndex(reply, appFolder, policy, hints)
         : sendMethodNotAllowed(reply, request.method, READ_METHODS);
     }
     return sendError(
@@ -191,6 +198,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(mediaRoutes, {
     media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER)),
   });
-  if (appFolder !== undefined) await app.register(appRoutes, { appFolder, policy });
+  if (appFolder !== undefined) await app.register(appRoutes, { appFolder, policy, hints });
   return app;
 }

@@ -10,16 +10,19 @@ import {
   MEDIA_PREFIX,
   REVALIDATE_CACHE_CONTROL,
 } from '../constants.js';
+import type { PageHints } from './page-hints.js';
 
 /** Build output named with a content hash (main-2QNKHCWA.js, chunk-…, styles-…): cached for good. */
 const HASHED_FILE = /-[A-Z0-9]{8,}\.[A-Za-z0-9]+$/;
-const INDEX_FILE = 'index.html';
+export const INDEX_FILE = 'index.html';
 
 export interface AppRouteOptions {
   /** The built app's folder (holding index.html). */
   appFolder: string;
   /** Its Content-Security-Policy, from appPolicy(). */
   policy: string;
+  /** The Link header that comes with its page. */
+  hints: PageHints;
 }
 
 /**
@@ -47,10 +50,11 @@ export function appPolicy(publicUrl: string | undefined): string {
 /** Serves the built phone app; its own files are precompiled, so only the names decide caching. */
 export async function appRoutes(
   app: FastifyInstance,
-  { appFolder, policy }: AppRouteOptions,
+  { appFolder, policy, hints }: AppRouteOptions,
 ): Promise<void> {
   // A link inside the folder may point anywhere; only files that really are in it are served.
   const root = await realpath(appFolder);
+  app.get('/', async (_request, reply) => sendAppIndex(reply, appFolder, policy, hints));
   await app.register(fastifyStatic, {
     root: appFolder,
     onFile: async (path) => {
@@ -59,7 +63,8 @@ export async function appRoutes(
       }
     },
     prefix: '/',
-    index: [INDEX_FILE],
+    // The page itself goes out through sendAppIndex, with its hints, at / too.
+    index: false,
     cacheControl: false,
     setHeaders: (res, path) => {
       res.header('content-security-policy', policy);
@@ -82,12 +87,15 @@ export function isAppPath(url: string): boolean {
   );
 }
 
+/** The app's page, at / and at every app route. */
 export async function sendAppIndex(
   reply: FastifyReply,
   appFolder: string,
   policy: string,
+  hints: PageHints,
 ): Promise<FastifyReply> {
-  const page = await readFile(join(appFolder, INDEX_FILE));
+  const [page, link] = await Promise.all([readFile(join(appFolder, INDEX_FILE)), hints.header()]);
+  if (link !== '') reply.header('link', link);
   return reply
     .code(200)
     .type('text/html; charset=utf-8')

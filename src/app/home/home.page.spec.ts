@@ -112,6 +112,16 @@ describe('HomePage', () => {
       expect(home.justcamein[0]).toBe(discs[0]);
     });
 
+    it.each([
+      [40, false],
+      [41, true],
+    ])('renders %i new discographies by the rows in view: %s', (count, virtual) => {
+      replyArtists([artist(1)]);
+      replyDiscs(Array.from({ length: count }, (_, i) => disc(i, 0)));
+      expect(home.justcamein.length).toBe(count);
+      expect(home.justCameInVirtual).toBe(virtual);
+    });
+
     it('stays on its spinner when the server has no artists', () => {
       replyArtists([]);
       replyDiscs([disc(1, 1)]);

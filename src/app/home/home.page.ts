@@ -1,5 +1,5 @@
 import { Component, inject, OnInit } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { addIcons } from 'ionicons';
 import {
   close,
@@ -33,6 +33,12 @@ type CarouselElement = HTMLElement & {
 const CAROUSEL_LENGTH = 10;
 /** Discographies with fewer points than this have just come in. */
 const JUST_CAME_IN_BELOW = 10;
+/**
+ * Up to this many, the just-came-in list is rendered whole: about as many rows as the virtual
+ * list would render anyway near the top of the screen, without its measuring of the layout at
+ * start-up. A longer list renders only the rows near the scroll position.
+ */
+const PLAIN_LIST_ROWS = 40;
 
 @Component({
   selector: 'app-home',
@@ -49,6 +55,8 @@ export class HomePage implements OnInit {
   artists: Artist[] = [];
   discs: Discography[] = [];
   justcamein: Discography[] = [];
+  /** Whether the just-came-in list is long enough to be rendered by the rows in view. */
+  justCameInVirtual = false;
   showSearchbox = false;
   searchTerm = '';
   searchItems: CatalogueRecord[] = [];
@@ -93,6 +101,7 @@ export class HomePage implements OnInit {
       this.justcamein = reply.data.filter(
         (disc) => typeof disc.points === 'number' && disc.points < JUST_CAME_IN_BELOW,
       );
+      this.justCameInVirtual = this.justcamein.length > PLAIN_LIST_ROWS;
       this.buildSearchDataIfAwaited();
     });
   }

@@ -1,0 +1,131 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { API_PREFIX } from '../constants.js';
+import type { CatalogueStore, MediaRef } from '../store/catalogue-store.js';
+import type { RecordJson } from './record-json.js';
+
+/**
+ * The first cards that the home screen shows without scrolling on a phone: about two of the
+ * trending artists' carousel and one of the popular discographies', plus the next one of each
+ * that peeks in from the edge.
+ */
+const FIRST_ARTIST_PICTURES = 3;
+const FIRST_DISCOGRAPHY_PICTURES = 2;
+
+/** The home screen's two catalogue requests, in the order in which it sends them. */
+const HOME_LISTS = [`${API_PREFIX}artists`, `${API_PREFIX}discography`];
+
+/**
+ * Only URLs that the Link header can carry as they are: a root-relative or http(s) address,
+ * with no character that could end the header or the link. Anything else gets no hint, and
+ * the app fetches it as usual.
+ */
+const SAFE_URL = /^(?:https?:\/\/|\/)[A-Za-z0-9\-._~:/?#[\]@!$&'()*+=%]*$/;
+
+/** A style sheet of the page, which holds back its first paint. */
+const PAGE_STYLE = /<link[^>]+rel="stylesheet"[^>]+href="([^"/]+\.css)"/g;
+/** A script of the page, by its tag or a module preload link. */
+const PAGE_SCRIPT = /<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"/]+\.js)"/g;
+/** A static import between the build's chunks (`import"./x.js"`, `from"./x.js"`), not `import(…)`. */
+const STATIC_IMPORT = /(?:\bimport|\bfrom)\s*["']\.\/([^"'/]+\.js)["']/g;
+
+/**
+ * The given scripts of the built app and every chunk that they import statically, at any depth:
+ * what the browser loads before they can run, otherwise discovering it one round trip after
+ * another.
+ */
+export async function withStaticImports(appFolder: string, scripts: string[]): Promise<string[]> {
+  const found = new Set(scripts);
+  const pending = [...scripts];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    const code = await readFile(join(appFolder, file), 'utf8').catch(() => '');
+    for (const [, imported = ''] of code.matchAll(STATIC_IMPORT)) {
+      if (!found.has(imported)) {
+        found.add(imported);
+        pending.push(imported);
+      }
+    }
+  }
+  return [...found];
+}
+
+/**
+ * The files that the page needs before it can start and does not name itself, as preload
+ * links: its style sheets first, so that the preloads do not hold back its first paint, then
+ * the chunks that its scripts import. Read once from the built app.
+ */
+export async function startupFiles(appFolder: string, indexFile: string): Promise<string[]> {
+  const page = await readFile(join(appFolder, indexFile), 'utf8');
+  const named = [...page.matchAll(PAGE_SCRIPT)].map((m) => m[1] ?? '');
+  const styles = [...page.matchAll(PAGE_STYLE)].map((m) => `</${m[1]}>; rel=preload; as=style`);
+  const scripts = (await withStaticImports(appFolder, named))
+    .filter((file) => !named.includes(file))
+    .map((file) => `</${file}>; rel=modulepreload`);
+  return [...styles, ...scripts];
+}
+
+/**
+ * The Link header of the app's page: it tells the browser, together with the page, about the
+ * code that start-up needs, the home screen's catalogue lists and its first pictures, so that
+ * they load side by side instead of one after another. The app still sends each of these
+ * requests itself, and the browser answers them from what it preloaded. The catalogue's part
+ * is kept until the catalogue changes.
+ */
+export class PageHints {
+  private kept?: { revision: string; header: Promise<string> };
+
+  constructor(
+    private readonly store: CatalogueStore,
+    private readonly json: RecordJson,
+    /** Links to the app's own files, from startupFiles(): they do not change while it runs. */
+    private readonly ownFiles: string[] = [],
+  ) {}
+
+  /** The header's value, or '' when there is nothing to hint (the page goes out all the same). */
+  async header(): Promise<string> {
+    try {
+      const revision = await this.store.revision();
+      if (this.kept?.revision !== revision) this.kept = { revision, header: this.build() };
+      return await this.kept.header;
+    } catch {
+      // A store that fails now may answer the next page; the app's own requests report it.
+      this.kept = undefined;
+      return this.ownFiles.join(', ');
+    }
+  }
+
+  private async build(): Promise<string> {
+    const [artistOrder, discographyOrder] = await Promise.all([
+      this.store.artistOrder(),
+      this.store.discographyOrder(),
+    ]);
+    const [artists, discographies] = await Promise.all([
+      this.firstPictures(artistOrder, FIRST_ARTIST_PICTURES, (ids) => this.store.artistsById(ids)),
+      this.firstPictures(discographyOrder, FIRST_DISCOGRAPHY_PICTURES, (ids) =>
+        this.store.discographiesById(ids),
+      ),
+    ]);
+    // crossorigin: the credentials mode of a same-origin XMLHttpRequest, which a preload
+    // has to match to be used.
+    const lists = HOME_LISTS.map((path) => `<${path}>; rel=preload; as=fetch; crossorigin`);
+    const pictures = [...artists, ...discographies]
+      .filter((url) => SAFE_URL.test(url))
+      .map((url) => `<${url}>; rel=preload; as=image`);
+    return [...this.ownFiles, ...lists, ...new Set(pictures)].join(', ');
+  }
+
+  /** The pictures of the first `count` records in list order. */
+  private async firstPictures<T extends { id: string; picture: MediaRef }>(
+    order: { id: string }[],
+    count: number,
+    read: (ids: string[]) => Promise<T[]>,
+  ): Promise<string[]> {
+    const ids = order.slice(0, count).map(({ id }) => id);
+    const rows = new Map((await read(ids)).map((row) => [row.id, row]));
+    return ids.flatMap((id) => {
+      const row = rows.get(id);
+      return row ? [this.json.mediaUrl(row.picture)] : [];
+    });
+  }
+}

@@ -1,0 +1,133 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { startupFiles } from '../src/http/page-hints.js';
+import type { CatalogueStore } from '../src/store/catalogue-store.js';
+import { tempFolder } from './helpers/temp-folder.js';
+import { artist, discography, testServer } from './helpers/test-server.js';
+
+const INDEX = '<!doctype html><html><head><base href="/"></head><body></body></html>';
+const LISTS = [
+  '</api/artists>; rel=preload; as=fetch; crossorigin',
+  '</api/discography>; rel=preload; as=fetch; crossorigin',
+];
+const image = (url: string) => `<${url}>; rel=preload; as=image`;
+const picture = (url: string) => ({ picture: { media: null, url } });
+
+async function appFolder(): Promise<string> {
+  const folder = await tempFolder();
+  await writeFile(join(folder, 'index.html'), INDEX);
+  return folder;
+}
+
+/** Artists a…e and discographies of a, each with points that put them in that order. */
+function catalogue() {
+  const names = ['a', 'b', 'c', 'd', 'e'];
+  return {
+    artists: names.map((id, i) => artist(id, { points: 50 - i, ...picture(`/art/${id}.jpg`) })),
+    discographies: names.map((id, i) =>
+      discography(`d${id}`, 'a', { points: 50 - i, ...picture(`/covers/${id}.jpg`) }),
+    ),
+  };
+}
+
+const links = (header: unknown) => String(header).split(', ');
+
+describe("the app page's hints", () => {
+  it.each(['/', '/home', '/tracklist?discography=x'])(
+    '%s names the two lists, then the first pictures of each carousel, in list order',
+    async (url) => {
+      const { app } = await testServer(catalogue(), { appFolder: await appFolder() });
+      const reply = await app.inject(url);
+      expect(reply.body).toBe(INDEX);
+      expect(links(reply.headers['link'])).toEqual([
+        ...LISTS,
+        ...['/art/a.jpg', '/art/b.jpg', '/art/c.jpg', '/covers/a.jpg', '/covers/b.jpg'].map(image),
+      ]);
+      expect((await app.inject({ method: 'HEAD', url })).headers['link']).toBe(
+        reply.headers['link'],
+      );
+    },
+  );
+
+  it('follows the catalogue: a point that changes the order changes the pictures', async () => {
+    const { app } = await testServer(catalogue(), { appFolder: await appFolder() });
+    expect(links((await app.inject('/home')).headers['link'])[2]).toBe(image('/art/a.jpg'));
+    for (let i = 0; i < 10; i++) await app.inject('/api/artists/addpoints/e');
+    expect(links((await app.inject('/home')).headers['link'])[2]).toBe(image('/art/e.jpg'));
+  });
+
+  it.each([
+    ['relative to the page', 'covers/a.jpg'],
+    ['with a comma', '/covers/a,b.jpg'],
+    ['with a line break', '/covers/a.jpg\r\nSet-Cookie: x=1'],
+    ['with a space', '/covers/a b.jpg'],
+    ['of another scheme', 'javascript:alert(1)'],
+  ])('gives no hint for a picture URL %s, and serves the page', async (_label, url) => {
+    const { app } = await testServer(
+      { artists: [artist('a', picture(url))] },
+      { appFolder: await appFolder() },
+    );
+    const reply = await app.inject('/home');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe(INDEX);
+    expect(links(reply.headers['link'])).toEqual(LISTS);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('serves the page without hints while the store fails, and with them once it answers', async () => {
+    const { app, store } = await testServer(catalogue(), { appFolder: await appFolder() });
+    let failing = true;
+    const flaky = new Proxy(store, {
+      get: (target, name, receiver) =>
+        failing && name === 'artistOrder'
+          ? () => Promise.reject(new Error('the database is gone'))
+          : Reflect.get(target, name, receiver),
+    }) as CatalogueStore;
+    const { app: flakyApp } = await testServer({}, { store: flaky, appFolder: await appFolder() });
+    const down = await flakyApp.inject('/home');
+    expect(down.statusCode).toBe(200);
+    expect(down.body).toBe(INDEX);
+    expect(down.headers['link']).toBeUndefined();
+
+    failing = false;
+    expect((await flakyApp.inject('/home')).headers['link']).toBe(
+      (await app.inject('/home')).headers['link'],
+    );
+  });
+});
+
+describe("the app page's hints at its own files", () => {
+  it('preload the style sheet, then the chunks that start-up imports at any depth, but none the page names', async () => {
+    const folder = await tempFolder();
+    await writeFile(
+      join(folder, 'index.html'),
+      '<html><head><link rel="stylesheet" href="styles-S.css">' +
+        '<link rel="modulepreload" href="chunk-B.js"></head>' +
+        '<body><script src="main-A.js" type="module"></script></body></html>',
+    );
+    const files: Record<string, string> = {
+      'main-A.js': 'import"./chunk-B.js";import{a}from"./chunk-C.js";import("./chunk-LAZY.js");',
+      'chunk-B.js': 'export const b=1;',
+      'chunk-C.js': 'import { d } from "./chunk-D.js";export const a=d;',
+      'chunk-D.js': 'import"./chunk-C.js";export const d=1;',
+      'chunk-LAZY.js': 'import"./chunk-E.js";',
+    };
+    for (const [name, code] of Object.entries(files)) await writeFile(join(folder, name), code);
+    expect(await startupFiles(folder, 'index.html')).toEqual([
+      '</styles-S.css>; rel=preload; as=style',
+      '</chunk-C.js>; rel=modulepreload',
+      '</chunk-D.js>; rel=modulepreload',
+    ]);
+
+    const { app } = await testServer(catalogue(), { appFolder: folder });
+    expect(links((await app.inject('/home')).headers['link']).slice(0, 4)).toEqual([
+      '</styles-S.css>; rel=preload; as=style',
+      '</chunk-C.js>; rel=modulepreload',
+      '</chunk-D.js>; rel=modulepreload',
+      LISTS[0],
+    ]);
+  });
+});
