@@ -8,7 +8,12 @@ export const MIN_COMPRESSED_BYTES = 1024;
  * accepts with a non-zero quality; undefined for the identity coding.
  */
 export function pickCoding(acceptEncoding: string | undefined): ContentCoding | undefined {
-  if (!acceptEncoding) return undefined;
+  return acceptedCodings(acceptEncoding)[0];
+}
+
+/** The codings the client accepts with a non-zero quality, brotli first. */
+export function acceptedCodings(acceptEncoding: string | undefined): ContentCoding[] {
+  if (!acceptEncoding) return [];
   const accepted = new Map<string, number>();
   for (const part of acceptEncoding.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -17,7 +22,5 @@ export function pickCoding(acceptEncoding: string | undefined): ContentCoding | 
     accepted.set(name.trim(), Number.isFinite(quality) ? quality : 0);
   }
   const quality = (coding: ContentCoding): number => accepted.get(coding) ?? accepted.get('*') ?? 0;
-  if (quality('br') > 0) return 'br';
-  if (quality('gzip') > 0) return 'gzip';
-  return undefined;
+  return (['br', 'gzip'] as const).filter((coding) => quality(coding) > 0);
 }
