@@ -6,7 +6,8 @@ import { buildServer } from './app.js';
 import { EncodePool } from './audio/encode-pool.js';
 import { makeDemo } from './catalogue/demo-catalogue.js';
 import { loadFixture, readFixture } from './catalogue/fixture-loader.js';
-import { importFolder } from './catalogue/folder-import.js';
+import { checkMusicFolder, importFolder, type ImportResult } from './catalogue/folder-import.js';
+import { counted, countedRecords } from './counted.js';
 import {
   DEMO_ARTISTS,
   DEMO_DISCOGRAPHIES,
@@ -48,6 +49,8 @@ export async function main(argv: readonly string[]): Promise<number> {
       case 'demo':
         return await withStore(parsed.settings, (store) => demo(store, parsed.settings));
       case 'import':
+        // Checked first, so that a mistyped folder leaves no data folder behind.
+        await checkMusicFolder(parsed.settings.path);
         return await withStore(parsed.settings, (store) => importMusic(store, parsed.settings));
       case 'load':
         return await withStore(parsed.settings, (store) => load(store, parsed.settings));
@@ -55,7 +58,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   } catch (error) {
     if (error instanceof UsageError) {
       log(`quillo-catalogue: ${error.message}`);
-      log('Run "quillo-catalogue help" for the commands and options.');
+      if (error.hint) log('Run "quillo-catalogue help" for the commands and options.');
       return 2;
     }
     log(
@@ -102,7 +105,7 @@ async function demo(store: CatalogueStore, settings: DemoSettings): Promise<void
   const megabytes = (result.audioBytes / 1024 / 1024).toFixed(1);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   log(
-    `Added ${result.artists} artists, ${result.discographies} discographies and ${result.songs} songs ` +
+    `Added ${countedRecords(result)} ` +
       `(${result.audioFiles} audio files, ${megabytes} MB) in ${seconds} s.`,
   );
 }
@@ -110,14 +113,15 @@ async function demo(store: CatalogueStore, settings: DemoSettings): Promise<void
 async function importMusic(store: CatalogueStore, settings: PathSettings): Promise<void> {
   log(`Importing ${settings.path}`);
   const result = await importFolder(settings.path, { store, media: mediaFolder(settings) });
-  const { added } = result;
+  reportImport(result);
+}
+
+/** What an import found, added and skipped, with the reason for every file skipped. */
+export function reportImport({ found, added, skipped }: ImportResult): void {
   log(
-    `Found ${result.found} audio files; added ${added.artists} artists, ${added.discographies} discographies and ${added.songs} songs.`,
+    `Found ${counted(found, 'audio file')}; added ${countedRecords(added)}; skipped ${counted(skipped.length, 'file')}${skipped.length > 0 ? ' whose audio cannot be read:' : '.'}`,
   );
-  if (result.skipped.length > 0) {
-    log(`Skipped ${result.skipped.length} unreadable files:`);
-    for (const { file, reason } of result.skipped) log(`  ${file}: ${reason}`);
-  }
+  for (const { file, reason } of skipped) log(`  ${file}: ${reason}`);
 }
 
 async function load(store: CatalogueStore, settings: PathSettings): Promise<void> {
@@ -125,9 +129,7 @@ async function load(store: CatalogueStore, settings: PathSettings): Promise<void
   const added = await withPool((pool) =>
     loadFixture(fixture, { store, media: mediaFolder(settings), pool }),
   );
-  log(
-    `Loaded ${added.artists} artists, ${added.discographies} discographies and ${added.songs} songs from ${settings.path}.`,
-  );
+  log(`Loaded ${countedRecords(added)} from ${settings.path}.`);
 }
 
 async function serve(settings: ServeSettings): Promise<number> {

@@ -9,6 +9,7 @@ import {
   DEMO_ARTISTS,
   DEMO_DISCOGRAPHIES,
   DEMO_SEED,
+  IMPORT_FORMATS,
 } from './constants.js';
 import { UsageError } from './usage-error.js';
 
@@ -288,7 +289,7 @@ export const USAGE = `Usage: quillo-catalogue <command> [options]
 Commands:
   serve             Serve the catalogue (making the demo catalogue first if the store is empty)
   demo              Make the demo catalogue
-  import <folder>   Import the tagged audio files under a folder
+  import <folder>   Import the audio files under a folder (${IMPORT_FORMATS}), read from their tags
   load <fixture>    Load a catalogue described in JSON (for tests)
   help              Show this help
 
