@@ -94,6 +94,22 @@ describeStores('the catalogue API', (kind) => {
       }
     });
 
+    it('shows every point acknowledged before the list was asked for, while builds overlap', async () => {
+      const { app } = await serve({ artists, discographies });
+      const pointsOf = (body: string, id: string) =>
+        data(body).find((record) => record['_id'] === id)?.['points'];
+      const replies: Promise<{ body: string; expected: number }>[] = [];
+      for (let i = 1; i <= 5; i++) {
+        // A list asked for while the build of the last is still running, after each point.
+        await app.inject('/api/discography/addpoints/di-1234');
+        const expected = (1234 % 5) + i;
+        replies.push(app.inject('/api/discography').then(({ body }) => ({ body, expected })));
+      }
+      for (const { body, expected } of await Promise.all(replies)) {
+        expect(pointsOf(body, 'di-1234')).toBeGreaterThanOrEqual(expected);
+      }
+    });
+
     it('answers gzip while a changed list waits to settle, then brotli', async () => {
       const { app } = await serve({ artists, discographies });
       const headers = { 'accept-encoding': 'gzip, deflate, br' };

@@ -2,6 +2,7 @@ import type {
   ArtistPlace,
   ArtistRow,
   CatalogueStore,
+  DiscographyPlace,
   DiscographyRow,
 } from '../store/catalogue-store.js';
 import { ListBlock, ListBody } from './list-body.js';
@@ -30,24 +31,29 @@ interface Fragment {
   /** Whether a block ends after this record. */
   ends: boolean;
   bytes: Buffer;
+  /** What the JSON was written from that can change: the points and the stored row. */
+  points: number;
+  seq: number;
 }
 
 interface ArtistFragment extends Fragment {
-  points: number;
   json: string;
 }
 
 interface DiscographyFragment extends Fragment {
-  points: number;
-  artistPoints: number;
+  /** The serial of the owner's fragment nested in this one. */
+  artistSerial: number;
 }
 
 /**
  * Builds the two full lists from each record's JSON, kept between builds. A point changes a
  * record's place and its own JSON (or, for an artist, the JSON of their discographies), so
  * after one the list is rebuilt from its order, which the store reads from an index alone,
- * and only the records whose points moved are read and written again. Records change in no
- * other way once stored; an edit of other members would have to reach these fragments too.
+ * and only the records whose points or row (a record removed and stored again) changed are
+ * read and written again. Records are never edited in place once stored; an edit of other
+ * members would have to reach these fragments too. The list is put together from blocks of
+ * records, each kept as long as its records are unchanged, so that only a block or two are
+ * new after a point and its compressed form is made again for those alone.
  */
 export class CatalogueLists {
   private readonly artistFragments = new Map<string, ArtistFragment>();
@@ -64,109 +70,118 @@ export class CatalogueLists {
   async artists(): Promise<ListBody> {
     const order = await this.store.artistOrder();
     await this.refreshArtists(order);
-    return this.assemble(
-      'artists',
-      order.map(({ id }) => this.artistFragments.get(id)),
-    );
+    return this.assemble('artists', order, this.artistFragments);
   }
 
   async discographies(): Promise<ListBody> {
-    const artists = await this.store.artistOrder();
-    await this.refreshArtists(artists);
+    await this.refreshArtists(await this.store.artistOrder());
     const order = await this.store.discographyOrder();
     const fragments = this.discographyFragments;
-    const stale = order.filter(({ id, points, artistId }) => {
-      const fragment = fragments.get(id);
-      return (
-        fragment?.points !== points ||
-        fragment.artistPoints !== this.artistFragments.get(artistId)?.points
-      );
-    });
+    const stale: DiscographyPlace[] = [];
+    for (const place of order) {
+      const fragment = fragments.get(place.id);
+      if (
+        fragment?.points !== place.points ||
+        fragment.seq !== place.seq ||
+        fragment.artistSerial !== this.artistFragments.get(place.artistId)?.serial
+      ) {
+        stale.push(place);
+      }
+    }
     if (stale.length > 0) {
-      const rows =
-        stale.length > order.length * BULK_SHARE
-          ? await this.store.discographies()
-          : await this.store.discographiesById(stale.map(({ id }) => id));
-      for (const row of rows) this.keepDiscography(row);
+      const bulk = stale.length > order.length * BULK_SHARE;
+      const seqs = new Map((bulk ? order : stale).map(({ id, seq }) => [id, seq]));
+      const rows = bulk
+        ? await this.store.discographies()
+        : await this.store.discographiesById(stale.map(({ id }) => id));
+      for (const row of rows) this.keepDiscography(row, seqs.get(row.id));
     }
     prune(fragments, order);
-    return this.assemble(
-      'discographies',
-      order.map(({ id }) => fragments.get(id)),
-    );
+    return this.assemble('discographies', order, fragments);
   }
 
   /**
    * The list in blocks, taking every block whose records, in these versions, are the same as
    * in the last build; blocks this build does not use are let go.
    */
-  private assemble(list: ListName, order: (Fragment | undefined)[]): ListBody {
+  private assemble(
+    list: ListName,
+    order: readonly { id: string }[],
+    fragments: ReadonlyMap<string, Fragment>,
+  ): ListBody {
     const known = this.blocks.get(list);
     const kept = new Map<string, ListBlock>();
-    const listed = order.filter((fragment) => fragment !== undefined);
     const blocks: ListBlock[] = [];
-    let start = 0;
-    do {
-      let end = start;
-      while (end < listed.length && end - start < MAX_BLOCK_RECORDS && !listed[end++]?.ends);
-      const run = listed.slice(start, end);
-      const first = start === 0;
-      const last = end >= listed.length;
-      const key = `${first ? '[' : ''}${run.map(({ serial }) => serial).join(',')}${last ? ']' : ''}`;
-      const block =
-        known?.get(key) ??
-        kept.get(key) ??
-        new ListBlock(
-          Buffer.concat([
-            Buffer.from(first ? OPEN : ','),
-            ...run.flatMap(({ bytes }, i) => (i === 0 ? [bytes] : [COMMA, bytes])),
-            Buffer.from(last ? CLOSE : ''),
-          ]),
-        );
+    let run: Fragment[] = [];
+    const close = (last: boolean): void => {
+      const first = blocks.length === 0;
+      let key = first ? '[' : '';
+      for (const { serial } of run) key += `${serial},`;
+      if (last) key += ']';
+      let block = known?.get(key) ?? kept.get(key);
+      if (!block) {
+        const pieces: Buffer[] = [Buffer.from(first ? OPEN : ',')];
+        run.forEach(({ bytes }, i) => pieces.push(...(i === 0 ? [bytes] : [COMMA, bytes])));
+        if (last) pieces.push(Buffer.from(CLOSE));
+        block = new ListBlock(Buffer.concat(pieces));
+      }
       kept.set(key, block);
       blocks.push(block);
-      start = end;
-    } while (start < listed.length);
+      run = [];
+    };
+    for (const { id } of order) {
+      const fragment = fragments.get(id);
+      if (!fragment) continue;
+      run.push(fragment);
+      if (fragment.ends || run.length >= MAX_BLOCK_RECORDS) close(false);
+    }
+    close(true);
     this.blocks.set(list, kept);
     return new ListBody(blocks);
   }
 
   private async refreshArtists(order: ArtistPlace[]): Promise<void> {
-    const stale = order.filter(({ id, points }) => this.artistFragments.get(id)?.points !== points);
+    const stale = order.filter(({ id, points, seq }) => {
+      const fragment = this.artistFragments.get(id);
+      return fragment?.points !== points || fragment.seq !== seq;
+    });
     if (stale.length === 0) return;
-    const rows =
-      stale.length > order.length * BULK_SHARE
-        ? await this.store.artists()
-        : await this.store.artistsById(stale.map(({ id }) => id));
-    for (const row of rows) this.keepArtist(row);
+    const bulk = stale.length > order.length * BULK_SHARE;
+    const seqs = new Map((bulk ? order : stale).map(({ id, seq }) => [id, seq]));
+    const rows = bulk
+      ? await this.store.artists()
+      : await this.store.artistsById(stale.map(({ id }) => id));
+    for (const row of rows) this.keepArtist(row, seqs.get(row.id));
     prune(this.artistFragments, order);
   }
 
-  private keepArtist(row: ArtistRow): void {
+  /** seq: the row's as the order read it (undefined, if stored since: read again next time). */
+  private keepArtist(row: ArtistRow, seq: number | undefined): void {
     const json = this.json.artist(row);
-    this.artistFragments.set(row.id, {
-      ...this.fragment(row.id, json),
-      points: row.points,
-      json,
-    });
+    this.artistFragments.set(row.id, { ...this.fragment(row, json, seq), json });
   }
 
-  private keepDiscography(row: DiscographyRow): void {
+  private keepDiscography(row: DiscographyRow, seq: number | undefined): void {
     const owner = this.artistFragments.get(row.artistId);
     // The schema's foreign key keeps every discography's artist; 'null' is only a guard.
     const json = this.json.discography(row, owner?.json ?? 'null');
     this.discographyFragments.set(row.id, {
-      ...this.fragment(row.id, json),
-      points: row.points,
-      artistPoints: owner?.points ?? Number.NaN,
+      ...this.fragment(row, json, seq),
+      artistSerial: owner?.serial ?? Number.NaN,
     });
   }
 
-  private fragment(id: string, json: string): Fragment {
+  private fragment(
+    row: { id: string; points: number },
+    json: string,
+    seq: number | undefined,
+  ): Fragment {
     return {
       serial: ++this.serial,
-      ends: idHash(id) % BLOCK_RECORDS === 0,
+      ends: idHash(row.id) % BLOCK_RECORDS === 0,
       bytes: Buffer.from(json),
+      points: row.points,
+      seq: seq ?? Number.NaN,
     };
   }
 }

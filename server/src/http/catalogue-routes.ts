@@ -39,7 +39,7 @@ export async function catalogueRoutes(
     build: () => Promise<ReplyJson>,
     notFound = 'Not found.',
   ): Promise<FastifyReply> => {
-    const found = await cache.get(key, await store.revision(), build);
+    const found = await cache.get(key, () => store.revision(), build);
     if (!found) return sendError(reply, 404, notFound);
     return sendCached(request, reply, found);
   };

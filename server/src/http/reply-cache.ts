@@ -30,44 +30,87 @@ export interface CachedReply {
   readonly ready: Set<ContentCoding>;
 }
 
-interface Pending {
+interface Build {
   revision: string;
   reply: Promise<CachedReply | undefined>;
 }
 
 /**
- * Serialised catalogue replies, each kept until the store's revision moves on (a point added
- * changes the order, so every list is built again on its next request). Requests that arrive
- * while a list is being built for the same revision share that build.
+ * After a build, the next one of the same reply waits this many times as long as the last
+ * took: under a stream of points a large list is then built at most a third of the time,
+ * coalescing the points of that pause, and the event loop stays free for other requests.
+ */
+const REST_PER_BUILD = 2;
+
+/**
+ * Serialised catalogue replies, each kept until the store's revision moves on. One build of a
+ * reply runs at a time: requests that arrive while one runs wait for it and, when the store
+ * has moved on since, share the next. A build reads the store after every request it answers
+ * arrived, so each reply shows every point acknowledged before it was asked for.
  */
 export class ReplyCache {
   private readonly replies = new Map<string, CachedReply>();
-  private readonly pending = new Map<string, Pending>();
+  private readonly builds = new Map<string, Build>();
+  /** When each reply's last build ended and how long it took. */
+  private readonly lastBuilds = new Map<string, { end: number; took: number }>();
   private readonly settling = new Set<CachedReply>();
 
   constructor(private readonly maxEntries: number) {}
 
-  /** build gives the reply's JSON, or undefined when the record asked for does not exist. */
+  /**
+   * revision reads the store's current revision; build gives the reply's JSON, or undefined
+   * when the record asked for does not exist.
+   */
   async get(
+    key: string,
+    revision: () => Promise<string>,
+    build: () => Promise<ReplyJson>,
+  ): Promise<CachedReply | undefined> {
+    for (;;) {
+      const current = await revision();
+      const cached = this.replies.get(key);
+      if (cached?.revision === current) {
+        // Refresh its place so the least recently used list is the one dropped.
+        this.replies.delete(key);
+        this.replies.set(key, cached);
+        return cached;
+      }
+      const running = this.builds.get(key);
+      if (running?.revision === current) return running.reply;
+      if (running) {
+        await running.reply.catch(() => undefined);
+        continue;
+      }
+      const last = this.lastBuilds.get(key);
+      const rest = last ? last.end + last.took * REST_PER_BUILD - performance.now() : 0;
+      if (rest > 1) {
+        // Reads the revision again after the pause, so points acknowledged in it are shown.
+        await new Promise((resolve) => setTimeout(resolve, rest));
+        if (!this.builds.has(key)) this.lastBuilds.delete(key);
+        continue;
+      }
+      return this.start(key, current, build);
+    }
+  }
+
+  private async start(
     key: string,
     revision: string,
     build: () => Promise<ReplyJson>,
   ): Promise<CachedReply | undefined> {
-    const cached = this.replies.get(key);
-    if (cached?.revision === revision) {
-      // Refresh its place so the least recently used list is the one dropped.
-      this.replies.delete(key);
-      this.replies.set(key, cached);
-      return cached;
-    }
-    const running = this.pending.get(key);
-    if (running?.revision === revision) return running.reply;
+    const begun = performance.now();
     const reply = this.build(key, revision, build);
-    this.pending.set(key, { revision, reply });
+    this.builds.set(key, { revision, reply });
     try {
       return await reply;
     } finally {
-      if (this.pending.get(key)?.reply === reply) this.pending.delete(key);
+      this.builds.delete(key);
+      const end = performance.now();
+      this.lastBuilds.set(key, { end, took: end - begun });
+      if (this.lastBuilds.size > this.maxEntries) {
+        const oldest = this.lastBuilds.keys().next().value;
+        if (oldest !== undefined) this.lastBuilds.delete(oldest);
+      }
     }
   }
 

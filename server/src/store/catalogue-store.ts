@@ -54,16 +54,21 @@ export interface CatalogueBatch {
   songs: SongRow[];
 }
 
-/** A record's place in a list, with what its JSON depends on that can change: points. */
+/**
+ * A record's place in a list, with what its JSON depends on that can change: its points, and
+ * the stored row's sequence number, new when a record is removed and stored again.
+ */
 export interface ArtistPlace {
   id: string;
   points: number;
+  seq: number;
 }
 
 export interface DiscographyPlace {
   id: string;
   artistId: string;
   points: number;
+  seq: number;
 }
 
 export interface CatalogueCounts {
