@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { describe, expect, it } from 'vitest';
 
-import type { CatalogueBatch } from '../src/store/catalogue-store.js';
+import type { CatalogueBatch, CatalogueStore } from '../src/store/catalogue-store.js';
 import { openStore } from '../src/store/open-store.js';
 import { buildServer, type ServerOptions } from '../src/app.js';
 import { describeStores } from './helpers/stores.js';
@@ -94,19 +94,42 @@ describeStores('the catalogue API', (kind) => {
       }
     });
 
-    it('shows every point acknowledged before the list was asked for, while builds overlap', async () => {
-      const { app } = await serve({ artists, discographies });
-      const pointsOf = (body: string, id: string) =>
-        data(body).find((record) => record['_id'] === id)?.['points'];
-      const replies: Promise<{ body: string; expected: number }>[] = [];
-      for (let i = 1; i <= 5; i++) {
-        // A list asked for while the build of the last is still running, after each point.
+    it('shows every point acknowledged before the list was asked for, while a build runs', async () => {
+      const { store, dataFolder } = await serve({ artists, discographies });
+      // A store that holds the list order it read until released, so that a point lands
+      // while a build runs with the order from before it.
+      let orderRead = (): void => {};
+      const read = new Promise<void>((resolve) => (orderRead = resolve));
+      let release = (): void => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const slow: CatalogueStore = Object.create(store) as CatalogueStore;
+      let hold = false;
+      slow.discographyOrder = async () => {
+        const order = await store.discographyOrder();
+        if (hold) {
+          orderRead();
+          await released;
+        }
+        return order;
+      };
+      const app = await buildServer({ store: slow, dataFolder });
+      try {
+        await app.inject('/api/discography');
+        await app.inject('/api/artists/addpoints/ar-0');
+        hold = true;
+        const before = app.inject('/api/discography');
+        await read;
         await app.inject('/api/discography/addpoints/di-1234');
-        const expected = (1234 % 5) + i;
-        replies.push(app.inject('/api/discography').then(({ body }) => ({ body, expected })));
-      }
-      for (const { body, expected } of await Promise.all(replies)) {
-        expect(pointsOf(body, 'di-1234')).toBeGreaterThanOrEqual(expected);
+        const after = app.inject('/api/discography');
+        // Long enough for that request to find the build running.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        release();
+        const pointsOf = (body: string) =>
+          data(body).find((record) => record['_id'] === 'di-1234')?.['points'];
+        expect(pointsOf((await before).body)).toBe(4);
+        expect(pointsOf((await after).body)).toBe(5);
+      } finally {
+        await app.close();
       }
     });
 
