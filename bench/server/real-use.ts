@@ -41,25 +41,22 @@ const { values } = parseArgs({
 });
 const databaseUrl = values['database-url'];
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
+const IDENTITY = { 'accept-encoding': 'identity' };
 const SAMPLES = 5;
 
 interface Listed {
   data: { _id: string; points: number }[];
 }
 
-/** Time to the last byte of one GET (the body is not decoded), and its content coding. */
-function timedGet(url: string, headers: Record<string, string> = {}): Promise<[number, string]> {
-  return new Promise((resolve, reject) => {
-    const begun = performance.now();
-    request(url, { headers }, (res) => {
-      res.resume();
-      res.on('end', () =>
-        resolve([performance.now() - begun, String(res.headers['content-encoding'] ?? 'none')]),
-      );
-    })
-      .on('error', reject)
-      .end();
-  });
+/** Time to the decoded body of one GET, as a client reading the list waits, and its coding. */
+async function timedGet(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<[number, string]> {
+  const begun = performance.now();
+  const reply = await fetch(url, { headers });
+  await reply.arrayBuffer();
+  return [performance.now() - begun, reply.headers.get('content-encoding') ?? 'none'];
 }
 
 const folder = await makeBenchCatalogue(
@@ -90,7 +87,7 @@ try {
   const codings = new Set<string>();
   for (let i = 0; i < SAMPLES; i++) {
     for (const [kind, headers] of [
-      ['none', {}],
+      ['none', IDENTITY],
       ['browser', BROWSER],
     ] as const) {
       await fetch(`${first.url}api/discography/addpoints/${discographyIds[i * 4999] ?? ''}`);

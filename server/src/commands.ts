@@ -7,6 +7,7 @@ import { EncodePool } from './audio/encode-pool.js';
 import { makeDemo } from './catalogue/demo-catalogue.js';
 import { loadFixture, readFixture } from './catalogue/fixture-loader.js';
 import { checkMusicFolder, importFolder, type ImportResult } from './catalogue/folder-import.js';
+import { MusicFolderSync, type SyncReport } from './catalogue/music-folder-sync.js';
 import { counted, countedRecords } from './counted.js';
 import {
   DEMO_ARTISTS,
@@ -137,10 +138,24 @@ async function serve(settings: ServeSettings): Promise<number> {
     cert: await readTlsFile(settings.tls.certFile, '--tls-cert'),
     key: await readTlsFile(settings.tls.keyFile, '--tls-key'),
   };
+  if (settings.musicFolder !== undefined) await checkMusicFolder(settings.musicFolder);
   const store = await openStore(settings);
+  let music: MusicFolderSync | undefined;
   try {
-    const counts = await store.counts();
-    if (counts.artists === 0) {
+    if (settings.musicFolder !== undefined) {
+      log(
+        `Serving the music in ${settings.musicFolder}, with its catalogue in ${settings.dataFolder}`,
+      );
+      music = await MusicFolderSync.open(
+        settings.musicFolder,
+        settings.dataFolder,
+        { store, media: mediaFolder(settings) },
+        reportSync,
+        log,
+      );
+      await music.sync();
+      music.watch();
+    } else if ((await store.counts()).artists === 0) {
       log('The catalogue is empty.');
       await demo(store, {
         ...settings,
@@ -194,8 +209,20 @@ async function serve(settings: ServeSettings): Promise<number> {
     });
     return 0;
   } finally {
+    await music?.close();
     await store.close();
   }
+}
+
+/** One line for what a scan of the music folder changed, and the files it could not read. */
+function reportSync({ added, removed, skipped }: SyncReport): void {
+  const parts = [];
+  if (added.songs > 0) parts.push(`added ${countedRecords(added)}`);
+  if (removed.songs > 0) parts.push(`removed ${countedRecords(removed)}`);
+  if (skipped.length > 0)
+    parts.push(`skipped ${counted(skipped.length, 'file')} whose audio cannot be read:`);
+  if (parts.length > 0) log(`Music folder: ${parts.join('; ')}`);
+  for (const { file, reason } of skipped) log(`  ${file}: ${reason}`);
 }
 
 async function readTlsFile(file: string, option: string): Promise<Buffer> {

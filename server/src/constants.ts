@@ -3,6 +3,8 @@
 export const DEFAULT_PORT = 8100;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DATA_FOLDER = 'data';
+/** The data folder of `serve --music`, apart from the demo's so that neither mixes in the other. */
+export const DEFAULT_MUSIC_DATA_FOLDER = 'music-data';
 export const DATABASE_FILE = 'catalogue.sqlite';
 export const MEDIA_FOLDER = 'media';
 

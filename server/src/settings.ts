@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 
 import {
   DEFAULT_DATA_FOLDER,
+  DEFAULT_MUSIC_DATA_FOLDER,
   DEFAULT_HOST,
   DEFAULT_PORT,
   DEMO_ARTISTS,
@@ -39,6 +40,7 @@ const COMMAND_OPTIONS: Record<CommandName, Record<string, OptionRule>> = {
     'tls-cert': { kind: 'file', env: 'QUILLO_TLS_CERT' },
     'tls-key': { kind: 'file', env: 'QUILLO_TLS_KEY' },
     app: { kind: 'app', env: 'QUILLO_APP' },
+    music: { kind: 'path', env: 'QUILLO_MUSIC' },
   },
   demo: {
     ...STORE_OPTIONS,
@@ -68,6 +70,8 @@ export interface ServeSettings extends StoreSettings {
   publicUrl: string | undefined;
   tls: { certFile: string; keyFile: string } | undefined;
   appFolder: string | undefined;
+  /** The music folder served alone: imported on start and followed while serving. */
+  musicFolder: string | undefined;
 }
 
 export interface DemoSettings extends StoreSettings {
@@ -161,8 +165,11 @@ export function parseSettings(
     throw new UsageError(`"${command}" needs exactly one ${argument}.`);
   }
 
+  const music = text(values, 'music');
   const store: StoreSettings = {
-    dataFolder: text(values, 'data') ?? resolve(cwd, DEFAULT_DATA_FOLDER),
+    dataFolder:
+      text(values, 'data') ??
+      resolve(cwd, music === undefined ? DEFAULT_DATA_FOLDER : DEFAULT_MUSIC_DATA_FOLDER),
     databaseUrl: text(values, 'database-url'),
   };
   switch (command) {
@@ -183,6 +190,7 @@ export function parseSettings(
           publicUrl: text(values, 'public-url'),
           tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
           appFolder: text(values, 'app'),
+          musicFolder: music,
         },
       };
     }
@@ -303,6 +311,9 @@ serve:
   --tls-cert <file>        PEM certificate; with --tls-key, serve HTTPS (QUILLO_TLS_CERT)
   --tls-key <file>         PEM private key (QUILLO_TLS_KEY)
   --app <folder>           Built app to serve at / (QUILLO_APP), e.g. dist/quillo/browser
+  --music <folder>         Serve this music folder alone, on its own data folder (default
+                           ${DEFAULT_MUSIC_DATA_FOLDER}): imported on start, then files added, changed
+                           or removed show within seconds; the folder is only read (QUILLO_MUSIC)
 demo:
   --artists <n>            Artists to make (default ${DEMO_ARTISTS})
   --discographies <n>      Discographies to make (default ${DEMO_DISCOGRAPHIES})

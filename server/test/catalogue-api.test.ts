@@ -98,9 +98,9 @@ describeStores('the catalogue API', (kind) => {
       const { store, dataFolder } = await serve({ artists, discographies });
       // A store that holds the list order it read until released, so that a point lands
       // while a build runs with the order from before it.
-      let orderRead = (): void => {};
+      let orderRead: () => void = () => undefined;
       const read = new Promise<void>((resolve) => (orderRead = resolve));
-      let release = (): void => {};
+      let release: () => void = () => undefined;
       const released = new Promise<void>((resolve) => (release = resolve));
       const slow: CatalogueStore = Object.create(store) as CatalogueStore;
       let hold = false;

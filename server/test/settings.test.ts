@@ -21,7 +21,23 @@ describe('settings', () => {
         publicUrl: undefined,
         tls: undefined,
         appFolder: undefined,
+        musicFolder: undefined,
       },
+    });
+  });
+
+  it.each([
+    [['serve', '--music', '~/Music'], {}, '/srv/quillo/~/Music', '/srv/quillo/music-data'],
+    [
+      ['serve', '--music', '/home/ana/Music'],
+      { QUILLO_DATA: 'mine' },
+      '/home/ana/Music',
+      '/srv/quillo/mine',
+    ],
+    [['serve'], { QUILLO_MUSIC: 'Music' }, '/srv/quillo/Music', '/srv/quillo/music-data'],
+  ])('serves a music folder on a data folder of its own: %j %j', (argv, env, music, data) => {
+    expect(parseSettings(argv, env, CWD)).toMatchObject({
+      settings: { musicFolder: music, dataFolder: data },
     });
   });
 

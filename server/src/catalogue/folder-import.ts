@@ -57,7 +57,8 @@ function identity(name: string): string {
   return name.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
-async function audioFiles(folder: string): Promise<string[]> {
+/** The audio files under a folder, by name, in a stable order. */
+export async function audioFiles(folder: string): Promise<string[]> {
   const found: string[] = [];
   const walk = async (dir: string): Promise<void> => {
     const entries = await readdir(dir, { withFileTypes: true });

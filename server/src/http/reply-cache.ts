@@ -36,11 +36,12 @@ interface Build {
 }
 
 /**
- * After a build, the next one of the same reply waits this many times as long as the last
- * took: under a stream of points a large list is then built at most a third of the time,
- * coalescing the points of that pause, and the event loop stays free for other requests.
+ * After a build that requests had to wait for, the next one of the same reply waits this
+ * many times as long as the last took: under a stream of points a large list is then built
+ * at most half the time, coalescing the points of that pause, and the event loop stays free
+ * for other requests. A reply asked for now and then is built at once.
  */
-const REST_PER_BUILD = 2;
+const REST_PER_BUILD = 1;
 
 /**
  * Serialised catalogue replies, each kept until the store's revision moves on. One build of a
@@ -51,8 +52,10 @@ const REST_PER_BUILD = 2;
 export class ReplyCache {
   private readonly replies = new Map<string, CachedReply>();
   private readonly builds = new Map<string, Build>();
-  /** When each reply's last build ended and how long it took. */
+  /** When each contended reply's last build ended and how long it took. */
   private readonly lastBuilds = new Map<string, { end: number; took: number }>();
+  /** Replies whose running build other requests are waiting for. */
+  private readonly contended = new Set<string>();
   private readonly settling = new Set<CachedReply>();
 
   constructor(private readonly maxEntries: number) {}
@@ -78,6 +81,7 @@ export class ReplyCache {
       const running = this.builds.get(key);
       if (running?.revision === current) return running.reply;
       if (running) {
+        this.contended.add(key);
         await running.reply.catch(() => undefined);
         continue;
       }
@@ -106,11 +110,8 @@ export class ReplyCache {
     } finally {
       this.builds.delete(key);
       const end = performance.now();
-      this.lastBuilds.set(key, { end, took: end - begun });
-      if (this.lastBuilds.size > this.maxEntries) {
-        const oldest = this.lastBuilds.keys().next().value;
-        if (oldest !== undefined) this.lastBuilds.delete(oldest);
-      }
+      if (this.contended.delete(key)) this.lastBuilds.set(key, { end, took: end - begun });
+      else this.lastBuilds.delete(key);
     }
   }
 

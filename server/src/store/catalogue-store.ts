@@ -112,5 +112,11 @@ export interface CatalogueStore {
    * is, so running an import again adds only what is new. Returns what was added.
    */
   insert(batch: CatalogueBatch): Promise<CatalogueCounts>;
+  /**
+   * Removes the songs in one transaction, then the discographies left without a song by it,
+   * then the artists left without a discography. Unknown ids are passed over. Returns what
+   * was removed.
+   */
+  removeSongs(ids: readonly string[]): Promise<CatalogueCounts>;
   close(): Promise<void>;
 }
