@@ -178,9 +178,15 @@ async function serve(settings: ServeSettings): Promise<number> {
       await app.listen({ port: settings.port, host: settings.host });
     } catch (error) {
       await app.close();
-      throw new UsageError(
-        `Cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`,
-      );
+      const where = `${settings.host}:${settings.port}`;
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+        throw new UsageError(
+          `Cannot listen on ${where}: another program is using port ${settings.port}. ` +
+            'Choose another with --port N (0 picks a free one).',
+          { hint: false },
+        );
+      }
+      throw new UsageError(`Cannot listen on ${where}: ${(error as Error).message}`);
     }
     const { port } = app.server.address() as AddressInfo;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
