@@ -6,7 +6,12 @@ import { buildServer } from './app.js';
 import { EncodePool } from './audio/encode-pool.js';
 import { makeDemo } from './catalogue/demo-catalogue.js';
 import { loadFixture, readFixture } from './catalogue/fixture-loader.js';
-import { checkMusicFolder, importFolder, type ImportResult } from './catalogue/folder-import.js';
+import {
+  checkMusicFolder,
+  importFolder,
+  type ImportResult,
+  type SkippedFile,
+} from './catalogue/folder-import.js';
 import { MusicFolderSync, type SyncReport } from './catalogue/music-folder-sync.js';
 import { counted, countedRecords } from './counted.js';
 import {
@@ -118,11 +123,15 @@ async function importMusic(store: CatalogueStore, settings: PathSettings): Promi
 }
 
 /** What an import found, added and skipped, with the reason for every file skipped. */
-export function reportImport({ found, added, skipped }: ImportResult): void {
+function reportImport({ found, added, skipped }: ImportResult): void {
   log(
-    `Found ${counted(found, 'audio file')}; added ${countedRecords(added)}; skipped ${counted(skipped.length, 'file')}${skipped.length > 0 ? ' whose audio cannot be read:' : '.'}`,
+    `Found ${counted(found, 'audio file')}; added ${countedRecords(added)}; ${skippedFiles(skipped)}`,
   );
   for (const { file, reason } of skipped) log(`  ${file}: ${reason}`);
+}
+
+function skippedFiles(skipped: readonly SkippedFile[]): string {
+  return `skipped ${counted(skipped.length, 'file')}${skipped.length > 0 ? ' whose audio cannot be read:' : '.'}`;
 }
 
 async function load(store: CatalogueStore, settings: PathSettings): Promise<void> {
@@ -225,8 +234,7 @@ function reportSync({ added, removed, skipped }: SyncReport): void {
   const parts = [];
   if (added.songs > 0) parts.push(`added ${countedRecords(added)}`);
   if (removed.songs > 0) parts.push(`removed ${countedRecords(removed)}`);
-  if (skipped.length > 0)
-    parts.push(`skipped ${counted(skipped.length, 'file')} whose audio cannot be read:`);
+  if (skipped.length > 0) parts.push(skippedFiles(skipped));
   if (parts.length > 0) log(`Music folder: ${parts.join('; ')}`);
   for (const { file, reason } of skipped) log(`  ${file}: ${reason}`);
 }

@@ -98,6 +98,32 @@ describeStores('serving a music folder', (kind) => {
     expect(await snapshot(music)).toEqual(before.filter((line) => !line.includes('First Light')));
   });
 
+  it('lists an album removed and added back as it is now', async () => {
+    const music = await tempFolder();
+    const { app, store, dataFolder } = await testServer({}, {}, kind);
+    const sync = await MusicFolderSync.open(
+      music,
+      dataFolder,
+      { store, media: new MediaFolder(join(dataFolder, 'media')) },
+      () => undefined,
+      () => undefined,
+    );
+    const genres = async () =>
+      data((await app.inject('/api/discography')).body).map((d) => d['genre']);
+    const album = { artist: 'Di', album: 'Z', title: 'Song' };
+    await put(join(music, 'a.mp3'), await taggedMp3({ ...album, genre: 'Jazz' }, 8));
+    await sync.sync();
+    expect(await genres()).toEqual(['Jazz']);
+    await rm(join(music, 'a.mp3'));
+    await sync.sync();
+    expect(await genres()).toEqual([]);
+    // The same artist and album, so the same ids, with other tags.
+    await put(join(music, 'b.mp3'), await taggedMp3({ ...album, genre: 'Rock' }, 9));
+    await sync.sync();
+    expect(await genres()).toEqual(['Rock']);
+    await sync.close();
+  });
+
   it('keeps the catalogue when the folder goes away, and removes on start what went while stopped', async () => {
     const music = await tempFolder();
     await put(join(music, 'a.mp3'), await taggedMp3({ artist: 'Bo', album: 'X', title: 'A' }, 4));

@@ -145,6 +145,7 @@ export class CatalogueLists {
       const fragment = this.artistFragments.get(id);
       return fragment?.points !== points || fragment.seq !== seq;
     });
+    prune(this.artistFragments, order);
     if (stale.length === 0) return;
     const bulk = stale.length > order.length * BULK_SHARE;
     const seqs = new Map((bulk ? order : stale).map(({ id, seq }) => [id, seq]));
@@ -152,7 +153,6 @@ export class CatalogueLists {
       ? await this.store.artists()
       : await this.store.artistsById(stale.map(({ id }) => id));
     for (const row of rows) this.keepArtist(row, seqs.get(row.id));
-    prune(this.artistFragments, order);
   }
 
   /** seq: the row's as the order read it (undefined, if stored since: read again next time). */
@@ -186,9 +186,12 @@ export class CatalogueLists {
   }
 }
 
-/** Drops the fragments of records no longer listed, once there are many of them. */
+/**
+ * Drops the fragments of records no longer listed, so that a record removed and stored again
+ * under its id is written afresh (SQLite may give it its old sequence number back).
+ */
 function prune(fragments: Map<string, unknown>, order: { id: string }[]): void {
-  if (fragments.size <= order.length * 1.25 + 100) return;
+  if (fragments.size <= order.length) return;
   const listed = new Set(order.map(({ id }) => id));
   for (const id of fragments.keys()) if (!listed.has(id)) fragments.delete(id);
 }
