@@ -297,7 +297,8 @@ export const USAGE = `Usage: quillo-catalogue <command> [options]
 Commands:
   serve             Serve the catalogue (making the demo catalogue first if the store is empty)
   demo              Make the demo catalogue
-  import <folder>   Import the audio files under a folder (${IMPORT_FORMATS}), read from their tags
+  import <folder>   Import the audio files under a folder, read from their tags
+                    (${IMPORT_FORMATS})
   load <fixture>    Load a catalogue described in JSON (for tests)
   help              Show this help
 
@@ -312,8 +313,9 @@ serve:
   --tls-key <file>         PEM private key (QUILLO_TLS_KEY)
   --app <folder>           Built app to serve at / (QUILLO_APP), e.g. dist/quillo/browser
   --music <folder>         Serve this music folder alone, on its own data folder (default
-                           ${DEFAULT_MUSIC_DATA_FOLDER}): imported on start, then files added, changed
-                           or removed show within seconds; the folder is only read (QUILLO_MUSIC)
+                           ./${DEFAULT_MUSIC_DATA_FOLDER}): imported on start, then files added,
+                           changed or removed show within seconds; the folder is only read
+                           (QUILLO_MUSIC)
 demo:
   --artists <n>            Artists to make (default ${DEMO_ARTISTS})
   --discographies <n>      Discographies to make (default ${DEMO_DISCOGRAPHIES})
