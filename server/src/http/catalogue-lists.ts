@@ -20,6 +20,12 @@ const BLOCK_RECORDS = 128;
 /** A block ends here whatever the ids, to bound what one changed record costs. */
 const MAX_BLOCK_RECORDS = BLOCK_RECORDS * 4;
 
+/**
+ * Records handled between two turns of the event loop while a list is built, so that the
+ * points and small replies asked for meanwhile are not held up for the whole build.
+ */
+const RECORDS_PER_TURN = 4096;
+
 type ListName = 'artists' | 'discographies';
 
 const OPEN = '{"data":[';
@@ -70,7 +76,7 @@ export class CatalogueLists {
   async artists(): Promise<ListBody> {
     const order = await this.store.artistOrder();
     await this.refreshArtists(order);
-    return this.assemble('artists', order, this.artistFragments);
+    return await this.assemble('artists', order, this.artistFragments);
   }
 
   async discographies(): Promise<ListBody> {
@@ -78,7 +84,8 @@ export class CatalogueLists {
     const order = await this.store.discographyOrder();
     const fragments = this.discographyFragments;
     const stale: DiscographyPlace[] = [];
-    for (const place of order) {
+    for (const [i, place] of order.entries()) {
+      if (i % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) await nextTurn();
       const fragment = fragments.get(place.id);
       if (
         fragment?.points !== place.points ||
@@ -97,18 +104,18 @@ export class CatalogueLists {
       for (const row of rows) this.keepDiscography(row, seqs.get(row.id));
     }
     prune(fragments, order);
-    return this.assemble('discographies', order, fragments);
+    return await this.assemble('discographies', order, fragments);
   }
 
   /**
    * The list in blocks, taking every block whose records, in these versions, are the same as
    * in the last build; blocks this build does not use are let go.
    */
-  private assemble(
+  private async assemble(
     list: ListName,
     order: readonly { id: string }[],
     fragments: ReadonlyMap<string, Fragment>,
-  ): ListBody {
+  ): Promise<ListBody> {
     const known = this.blocks.get(list);
     const kept = new Map<string, ListBlock>();
     const blocks: ListBlock[] = [];
@@ -129,7 +136,8 @@ export class CatalogueLists {
       blocks.push(block);
       run = [];
     };
-    for (const { id } of order) {
+    for (const [i, { id }] of order.entries()) {
+      if (i % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) await nextTurn();
       const fragment = fragments.get(id);
       if (!fragment) continue;
       run.push(fragment);
@@ -197,6 +205,10 @@ function prune(fragments: Map<string, unknown>, order: { id: string }[]): void {
 }
 
 const COMMA = Buffer.from(',');
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 /** FNV-1a: cheap, and spread well enough over ids to place the ends of blocks. */
 function idHash(id: string): number {
