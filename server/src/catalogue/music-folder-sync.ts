@@ -6,7 +6,7 @@ import type { CatalogueCounts } from '../store/catalogue-store.js';
 import { audioFiles, type ImportContext, importFolder, type SkippedFile } from './folder-import.js';
 
 /** Where the data folder records which file made which song, to notice what went. */
-export const MUSIC_MANIFEST = 'music-folder.json';
+const MUSIC_MANIFEST = 'music-folder.json';
 /** A file changed more recently than this may still be being written: it waits. */
 const SETTLE_MS = 1000;
 /** After a change is seen, the scan waits this long for the changes that come with it. */

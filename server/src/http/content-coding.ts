@@ -4,14 +4,9 @@ export type ContentCoding = 'br' | 'gzip';
 export const MIN_COMPRESSED_BYTES = 1024;
 
 /**
- * The coding to send for an Accept-Encoding header: brotli, then gzip, among those the client
- * accepts with a non-zero quality; undefined for the identity coding.
+ * The codings the client accepts with a non-zero quality, in the order the server prefers
+ * them: brotli, then gzip; empty for the identity coding alone.
  */
-export function pickCoding(acceptEncoding: string | undefined): ContentCoding | undefined {
-  return acceptedCodings(acceptEncoding)[0];
-}
-
-/** The codings the client accepts with a non-zero quality, brotli first. */
 export function acceptedCodings(acceptEncoding: string | undefined): ContentCoding[] {
   if (!acceptEncoding) return [];
   const accepted = new Map<string, number>();
