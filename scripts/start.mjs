@@ -43,8 +43,20 @@ const server = spawn(
     join('dist', 'quillo', 'browser'),
     ...process.argv.slice(2),
   ],
-  { stdio: ['inherit', 'pipe', 'inherit'] },
+  { stdio: ['inherit', 'pipe', 'pipe'] },
 );
+let portInUse;
+server.stderr.on('data', (chunk) => {
+  const text = chunk.toString();
+  // Said the way this command takes options, rather than the server's own.
+  const busy = /another program is using port (\d+)/.exec(text);
+  if (busy) {
+    portInUse = Number(busy[1]);
+    process.stderr.write(text.replace(/ Choose another with --port N.*$/m, ''));
+  } else {
+    process.stderr.write(chunk);
+  }
+});
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   const address = /https?:\/\/\S+/.exec(chunk.toString());
@@ -55,4 +67,11 @@ server.stdout.on('data', (chunk) => {
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }
-server.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code) => {
+  if (portInUse !== undefined) {
+    console.error(
+      `Start it on another port with: npm start -- --port ${portInUse + 1} (or --port 0 for any free one)`,
+    );
+  }
+  process.exit(code ?? 0);
+});

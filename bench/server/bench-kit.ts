@@ -1,7 +1,17 @@
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { EncodePool } from '../../server/src/audio/encode-pool.js';
+import { makeDemo } from '../../server/src/catalogue/demo-catalogue.js';
+import { MEDIA_FOLDER } from '../../server/src/constants.js';
+import { MediaFolder } from '../../server/src/media/media-folder.js';
+import { openStore } from '../../server/src/store/open-store.js';
 import type { LoadPlan, LoadResult } from './load-client.js';
+import type { SessionPlan, SessionResult } from './session-client.js';
 import { percentile } from './stats.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
@@ -72,15 +82,57 @@ export function startBareServer(bodyFile: string): Promise<RunningServer> {
   return started(child, 'the bare server');
 }
 
-function runClient(plan: LoadPlan): Promise<LoadResult> {
-  const client = fork(fileURLToPath(new URL('./load-client.ts', import.meta.url)), [], {
-    execArgv: TSX,
-  });
+/**
+ * A demo catalogue of this size in a new temporary data folder (and in the PostgreSQL
+ * database, which must be empty, when a URL is given); resolves to the folder.
+ */
+export async function makeBenchCatalogue(
+  artists: number,
+  discographies: number,
+  databaseUrl?: string,
+): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
+  console.error(`Making ${artists} artists and ${discographies} discographies in ${folder}`);
+  const store = await openStore({ dataFolder: folder, databaseUrl });
+  const pool = new EncodePool();
+  try {
+    await makeDemo(
+      { artists, discographies, seed: 1 },
+      { store, media: new MediaFolder(join(folder, MEDIA_FOLDER)), pool },
+    );
+  } finally {
+    await pool.close();
+    await store.close();
+  }
+  return folder;
+}
+
+/** Sends the plan to a client process of its own and resolves to what it sends back. */
+function inProcess<Plan, Result>(script: string, plan: Plan): Promise<Result> {
+  const client = fork(fileURLToPath(new URL(script, import.meta.url)), [], { execArgv: TSX });
   return new Promise((resolve, reject) => {
-    client.once('message', (result) => resolve(result as LoadResult));
+    client.once('message', (result) => resolve(result as Result));
     client.once('error', reject);
-    client.send(plan);
+    client.send(plan as object);
   });
+}
+
+function runClient(plan: LoadPlan): Promise<LoadResult> {
+  return inProcess('./load-client.ts', plan);
+}
+
+/** Listener sessions from client processes of their own, the sessions shared among them. */
+export async function runSessions(plan: SessionPlan, processes = 1): Promise<SessionResult[]> {
+  return Promise.all(
+    Array.from({ length: processes }, (_, i) =>
+      inProcess<SessionPlan, SessionResult>('./session-client.ts', {
+        ...plan,
+        servers: [...plan.servers.slice(i), ...plan.servers.slice(0, i)],
+        sessions: Math.max(1, Math.round(plan.sessions / processes)),
+        maxSessions: Math.ceil(plan.maxSessions / processes),
+      }),
+    ),
+  );
 }
 
 /**

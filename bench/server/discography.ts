@@ -4,18 +4,18 @@
 //
 //   npx tsx bench/server/discography.ts [--artists N] [--discographies N] [--seconds S]
 //     [--database-url URL]   (an empty PostgreSQL database instead of a SQLite file)
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { EncodePool } from '../../server/src/audio/encode-pool.js';
-import { makeDemo } from '../../server/src/catalogue/demo-catalogue.js';
-import { MEDIA_FOLDER } from '../../server/src/constants.js';
-import { MediaFolder } from '../../server/src/media/media-folder.js';
-import { openStore } from '../../server/src/store/open-store.js';
 import type { LoadResult } from './load-client.js';
-import { printTable, runLoad, startBareServer, startCatalogueServer } from './bench-kit.js';
+import {
+  makeBenchCatalogue,
+  printTable,
+  runLoad,
+  startBareServer,
+  startCatalogueServer,
+} from './bench-kit.js';
 import { median } from './stats.js';
 
 const { values } = parseArgs({
@@ -37,20 +37,12 @@ const plan = (url: string) => ({
   maxRequests: 1_000_000,
 });
 
-const folder = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
+const folder = await makeBenchCatalogue(
+  Number(values.artists),
+  Number(values.discographies),
+  databaseUrl,
+);
 try {
-  console.error(
-    `Making ${values.artists} artists and ${values.discographies} discographies in ${folder}`,
-  );
-  const store = await openStore({ dataFolder: folder, databaseUrl });
-  const pool = new EncodePool();
-  await makeDemo(
-    { artists: Number(values.artists), discographies: Number(values.discographies), seed: 1 },
-    { store, media: new MediaFolder(join(folder, MEDIA_FOLDER)), pool },
-  );
-  await pool.close();
-  await store.close();
-
   const catalogue = await startCatalogueServer(folder, databaseUrl);
   const listUrl = `${catalogue.url}api/discography`;
   const body = Buffer.from(await (await fetch(listUrl)).arrayBuffer());
@@ -68,8 +60,8 @@ try {
     results.quillo.push(await runLoad(plan(listUrl)));
   }
 
-  // What a point costs the next readers: the list is serialised again once, then compressed
-  // once for each coding (off the event loop).
+  // What a point costs the next readers: the list is put together again from its blocks, and
+  // gzipped again for the blocks the point changed (brotli follows once the list settles).
   const { data } = (await (await fetch(listUrl)).json()) as { data: { _id: string }[] };
   const timed = async (coding: string): Promise<number> => {
     const begun = performance.now();
@@ -115,8 +107,8 @@ try {
     ['request', 'ms'],
     [
       ['first GET (the list is serialised again)', median(rebuilds.identity).toFixed(0)],
-      ['first GET with brotli (compressed once)', median(rebuilds.br).toFixed(0)],
-      ['next GET with brotli (from the cache)', median(rebuilds.cached).toFixed(0)],
+      ['first GET accepting brotli (gzip from its blocks)', median(rebuilds.br).toFixed(0)],
+      ['next GET accepting brotli (from the cache)', median(rebuilds.cached).toFixed(0)],
     ],
   );
 } finally {

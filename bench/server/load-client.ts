@@ -10,6 +10,8 @@ export interface LoadPlan {
   concurrency: number;
   durationMs: number;
   maxRequests: number;
+  /** Sent with every request, such as the Accept-Encoding of a browser. */
+  headers?: Record<string, string>;
 }
 
 export interface LoadResult {
@@ -38,7 +40,7 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
   const once = (url: string): Promise<void> =>
     new Promise((resolve) => {
       const begun = performance.now();
-      const req = request(url, { agent }, (res) => {
+      const req = request(url, { agent, headers: plan.headers }, (res) => {
         res.on('data', (chunk: Buffer) => (bytes += chunk.length));
         res.on('end', () => {
           latencies.push(performance.now() - begun);

@@ -6,7 +6,14 @@ import { buildServer } from './app.js';
 import { EncodePool } from './audio/encode-pool.js';
 import { makeDemo } from './catalogue/demo-catalogue.js';
 import { loadFixture, readFixture } from './catalogue/fixture-loader.js';
-import { importFolder } from './catalogue/folder-import.js';
+import {
+  checkMusicFolder,
+  importFolder,
+  type ImportResult,
+  type SkippedFile,
+} from './catalogue/folder-import.js';
+import { MusicFolderSync, type SyncReport } from './catalogue/music-folder-sync.js';
+import { counted, countedRecords } from './counted.js';
 import {
   DEMO_ARTISTS,
   DEMO_DISCOGRAPHIES,
@@ -48,6 +55,8 @@ export async function main(argv: readonly string[]): Promise<number> {
       case 'demo':
         return await withStore(parsed.settings, (store) => demo(store, parsed.settings));
       case 'import':
+        // Checked first, so that a mistyped folder leaves no data folder behind.
+        await checkMusicFolder(parsed.settings.path);
         return await withStore(parsed.settings, (store) => importMusic(store, parsed.settings));
       case 'load':
         return await withStore(parsed.settings, (store) => load(store, parsed.settings));
@@ -55,7 +64,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   } catch (error) {
     if (error instanceof UsageError) {
       log(`quillo-catalogue: ${error.message}`);
-      log('Run "quillo-catalogue help" for the commands and options.');
+      if (error.hint) log('Run "quillo-catalogue help" for the commands and options.');
       return 2;
     }
     log(
@@ -102,7 +111,7 @@ async function demo(store: CatalogueStore, settings: DemoSettings): Promise<void
   const megabytes = (result.audioBytes / 1024 / 1024).toFixed(1);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   log(
-    `Added ${result.artists} artists, ${result.discographies} discographies and ${result.songs} songs ` +
+    `Added ${countedRecords(result)} ` +
       `(${result.audioFiles} audio files, ${megabytes} MB) in ${seconds} s.`,
   );
 }
@@ -110,14 +119,19 @@ async function demo(store: CatalogueStore, settings: DemoSettings): Promise<void
 async function importMusic(store: CatalogueStore, settings: PathSettings): Promise<void> {
   log(`Importing ${settings.path}`);
   const result = await importFolder(settings.path, { store, media: mediaFolder(settings) });
-  const { added } = result;
+  reportImport(result);
+}
+
+/** What an import found, added and skipped, with the reason for every file skipped. */
+function reportImport({ found, added, skipped }: ImportResult): void {
   log(
-    `Found ${result.found} audio files; added ${added.artists} artists, ${added.discographies} discographies and ${added.songs} songs.`,
+    `Found ${counted(found, 'audio file')}; added ${countedRecords(added)}; ${skippedFiles(skipped)}`,
   );
-  if (result.skipped.length > 0) {
-    log(`Skipped ${result.skipped.length} unreadable files:`);
-    for (const { file, reason } of result.skipped) log(`  ${file}: ${reason}`);
-  }
+  for (const { file, reason } of skipped) log(`  ${file}: ${reason}`);
+}
+
+function skippedFiles(skipped: readonly SkippedFile[]): string {
+  return `skipped ${counted(skipped.length, 'file')}${skipped.length > 0 ? ' whose audio cannot be read:' : '.'}`;
 }
 
 async function load(store: CatalogueStore, settings: PathSettings): Promise<void> {
@@ -125,9 +139,7 @@ async function load(store: CatalogueStore, settings: PathSettings): Promise<void
   const added = await withPool((pool) =>
     loadFixture(fixture, { store, media: mediaFolder(settings), pool }),
   );
-  log(
-    `Loaded ${added.artists} artists, ${added.discographies} discographies and ${added.songs} songs from ${settings.path}.`,
-  );
+  log(`Loaded ${countedRecords(added)} from ${settings.path}.`);
 }
 
 async function serve(settings: ServeSettings): Promise<number> {
@@ -135,10 +147,24 @@ async function serve(settings: ServeSettings): Promise<number> {
     cert: await readTlsFile(settings.tls.certFile, '--tls-cert'),
     key: await readTlsFile(settings.tls.keyFile, '--tls-key'),
   };
+  if (settings.musicFolder !== undefined) await checkMusicFolder(settings.musicFolder);
   const store = await openStore(settings);
+  let music: MusicFolderSync | undefined;
   try {
-    const counts = await store.counts();
-    if (counts.artists === 0) {
+    if (settings.musicFolder !== undefined) {
+      log(
+        `Serving the music in ${settings.musicFolder}, with its catalogue in ${settings.dataFolder}`,
+      );
+      music = await MusicFolderSync.open(
+        settings.musicFolder,
+        settings.dataFolder,
+        { store, media: mediaFolder(settings) },
+        reportSync,
+        log,
+      );
+      await music.sync();
+      music.watch();
+    } else if ((await store.counts()).artists === 0) {
       log('The catalogue is empty.');
       await demo(store, {
         ...settings,
@@ -165,9 +191,15 @@ async function serve(settings: ServeSettings): Promise<number> {
       await app.listen({ port: settings.port, host: settings.host, backlog: settings.backlog });
     } catch (error) {
       await app.close();
-      throw new UsageError(
-        `Cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`,
-      );
+      const where = `${settings.host}:${settings.port}`;
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+        throw new UsageError(
+          `Cannot listen on ${where}: another program is using port ${settings.port}. ` +
+            'Choose another with --port N (0 picks a free one).',
+          { hint: false },
+        );
+      }
+      throw new UsageError(`Cannot listen on ${where}: ${(error as Error).message}`);
     }
     const { port } = app.server.address() as AddressInfo;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -196,8 +228,19 @@ async function serve(settings: ServeSettings): Promise<number> {
     });
     return 0;
   } finally {
+    await music?.close();
     await store.close();
   }
+}
+
+/** One line for what a scan of the music folder changed, and the files it could not read. */
+function reportSync({ added, removed, skipped }: SyncReport): void {
+  const parts = [];
+  if (added.songs > 0) parts.push(`added ${countedRecords(added)}`);
+  if (removed.songs > 0) parts.push(`removed ${countedRecords(removed)}`);
+  if (skipped.length > 0) parts.push(skippedFiles(skipped));
+  if (parts.length > 0) log(`Music folder: ${parts.join('; ')}`);
+  for (const { file, reason } of skipped) log(`  ${file}: ${reason}`);
 }
 
 async function readTlsFile(file: string, option: string): Promise<Buffer> {

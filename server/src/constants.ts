@@ -3,6 +3,8 @@
 export const DEFAULT_PORT = 8100;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DATA_FOLDER = 'data';
+/** The data folder of `serve --music`, apart from the demo's so that neither mixes in the other. */
+export const DEFAULT_MUSIC_DATA_FOLDER = 'music-data';
 export const DATABASE_FILE = 'catalogue.sqlite';
 export const MEDIA_FOLDER = 'media';
 
@@ -91,6 +93,9 @@ export const MEDIA_TYPES: Readonly<Record<string, string>> = {
 
 /** Audio files that `import` reads; each is copied as it is, so browsers must play it. */
 export const IMPORT_AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac', 'wav'];
+/** The same formats as people know them, for the help and messages. */
+export const IMPORT_FORMATS =
+  'MP3 .mp3, AAC .m4a .aac, Ogg Vorbis .ogg .oga, Opus .opus, FLAC .flac, WAV .wav';
 /** Folder pictures used as a cover when a file has none embedded, best first. */
 export const FOLDER_COVER_NAMES = ['cover', 'folder', 'front', 'album', 'albumart'];
 export const FOLDER_COVER_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp'];

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 
 import {
   DEFAULT_DATA_FOLDER,
+  DEFAULT_MUSIC_DATA_FOLDER,
   DEFAULT_HOST,
   DEFAULT_POINTS_WINDOW_S,
   DEFAULT_PORT,
@@ -13,6 +14,7 @@ import {
   LISTEN_BACKLOG,
   MAX_CONNECTIONS,
   SEND_TIMEOUT_MS,
+  IMPORT_FORMATS,
 } from './constants.js';
 import type { PointsRule } from './http/points-limit.js';
 import { UsageError } from './usage-error.js';
@@ -50,6 +52,7 @@ const COMMAND_OPTIONS: Record<CommandName, Record<string, OptionRule>> = {
     origins: { kind: 'origins', env: 'QUILLO_ORIGINS' },
     'points-limit': { kind: 'count', env: 'QUILLO_POINTS_LIMIT', max: 1_000_000 },
     'points-window': { kind: 'count', env: 'QUILLO_POINTS_WINDOW', max: 31_536_000 },
+    music: { kind: 'path', env: 'QUILLO_MUSIC' },
   },
   demo: {
     ...STORE_OPTIONS,
@@ -87,6 +90,8 @@ export interface ServeSettings extends StoreSettings {
   origins: string[] | undefined;
   /** Points one client may add to one record per window; undefined: no limit. */
   pointsLimit: PointsRule | undefined;
+  /** The music folder served alone: imported on start and followed while serving. */
+  musicFolder: string | undefined;
 }
 
 export interface DemoSettings extends StoreSettings {
@@ -180,8 +185,11 @@ export function parseSettings(
     throw new UsageError(`"${command}" needs exactly one ${argument}.`);
   }
 
+  const music = text(values, 'music');
   const store: StoreSettings = {
-    dataFolder: text(values, 'data') ?? resolve(cwd, DEFAULT_DATA_FOLDER),
+    dataFolder:
+      text(values, 'data') ??
+      resolve(cwd, music === undefined ? DEFAULT_DATA_FOLDER : DEFAULT_MUSIC_DATA_FOLDER),
     databaseUrl: text(values, 'database-url'),
   };
   switch (command) {
@@ -216,6 +224,7 @@ export function parseSettings(
             points === undefined
               ? undefined
               : { points, windowMs: (window ?? DEFAULT_POINTS_WINDOW_S) * 1000 },
+          musicFolder: music,
         },
       };
     }
@@ -340,7 +349,8 @@ export const USAGE = `Usage: quillo-catalogue <command> [options]
 Commands:
   serve             Serve the catalogue (making the demo catalogue first if the store is empty)
   demo              Make the demo catalogue
-  import <folder>   Import the tagged audio files under a folder
+  import <folder>   Import the audio files under a folder, read from their tags
+                    (${IMPORT_FORMATS})
   load <fixture>    Load a catalogue described in JSON (for tests)
   help              Show this help
 
@@ -360,6 +370,10 @@ serve:
   --origins <list>         Origins whose pages may read the API and add points, comma-separated (QUILLO_ORIGINS; default *)
   --points-limit <n>       Points one client may add to one record per window (QUILLO_POINTS_LIMIT; default no limit)
   --points-window <s>      That window, in seconds (QUILLO_POINTS_WINDOW; default ${DEFAULT_POINTS_WINDOW_S})
+  --music <folder>         Serve this music folder alone, on its own data folder (default
+                           ./${DEFAULT_MUSIC_DATA_FOLDER}): imported on start, then files added,
+                           changed or removed show within seconds; the folder is only read
+                           (QUILLO_MUSIC)
 demo:
   --artists <n>            Artists to make (default ${DEMO_ARTISTS})
   --discographies <n>      Discographies to make (default ${DEMO_DISCOGRAPHIES})

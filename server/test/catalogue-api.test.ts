@@ -1,10 +1,10 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { describe, expect, it } from 'vitest';
 
-import type { CatalogueBatch } from '../src/store/catalogue-store.js';
+import type { CatalogueBatch, CatalogueStore } from '../src/store/catalogue-store.js';
 import { openStore } from '../src/store/open-store.js';
-import type { ServerOptions } from '../src/app.js';
+import { buildServer, type ServerOptions } from '../src/app.js';
 import { describeStores } from './helpers/stores.js';
 import {
   artist,
@@ -48,6 +48,110 @@ const ids = (body: string): unknown[] => data(body).map((record) => record['_id'
 describeStores('the catalogue API', (kind) => {
   const serve = (batch: Partial<CatalogueBatch>, options: Partial<ServerOptions> = {}) =>
     testServer(batch, options, kind);
+
+  describe('full lists while points arrive', () => {
+    // Enough records for many blocks, with points tied in runs so that one point moves a
+    // record past many others.
+    const artists = Array.from({ length: 300 }, (_, i) => artist(`ar-${i}`, { points: i % 7 }));
+    const discographies = Array.from({ length: 1500 }, (_, i) =>
+      discography(`di-${i}`, `ar-${i % 300}`, { points: i % 5, releaseKey: `${1950 + (i % 60)}` }),
+    );
+    const points = [
+      'discography/addpoints/di-1499',
+      'discography/addpoints/di-0',
+      'artists/addpoints/ar-5',
+      'discography/addpoints/di-1499',
+      'discography/addpoints/di-700',
+      'artists/addpoints/ar-299',
+      'discography/addpoints/di-3',
+    ];
+
+    it('sends after each point what a server starting afresh sends, in every coding', async () => {
+      const { app, location } = await serve({ artists, discographies });
+      for (const url of ['/api/artists', '/api/discography']) {
+        await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+      }
+      for (const point of points) {
+        expect((await app.inject(`/api/${point}`)).statusCode).toBe(200);
+        const store = await openStore(location);
+        const fresh = await buildServer({ store, dataFolder: location.dataFolder });
+        try {
+          for (const url of ['/api/artists', '/api/discography']) {
+            const expected = await fresh.inject(url);
+            const plain = await app.inject(url);
+            expect(plain.body).toBe(expected.body);
+            expect(plain.headers.etag).toBe(expected.headers.etag);
+            const gzipped = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+            expect(gunzipSync(gzipped.rawPayload).toString()).toBe(expected.body);
+            const brotli = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+            expect(brotli.headers['content-encoding']).toBe('br');
+            expect(brotliDecompressSync(brotli.rawPayload).toString()).toBe(expected.body);
+          }
+        } finally {
+          await fresh.close();
+          await store.close();
+        }
+      }
+    });
+
+    it('shows every point acknowledged before the list was asked for, while a build runs', async () => {
+      const { store, dataFolder } = await serve({ artists, discographies });
+      // A store that holds the list order it read until released, so that a point lands
+      // while a build runs with the order from before it.
+      let orderRead: () => void = () => undefined;
+      const read = new Promise<void>((resolve) => (orderRead = resolve));
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const slow: CatalogueStore = Object.create(store) as CatalogueStore;
+      let hold = false;
+      slow.discographyOrder = async () => {
+        const order = await store.discographyOrder();
+        if (hold) {
+          orderRead();
+          await released;
+        }
+        return order;
+      };
+      const app = await buildServer({ store: slow, dataFolder });
+      try {
+        await app.inject('/api/discography');
+        await app.inject('/api/artists/addpoints/ar-0');
+        hold = true;
+        const before = app.inject('/api/discography');
+        await read;
+        await app.inject('/api/discography/addpoints/di-1234');
+        const after = app.inject('/api/discography');
+        // Long enough for that request to find the build running.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        release();
+        const pointsOf = (body: string) =>
+          data(body).find((record) => record['_id'] === 'di-1234')?.['points'];
+        expect(pointsOf((await before).body)).toBe(4);
+        expect(pointsOf((await after).body)).toBe(5);
+      } finally {
+        await app.close();
+      }
+    });
+
+    it('answers gzip while a changed list waits to settle, then brotli', async () => {
+      const { app } = await serve({ artists, discographies });
+      const headers = { 'accept-encoding': 'gzip, deflate, br' };
+      const first = await app.inject({ url: '/api/discography', headers });
+      expect(first.headers['content-encoding']).toBe('gzip');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const settled = await app.inject({ url: '/api/discography', headers });
+      expect(settled.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(settled.rawPayload).toString()).toBe(
+        gunzipSync(first.rawPayload).toString(),
+      );
+      await app.inject('/api/discography/addpoints/di-9');
+      const changed = await app.inject({ url: '/api/discography', headers });
+      expect(changed.headers['content-encoding']).toBe('gzip');
+      expect(
+        data(gunzipSync(changed.rawPayload).toString()).find((d) => d['_id'] === 'di-9'),
+      ).toMatchObject({ points: 5 });
+    });
+  });
 
   describe('catalogue lists', () => {
     it('orders artists by points, newest first on a tie', async () => {

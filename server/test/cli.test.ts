@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { get, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
@@ -128,6 +129,25 @@ describe('the command line', () => {
     expect(run.stderr()).toMatch(message);
     expect(run.stderr()).not.toMatch(/\n\s+at /);
     expect(run.stderr()).not.toContain('secret');
+  });
+});
+
+describe('importing a folder that cannot be read', () => {
+  it.each([
+    [
+      'a folder that does not exist',
+      (root: string) => join(root, 'no such music'),
+      'there is no such folder.',
+    ],
+    ['a file', (root: string) => join(root, 'song.mp3'), 'it is a file, not a folder.'],
+  ])('refuses %s in one line, exit code 2, creating nothing', async (_what, path, why) => {
+    const root = await tempFolder();
+    await writeFile(join(root, 'song.mp3'), 'x');
+    const dataFolder = join(root, 'data');
+    const run = cli(['import', path(root), '--data', dataFolder]);
+    expect(await run.exit).toBe(2);
+    expect(run.stderr()).toBe(`quillo-catalogue: Cannot import ${path(root)}: ${why}\n`);
+    expect(existsSync(dataFolder)).toBe(false);
   });
 });
 

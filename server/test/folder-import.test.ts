@@ -8,7 +8,8 @@ import { expect, it } from 'vitest';
 import { importFolder } from '../src/catalogue/folder-import.js';
 import { MediaFolder } from '../src/media/media-folder.js';
 import { UsageError } from '../src/usage-error.js';
-import { taggedMp3 } from './helpers/tagged-mp3.js';
+import { SeededRandom } from '../src/random.js';
+import { id3Tag, taggedMp3 } from './helpers/tagged-mp3.js';
 import { tempFolder } from './helpers/temp-folder.js';
 import { describeStores } from './helpers/stores.js';
 import { data, testServer } from './helpers/test-server.js';
@@ -130,6 +131,44 @@ describeStores('importing a music folder', (kind) => {
       songs: 1,
     });
     expect(await store.counts()).toEqual({ artists: 2, discographies: 2, songs: 5 });
+  });
+
+  it('imports a file only when its audio can be read, and says why each other was skipped', async () => {
+    const music = await tempFolder();
+    const random = new SeededRandom(13);
+    // Bytes that tag readers take for MPEG or ADTS audio with a duration about one time in
+    // five; many such files make one slipping through the frame check all but certain.
+    const noise = (): Buffer =>
+      Buffer.from(Array.from({ length: 40_000 }, () => random.int(0, 255)));
+    const junk: [string, Buffer][] = [
+      ...Array.from({ length: 12 }, (_, i): [string, Buffer] => [`noise-${i}.mp3`, noise()]),
+      ...Array.from({ length: 6 }, (_, i): [string, Buffer] => [`noise-${i}.aac`, noise()]),
+      ...['flac', 'ogg', 'opus', 'm4a', 'wav'].map((ext): [string, Buffer] => [
+        `noise.${ext}`,
+        noise(),
+      ]),
+      ['empty.mp3', Buffer.alloc(0)],
+      ['tag only.mp3', id3Tag({ artist: 'Ana', title: 'Silence' })],
+    ];
+    for (const [name, bytes] of junk) await writeFile(join(music, name), bytes);
+    const good = await taggedMp3({ artist: 'Ana', album: 'Real', title: 'Real' }, 7);
+    await writeFile(join(music, 'real.mp3'), good);
+    // A real stream cut short still plays as far as it goes.
+    await writeFile(join(music, 'cut.mp3'), good.subarray(0, Math.floor(good.length * 0.6)));
+
+    const { store, dataFolder } = await testServer({}, {}, kind);
+    const result = await importFolder(music, {
+      store,
+      media: new MediaFolder(join(dataFolder, 'media')),
+    });
+
+    expect(result.found).toBe(junk.length + 2);
+    expect(result.added.songs).toBe(2);
+    expect([...result.songs.keys()].sort()).toEqual(['cut.mp3', 'real.mp3']);
+    expect(result.skipped.map(({ file }) => file).sort()).toEqual(
+      junk.map(([name]) => name).sort(),
+    );
+    for (const { reason } of result.skipped) expect(reason).toMatch(/\w/);
   });
 
   it('refuses a folder that does not exist', async () => {

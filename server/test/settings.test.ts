@@ -26,6 +26,7 @@ describe('settings', () => {
         backlog: 2_048,
         origins: undefined,
         pointsLimit: undefined,
+        musicFolder: undefined,
       },
     });
   });
@@ -48,6 +49,21 @@ describe('settings', () => {
       parseSettings(['serve', '--origins', '*', '--points-limit', '1'], env, CWD),
     ).toMatchObject({
       settings: { origins: undefined, pointsLimit: { points: 1, windowMs: 3_600_000 } },
+    });
+  });
+
+  it.each([
+    [['serve', '--music', '~/Music'], {}, '/srv/quillo/~/Music', '/srv/quillo/music-data'],
+    [
+      ['serve', '--music', '/home/ana/Music'],
+      { QUILLO_DATA: 'mine' },
+      '/home/ana/Music',
+      '/srv/quillo/mine',
+    ],
+    [['serve'], { QUILLO_MUSIC: 'Music' }, '/srv/quillo/Music', '/srv/quillo/music-data'],
+  ])('serves a music folder on a data folder of its own: %j %j', (argv, env, music, data) => {
+    expect(parseSettings(argv, env, CWD)).toMatchObject({
+      settings: { musicFolder: music, dataFolder: data },
     });
   });
 

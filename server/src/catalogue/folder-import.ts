@@ -21,10 +21,13 @@ import type {
 } from '../store/catalogue-store.js';
 import { derivedId } from '../store/record-ids.js';
 import { UsageError } from '../usage-error.js';
+import { frameProblem } from './audio-frames.js';
 
 export interface ImportContext {
   store: CatalogueStore;
   media: MediaFolder;
+  /** No progress bar (imports while serving). */
+  quiet?: boolean;
 }
 
 export interface SkippedFile {
@@ -37,6 +40,8 @@ export interface ImportResult {
   /** Audio files found under the folder. */
   found: number;
   skipped: SkippedFile[];
+  /** The song each readable file made, by its path inside the folder. */
+  songs: Map<string, string>;
 }
 
 const PICTURE_EXTENSIONS: Readonly<Record<string, string>> = {
@@ -52,7 +57,8 @@ function identity(name: string): string {
   return name.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
-async function audioFiles(folder: string): Promise<string[]> {
+/** The audio files under a folder, by name, in a stable order. */
+export async function audioFiles(folder: string): Promise<string[]> {
   const found: string[] = [];
   const walk = async (dir: string): Promise<void> => {
     const entries = await readdir(dir, { withFileTypes: true });
@@ -98,31 +104,35 @@ interface Track {
  * Identifiers derive from the artist's name, the album title and the audio's hash, so running
  * the import again adds only what is new.
  */
-export async function importFolder(folder: string, context: ImportContext): Promise<ImportResult> {
+export async function importFolder(
+  folder: string,
+  context: ImportContext,
+  only?: readonly string[],
+): Promise<ImportResult> {
   const { store, media } = context;
-  try {
-    if (!(await stat(folder)).isDirectory()) throw new Error('not a folder');
-  } catch (error) {
-    throw new UsageError(`Cannot import ${folder}: ${(error as Error).message}`);
-  }
+  await checkMusicFolder(folder);
 
-  const files = await audioFiles(folder);
+  const files = only?.map((file) => join(folder, file)) ?? (await audioFiles(folder));
   const skipped: SkippedFile[] = [];
   const tracks: Track[] = [];
-  const progress = new ProgressBar('Files', files.length);
+  const progress = context.quiet ? undefined : new ProgressBar('Files', files.length);
   for (const file of files) {
     try {
       // A FIFO or device named *.mp3 would be read for ever.
       if (!(await stat(file)).isFile()) throw new Error('not a regular file');
-      const metadata = await parseFile(file, { duration: true });
-      if (!metadata.format.codec && !metadata.format.duration) throw new Error('no audio found');
+      const metadata = await parseFile(file, { duration: true }).catch((error: unknown) => {
+        throw new Error(`not readable as audio (${(error as Error).message})`);
+      });
+      const problem = await audioProblem(file, metadata);
+      if (problem !== undefined) throw new Error(problem);
       tracks.push({ file, metadata, audio: await media.copyIn(file, extensionOf(file)) });
     } catch (error) {
       skipped.push({ file: relative(folder, file), reason: (error as Error).message });
     }
-    progress.tick();
+    progress?.tick();
   }
-  progress.finish();
+  progress?.finish();
+  const songsByFile = new Map<string, string>();
 
   const artists = new Map<string, ArtistRow>();
   const discographies = new Map<string, DiscographyRow & { trackCount: number }>();
@@ -179,8 +189,10 @@ export async function importFolder(folder: string, context: ImportContext): Prom
       if (cover) discography.picture = cover;
     }
 
+    const songId = derivedId('song', discographyId, audio);
+    songsByFile.set(relative(folder, file), songId);
     songs.push({
-      id: derivedId('song', discographyId, audio),
+      id: songId,
       discographyId,
       title: tags.title?.trim() || basename(file, extname(file)),
       disc: tags.disk.no ?? 1,
@@ -207,7 +219,42 @@ export async function importFolder(folder: string, context: ImportContext): Prom
     rows.push(row);
   }
   const added = await store.insert({ artists: [...artists.values()], discographies: rows, songs });
-  return { added, found: files.length, skipped };
+  return { added, found: files.length, skipped, songs: songsByFile };
+}
+
+/**
+ * Throws a one-line UsageError unless the folder exists, is a folder and can be read; called
+ * before anything is opened or created.
+ */
+export async function checkMusicFolder(folder: string): Promise<void> {
+  const fail = (why: string): never => {
+    throw new UsageError(`Cannot import ${folder}: ${why}`, { hint: false });
+  };
+  try {
+    if (!(await stat(folder)).isDirectory()) fail('it is a file, not a folder.');
+    await readdir(folder);
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') fail('there is no such folder.');
+    if (code === 'EACCES' || code === 'EPERM')
+      fail('the folder cannot be read (permission denied).');
+    fail(`the folder cannot be read (${code ?? (error as Error).message}).`);
+  }
+}
+
+/** Why a file's audio cannot be read, or undefined when its format and duration are known. */
+async function audioProblem(file: string, { format }: IAudioMetadata): Promise<string | undefined> {
+  if (format.container === undefined && format.codec === undefined)
+    return 'not a known audio format';
+  if (!(format.duration !== undefined && format.duration > 0 && Number.isFinite(format.duration))) {
+    return 'its duration cannot be read';
+  }
+  const container = format.container ?? '';
+  if (container.startsWith('MPEG') || container.startsWith('ADTS')) {
+    return frameProblem(file, container);
+  }
+  return undefined;
 }
 
 /** The embedded cover, else the folder's cover image (looked up once per folder). */

@@ -5,12 +5,12 @@ import type { CatalogueStore } from '../store/catalogue-store.js';
 import { idProblem } from '../store/record-ids.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { noneMatch } from './conditional.js';
-import { MIN_COMPRESSED_BYTES, pickCoding } from './content-coding.js';
+import { acceptedCodings, MIN_COMPRESSED_BYTES } from './content-coding.js';
 import { CatalogueLists } from './catalogue-lists.js';
 import { sendError } from './error-reply.js';
 import { dataReply, RecordJson } from './record-json.js';
 import type { PointsLimit } from './points-limit.js';
-import { type CachedReply, ReplyCache } from './reply-cache.js';
+import { type CachedReply, ReplyCache, type ReplyJson } from './reply-cache.js';
 
 export interface CatalogueRouteOptions {
   store: CatalogueStore;
@@ -43,10 +43,10 @@ export async function catalogueRoutes(
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
-    build: () => Promise<Buffer | string | undefined>,
+    build: () => Promise<ReplyJson>,
     notFound = 'Not found.',
   ): Promise<FastifyReply> => {
-    const found = await cache.get(key, await store.revision(), build);
+    const found = await cache.get(key, () => store.revision(), build);
     if (!found) return sendError(reply, 404, notFound);
     return sendCached(request, reply, found);
   };
@@ -58,7 +58,7 @@ export async function catalogueRoutes(
   ): Promise<FastifyReply> => {
     const coding =
       found.body.length >= MIN_COMPRESSED_BYTES
-        ? pickCoding(request.headers['accept-encoding'])
+        ? cache.choose(found, acceptedCodings(request.headers['accept-encoding']))
         : undefined;
     const etag = coding ? `${found.etag.slice(0, -1)}-${coding}"` : found.etag;
     reply

@@ -4,11 +4,11 @@ export type ContentCoding = 'br' | 'gzip';
 export const MIN_COMPRESSED_BYTES = 1024;
 
 /**
- * The coding to send for an Accept-Encoding header: brotli, then gzip, among those the client
- * accepts with a non-zero quality; undefined for the identity coding.
+ * The codings the client accepts with a non-zero quality, in the order the server prefers
+ * them: brotli, then gzip; empty for the identity coding alone.
  */
-export function pickCoding(acceptEncoding: string | undefined): ContentCoding | undefined {
-  if (!acceptEncoding) return undefined;
+export function acceptedCodings(acceptEncoding: string | undefined): ContentCoding[] {
+  if (!acceptEncoding) return [];
   const accepted = new Map<string, number>();
   for (const part of acceptEncoding.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -17,7 +17,5 @@ export function pickCoding(acceptEncoding: string | undefined): ContentCoding | 
     accepted.set(name.trim(), Number.isFinite(quality) ? quality : 0);
   }
   const quality = (coding: ContentCoding): number => accepted.get(coding) ?? accepted.get('*') ?? 0;
-  if (quality('br') > 0) return 'br';
-  if (quality('gzip') > 0) return 'gzip';
-  return undefined;
+  return (['br', 'gzip'] as const).filter((coding) => quality(coding) > 0);
 }

@@ -3,55 +3,115 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 import type { ContentCoding } from './content-coding.js';
+import { ListBody } from './list-body.js';
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
+/**
+ * How long a list in blocks must stay the newest before it is compressed with brotli: its
+ * gzip form is stitched from blocks cheaply, but brotli starts from nothing, so under a
+ * stream of points it would compress lists that are out of date before they are sent.
+ */
+const BROTLI_SETTLE_MS = 1000;
+
+export type ReplyJson = Buffer | string | ListBody | undefined;
+
 /** A reply serialised once, with its compressed forms made on first demand. */
 export interface CachedReply {
+  readonly key: string;
   readonly body: Buffer;
   readonly etag: string;
   readonly revision: string;
+  /** The blocks of a full list, which its gzip form is stitched from. */
+  readonly list: ListBody | undefined;
   readonly encoded: Map<ContentCoding, Promise<Buffer>>;
+  /** The codings whose compressed body is ready to send. */
+  readonly ready: Set<ContentCoding>;
 }
 
-interface Pending {
+interface Build {
   revision: string;
   reply: Promise<CachedReply | undefined>;
 }
 
 /**
- * Serialised catalogue replies, each kept until the store's revision moves on (a point added
- * changes the order, so every list is built again on its next request). Requests that arrive
- * while a list is being built for the same revision share that build.
+ * After a build that requests had to wait for, the next one of the same reply waits this
+ * many times as long as the last took: under a stream of points a large list is then built
+ * at most half the time, coalescing the points of that pause, and the event loop stays free
+ * for other requests. A reply asked for now and then is built at once.
+ */
+const REST_PER_BUILD = 1;
+
+/**
+ * Serialised catalogue replies, each kept until the store's revision moves on. One build of a
+ * reply runs at a time: requests that arrive while one runs wait for it and, when the store
+ * has moved on since, share the next. A build reads the store after every request it answers
+ * arrived, so each reply shows every point acknowledged before it was asked for.
  */
 export class ReplyCache {
   private readonly replies = new Map<string, CachedReply>();
-  private readonly pending = new Map<string, Pending>();
+  private readonly builds = new Map<string, Build>();
+  /** When each contended reply's last build ended and how long it took. */
+  private readonly lastBuilds = new Map<string, { end: number; took: number }>();
+  /** Replies whose running build other requests are waiting for. */
+  private readonly contended = new Set<string>();
+  private readonly settling = new Set<CachedReply>();
 
   constructor(private readonly maxEntries: number) {}
 
-  /** build gives the reply's JSON, or undefined when the record asked for does not exist. */
+  /**
+   * revision reads the store's current revision; build gives the reply's JSON, or undefined
+   * when the record asked for does not exist.
+   */
   async get(
     key: string,
-    revision: string,
-    build: () => Promise<Buffer | string | undefined>,
+    revision: () => Promise<string>,
+    build: () => Promise<ReplyJson>,
   ): Promise<CachedReply | undefined> {
-    const cached = this.replies.get(key);
-    if (cached?.revision === revision) {
-      // Refresh its place so the least recently used list is the one dropped.
-      this.replies.delete(key);
-      this.replies.set(key, cached);
-      return cached;
+    for (;;) {
+      const current = await revision();
+      const cached = this.replies.get(key);
+      if (cached?.revision === current) {
+        // Refresh its place so the least recently used list is the one dropped.
+        this.replies.delete(key);
+        this.replies.set(key, cached);
+        return cached;
+      }
+      const running = this.builds.get(key);
+      if (running?.revision === current) return running.reply;
+      if (running) {
+        this.contended.add(key);
+        await running.reply.catch(() => undefined);
+        continue;
+      }
+      const last = this.lastBuilds.get(key);
+      const rest = last ? last.end + last.took * REST_PER_BUILD - performance.now() : 0;
+      if (rest > 1) {
+        // Reads the revision again after the pause, so points acknowledged in it are shown.
+        await new Promise((resolve) => setTimeout(resolve, rest));
+        if (!this.builds.has(key)) this.lastBuilds.delete(key);
+        continue;
+      }
+      return this.start(key, current, build);
     }
-    const running = this.pending.get(key);
-    if (running?.revision === revision) return running.reply;
+  }
+
+  private async start(
+    key: string,
+    revision: string,
+    build: () => Promise<ReplyJson>,
+  ): Promise<CachedReply | undefined> {
+    const begun = performance.now();
     const reply = this.build(key, revision, build);
-    this.pending.set(key, { revision, reply });
+    this.builds.set(key, { revision, reply });
     try {
       return await reply;
     } finally {
-      if (this.pending.get(key)?.reply === reply) this.pending.delete(key);
+      this.builds.delete(key);
+      const end = performance.now();
+      if (this.contended.delete(key)) this.lastBuilds.set(key, { end, took: end - begun });
+      else this.lastBuilds.delete(key);
     }
   }
 
@@ -67,27 +127,65 @@ export class ReplyCache {
                 [zlibConstants.BROTLI_PARAM_SIZE_HINT]: reply.body.length,
               },
             })
-          : gzipAsync(reply.body, { level: 6 });
+          : reply.list
+            ? reply.list.gzip()
+            : gzipAsync(reply.body, { level: 6 });
       // A failed compression is tried again by the next request rather than kept.
-      body.catch(() => reply.encoded.delete(coding));
+      body.then(
+        () => reply.ready.add(coding),
+        () => reply.encoded.delete(coding),
+      );
       reply.encoded.set(coding, body);
     }
     return body;
   }
 
+  /**
+   * The coding to send from those accepted, best first: a list in blocks whose brotli form
+   * is not ready yet goes out in gzip, and is compressed with brotli once it has stayed the
+   * newest for a while.
+   */
+  choose(reply: CachedReply, accepted: readonly ContentCoding[]): ContentCoding | undefined {
+    const [best] = accepted;
+    if (best !== 'br' || !reply.list || reply.ready.has('br') || !accepted.includes('gzip')) {
+      return best;
+    }
+    if (!reply.encoded.has('br') && !this.settling.has(reply)) {
+      this.settling.add(reply);
+      setTimeout(() => {
+        this.settling.delete(reply);
+        if (this.replies.get(reply.key) === reply) void this.encoded(reply, 'br');
+      }, BROTLI_SETTLE_MS).unref();
+    }
+    return 'gzip';
+  }
+
   private async build(
     key: string,
     revision: string,
-    build: () => Promise<Buffer | string | undefined>,
+    build: () => Promise<ReplyJson>,
   ): Promise<CachedReply | undefined> {
     const json = await build();
     if (json === undefined) {
       this.replies.delete(key);
       return undefined;
     }
-    const body = typeof json === 'string' ? Buffer.from(json) : json;
-    const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
-    const reply: CachedReply = { body, etag, revision, encoded: new Map() };
+    const list = json instanceof ListBody ? json : undefined;
+    const body = list
+      ? list.bytes
+      : typeof json === 'string'
+        ? Buffer.from(json)
+        : (json as Buffer);
+    const digest = list ? list.digest() : createHash('sha1').update(body).digest();
+    const reply: CachedReply = {
+      key,
+      body,
+      etag: `"${digest.toString('base64url')}"`,
+      revision,
+      list,
+      encoded: new Map(),
+      ready: new Set(),
+    };
     this.replies.delete(key);
     this.replies.set(key, reply);
     if (this.replies.size > this.maxEntries) {

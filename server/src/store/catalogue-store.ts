@@ -54,16 +54,21 @@ export interface CatalogueBatch {
   songs: SongRow[];
 }
 
-/** A record's place in a list, with what its JSON depends on that can change: points. */
+/**
+ * A record's place in a list, with what its JSON depends on that can change: its points, and
+ * the stored row's sequence number, new when a record is removed and stored again.
+ */
 export interface ArtistPlace {
   id: string;
   points: number;
+  seq: number;
 }
 
 export interface DiscographyPlace {
   id: string;
   artistId: string;
   points: number;
+  seq: number;
 }
 
 export interface CatalogueCounts {
@@ -107,5 +112,11 @@ export interface CatalogueStore {
    * is, so running an import again adds only what is new. Returns what was added.
    */
   insert(batch: CatalogueBatch): Promise<CatalogueCounts>;
+  /**
+   * Removes the songs in one transaction, then the discographies left without a song by it,
+   * then the artists left without a discography. Unknown ids are passed over. Returns what
+   * was removed.
+   */
+  removeSongs(ids: readonly string[]): Promise<CatalogueCounts>;
   close(): Promise<void>;
 }

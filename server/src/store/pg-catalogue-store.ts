@@ -333,6 +333,31 @@ export class PgCatalogueStore implements CatalogueStore {
     });
   }
 
+  async removeSongs(ids: readonly string[]): Promise<CatalogueCounts> {
+    return this.write(async (client) => {
+      const songs = await client.query<{ discographyId: string }>(
+        `DELETE FROM songs WHERE id = ANY($1::text[]) RETURNING discography_id AS "discographyId"`,
+        [ids],
+      );
+      const discographies = await client.query<{ artistId: string }>(
+        `DELETE FROM discographies WHERE id = ANY($1::text[])
+           AND NOT EXISTS (SELECT 1 FROM songs WHERE discography_id = discographies.id)
+         RETURNING artist_id AS "artistId"`,
+        [[...new Set(songs.rows.map(({ discographyId }) => discographyId))]],
+      );
+      const artists = await client.query(
+        `DELETE FROM artists WHERE id = ANY($1::text[])
+           AND NOT EXISTS (SELECT 1 FROM discographies WHERE artist_id = artists.id)`,
+        [[...new Set(discographies.rows.map(({ artistId }) => artistId))]],
+      );
+      return {
+        artists: artists.rowCount ?? 0,
+        discographies: discographies.rowCount ?? 0,
+        songs: songs.rowCount ?? 0,
+      };
+    });
+  }
+
   /**
    * A write transaction: the revision moves on first (see the class comment), then `work`.
    * Waiting for another instance's locks is bounded, so that a stuck writer elsewhere turns

@@ -12,8 +12,8 @@ export const DISCOGRAPHY_COLUMNS = `id, artist_id AS "artistId", title, type, ge
 export const SONG_COLUMNS = `id, discography_id AS "discographyId", title, disc, track, duration,
   audio_media AS "audioMedia", audio_url AS "audioUrl", extra`;
 /** What a list's order depends on that can change, read from an index alone. */
-export const ARTIST_PLACE_COLUMNS = 'id, points';
-export const DISCOGRAPHY_PLACE_COLUMNS = 'id, artist_id AS "artistId", points';
+export const ARTIST_PLACE_COLUMNS = 'id, points, seq';
+export const DISCOGRAPHY_PLACE_COLUMNS = 'id, artist_id AS "artistId", points, seq';
 
 // Spelled out in full, NULLS included, since the two databases place NULLs differently by
 // default; each schema has an index in exactly this order.

@@ -116,6 +116,23 @@ export class SqliteCatalogueStore implements CatalogueStore {
                 (SELECT count(*) FROM discographies) AS discographies,
                 (SELECT count(*) FROM songs) AS songs`,
       ),
+      songDiscographies: db
+        .prepare(
+          `SELECT DISTINCT discography_id FROM songs WHERE id IN (SELECT value FROM json_each(?))`,
+        )
+        .pluck(),
+      deleteSongs: db.prepare(`DELETE FROM songs WHERE id IN (SELECT value FROM json_each(?))`),
+      deleteEmptyDiscographies: db
+        .prepare(
+          `DELETE FROM discographies WHERE id IN (SELECT value FROM json_each(?))
+             AND NOT EXISTS (SELECT 1 FROM songs WHERE discography_id = discographies.id)
+           RETURNING artist_id`,
+        )
+        .pluck(),
+      deleteEmptyArtists: db.prepare(
+        `DELETE FROM artists WHERE id IN (SELECT value FROM json_each(?))
+           AND NOT EXISTS (SELECT 1 FROM discographies WHERE artist_id = artists.id)`,
+      ),
       insertArtist: db.prepare(
         `INSERT INTO artists (id, stage_name, about, points, picture_media, picture_url, extra)
          VALUES (@id, @stageName, @about, @points, @pictureMedia, @pictureUrl, @extra)
@@ -264,6 +281,18 @@ export class SqliteCatalogueStore implements CatalogueStore {
       }
       for (const row of batch.songs) songs += insertSong.run(songSql(row)).changes;
       return { artists, discographies, songs };
+    });
+  }
+
+  async removeSongs(ids: readonly string[]): Promise<CatalogueCounts> {
+    const { songDiscographies, deleteSongs, deleteEmptyDiscographies, deleteEmptyArtists } =
+      this.statements;
+    return this.writeLocked((): CatalogueCounts => {
+      const discographyIds = songDiscographies.all(JSON.stringify(ids)) as string[];
+      const songs = deleteSongs.run(JSON.stringify(ids)).changes;
+      const artistIds = deleteEmptyDiscographies.all(JSON.stringify(discographyIds)) as string[];
+      const artists = deleteEmptyArtists.run(JSON.stringify([...new Set(artistIds)])).changes;
+      return { artists, discographies: artistIds.length, songs };
     });
   }
 

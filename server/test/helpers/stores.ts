@@ -59,9 +59,31 @@ afterAll(async () => {
   database = undefined;
   await pool.end();
   // FORCE ends the connections of servers a test left running (a killed one's included).
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await dropDatabase(admin, name);
   await admin.end();
 });
+
+/** SQLSTATE of a refused right: FORCE may not end an autovacuum worker busy in the database. */
+const INSUFFICIENT_PRIVILEGE = '42501';
+
+/**
+ * Drops a test database and every connection to it. An autovacuum worker that happens to be
+ * in it is a process that FORCE is not allowed to end, so the drop is tried again until the
+ * worker has gone, as it soon does.
+ */
+async function dropDatabase(admin: pg.Pool, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== INSUFFICIENT_PRIVILEGE || attempt === 50) {
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
 
 export const POSTGRESQL: StoreKind = {
   name: 'PostgreSQL',

@@ -1,0 +1,191 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { expect, it } from 'vitest';
+
+import { MusicFolderSync, type SyncReport } from '../src/catalogue/music-folder-sync.js';
+import { MediaFolder } from '../src/media/media-folder.js';
+import { cli, listeningUrl } from './helpers/cli-process.js';
+import { describeStores, SQLITE } from './helpers/stores.js';
+import { taggedMp3 } from './helpers/tagged-mp3.js';
+import { tempFolder } from './helpers/temp-folder.js';
+import { data, testServer } from './helpers/test-server.js';
+
+/** Writes a file as if it had been there a while, so a scan does not wait for it to settle. */
+async function put(file: string, bytes: Buffer | string): Promise<void> {
+  await writeFile(file, bytes);
+  const past = new Date(Date.now() - 60_000 + Math.random() * 1000);
+  await utimes(file, past, past);
+}
+
+/** Every file under the folder with a hash of its bytes and its times. */
+async function snapshot(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  const files = entries.filter((entry) => entry.isFile()).map((e) => join(e.parentPath, e.name));
+  return Promise.all(
+    files.sort().map(async (file) => {
+      const info = await stat(file);
+      const hash = createHash('sha256')
+        .update(await readFile(file))
+        .digest('hex');
+      return `${file} ${hash} ${info.mtimeMs}`;
+    }),
+  );
+}
+
+describeStores('serving a music folder', (kind) => {
+  it('follows files added, changed and removed, and never writes to the folder', async () => {
+    const music = await tempFolder();
+    const album = join(music, 'Ana Lua', 'First Light');
+    await mkdir(album, { recursive: true });
+    const ana = { artist: 'Ana Lua', album: 'First Light' };
+    await put(join(album, 'dawn.mp3'), await taggedMp3({ ...ana, title: 'Dawn', track: '1' }, 1));
+    await put(join(music, 'broken.mp3'), 'not audio '.repeat(4000));
+
+    const { app, store, dataFolder } = await testServer({}, {}, kind);
+    const reports: SyncReport[] = [];
+    const sync = await MusicFolderSync.open(
+      music,
+      dataFolder,
+      { store, media: new MediaFolder(join(dataFolder, 'media')) },
+      (report) => reports.push(report),
+      () => undefined,
+    );
+    const titles = async () => {
+      const discographies = data((await app.inject('/api/discography')).body);
+      const songs = await Promise.all(
+        discographies.map(async (d) =>
+          data((await app.inject(`/api/songs/${String(d['_id'])}`)).body),
+        ),
+      );
+      return songs
+        .flat()
+        .map((song) => song['title'])
+        .sort();
+    };
+    const before = await snapshot(music);
+
+    await sync.sync();
+    expect(await titles()).toEqual(['Dawn']);
+    expect(reports.at(-1)?.skipped).toEqual([{ file: 'broken.mp3', reason: expect.any(String) }]);
+
+    // Nothing changed: nothing is read again, nothing reported.
+    await sync.sync();
+    expect(reports).toHaveLength(1);
+
+    await put(join(album, 'noon.mp3'), await taggedMp3({ ...ana, title: 'Noon', track: '2' }, 2));
+    await sync.sync();
+    expect(await titles()).toEqual(['Dawn', 'Noon']);
+
+    // A file written again with other audio: its old song goes, the new one comes.
+    await put(
+      join(album, 'dawn.mp3'),
+      await taggedMp3({ ...ana, title: 'Sunrise', track: '1' }, 3),
+    );
+    await sync.sync();
+    expect(await titles()).toEqual(['Noon', 'Sunrise']);
+    expect(reports.at(-1)?.removed.songs).toBe(1);
+
+    // The last files of an album and its artist go: so do they, from every list.
+    await rm(album, { recursive: true });
+    await sync.sync();
+    expect(await titles()).toEqual([]);
+    expect(reports.at(-1)?.removed).toEqual({ artists: 1, discographies: 1, songs: 2 });
+    expect(data((await app.inject('/api/artists')).body)).toEqual([]);
+    await sync.close();
+
+    expect(await snapshot(music)).toEqual(before.filter((line) => !line.includes('First Light')));
+  });
+
+  it('lists an album removed and added back as it is now', async () => {
+    const music = await tempFolder();
+    const { app, store, dataFolder } = await testServer({}, {}, kind);
+    const sync = await MusicFolderSync.open(
+      music,
+      dataFolder,
+      { store, media: new MediaFolder(join(dataFolder, 'media')) },
+      () => undefined,
+      () => undefined,
+    );
+    const genres = async () =>
+      data((await app.inject('/api/discography')).body).map((d) => d['genre']);
+    const album = { artist: 'Di', album: 'Z', title: 'Song' };
+    await put(join(music, 'a.mp3'), await taggedMp3({ ...album, genre: 'Jazz' }, 8));
+    await sync.sync();
+    expect(await genres()).toEqual(['Jazz']);
+    await rm(join(music, 'a.mp3'));
+    await sync.sync();
+    expect(await genres()).toEqual([]);
+    // The same artist and album, so the same ids, with other tags.
+    await put(join(music, 'b.mp3'), await taggedMp3({ ...album, genre: 'Rock' }, 9));
+    await sync.sync();
+    expect(await genres()).toEqual(['Rock']);
+    await sync.close();
+  });
+
+  it('keeps the catalogue when the folder goes away, and removes on start what went while stopped', async () => {
+    const music = await tempFolder();
+    await put(join(music, 'a.mp3'), await taggedMp3({ artist: 'Bo', album: 'X', title: 'A' }, 4));
+    await put(join(music, 'b.mp3'), await taggedMp3({ artist: 'Bo', album: 'X', title: 'B' }, 5));
+    const { store, dataFolder } = await testServer({}, {}, kind);
+    const context = { store, media: new MediaFolder(join(dataFolder, 'media')) };
+    const warnings: string[] = [];
+    const open = () =>
+      MusicFolderSync.open(
+        music,
+        dataFolder,
+        context,
+        () => undefined,
+        (line) => warnings.push(line),
+      );
+
+    const first = await open();
+    await first.sync();
+    await first.close();
+    expect((await store.counts()).songs).toBe(2);
+
+    await rm(join(music, 'b.mp3'));
+    const second = await open();
+    await second.sync();
+    expect((await store.counts()).songs).toBe(1);
+
+    await rm(music, { recursive: true });
+    await second.sync();
+    await second.sync();
+    expect((await store.counts()).songs).toBe(1);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/cannot be read.*keeping the catalogue/);
+    await second.close();
+  });
+});
+
+it('serve --music serves the folder alone and notices a file added while serving', async () => {
+  const music = await tempFolder();
+  await put(join(music, 'one.mp3'), await taggedMp3({ artist: 'Cy', album: 'Y', title: 'One' }, 6));
+  const root = await tempFolder();
+  const location = await SQLITE.fresh(join(root, 'own-data'));
+  const server = cli(['serve', '--port', '0', '--data', location.dataFolder, '--music', music]);
+  const url = await listeningUrl(server);
+  const songs = async (): Promise<unknown[]> => {
+    const [first] = data(await (await fetch(`${url}api/discography`)).text());
+    if (!first) return [];
+    return data(await (await fetch(`${url}api/songs/${String(first['_id'])}`)).text());
+  };
+  // No demo catalogue: the music alone.
+  expect(data(await (await fetch(`${url}api/artists`)).text()).map((a) => a['stageName'])).toEqual([
+    'Cy',
+  ]);
+  await writeFile(
+    join(music, 'two.mp3'),
+    await taggedMp3({ artist: 'Cy', album: 'Y', title: 'Two' }, 7),
+  );
+  let count = 0;
+  for (let i = 0; i < 150 && count < 2; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    count = (await songs()).length;
+  }
+  expect(count).toBe(2);
+  server.child.kill('SIGTERM');
+  expect(await server.exit).toBe(0);
+});
