@@ -274,7 +274,10 @@ async function timeFilter(page: Page, apiUrl: string, terms: string[]): Promise<
   await page.addScriptTag({ content: filterScript() });
   const figures = await page.evaluate(
     async ([url, searched, runs]) => {
-      type Named = { title?: string; stageName?: string };
+      interface Named {
+        title?: string;
+        stageName?: string;
+      }
       const load = async (path: string) =>
         (JSON.parse(await (await fetch(url + path)).text()) as { data: Named[] }).data;
       const records = [...(await load('artists')), ...(await load('discography'))];

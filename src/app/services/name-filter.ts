@@ -35,8 +35,7 @@ export function filterRecords<T extends NamedRecord>(
     (clue === undefined || clue.test(name)) &&
     (clueDecides || name.toLowerCase().includes(term));
   const found: T[] = [];
-  for (let i = 0; i < records.length; i++) {
-    const record = records[i];
+  for (const record of records) {
     if (matches(record.title) || matches(record.stageName)) {
       found.push(record);
     }
