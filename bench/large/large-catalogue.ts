@@ -263,12 +263,15 @@ function filterScript(): string {
 interface FilterFigures {
   filterMs: number;
   anchorMs: number;
+  /** One `includes` per name and nothing else: what any one pass over the names costs. */
+  floorMs: number;
 }
 
 /**
  * Times the app's search filter over the catalogue, in the page at its CPU rate, against its
  * anchor: a plain loop of `toLowerCase` and `includes` over the same names, run alternately
- * with it. The records are parsed from the replies' text, as the app's HTTP client does.
+ * with it, and a loop of `includes` alone. The records are parsed from the replies' text, as
+ * the app's HTTP client does.
  */
 async function timeFilter(page: Page, apiUrl: string, terms: string[]): Promise<FilterFigures[]> {
   await page.addScriptTag({ content: filterScript() });
@@ -296,6 +299,14 @@ async function timeFilter(page: Page, apiUrl: string, terms: string[]): Promise<
         }
         return found;
       };
+      const floor = (term: string) => {
+        const found: Named[] = [];
+        for (const record of records) {
+          const name = record.title ?? record.stageName;
+          if (typeof name === 'string' && name.includes(term)) found.push(record);
+        }
+        return found;
+      };
       const timed = (run: () => unknown) => {
         const start = performance.now();
         run();
@@ -308,17 +319,23 @@ async function timeFilter(page: Page, apiUrl: string, terms: string[]): Promise<
         }
         const filterTimes: number[] = [];
         const anchorTimes: number[] = [];
+        const floorTimes: number[] = [];
         for (let i = 0; i < runs; i++) {
           filterTimes.push(timed(() => filter(records, term)));
           anchorTimes.push(timed(() => anchor(term)));
+          floorTimes.push(timed(() => floor(term)));
         }
-        return { filterMs: middle(filterTimes), anchorMs: middle(anchorTimes) };
+        return {
+          filterMs: middle(filterTimes),
+          anchorMs: middle(anchorTimes),
+          floorMs: middle(floorTimes),
+        };
       });
     },
     [apiUrl, terms, 9] as const,
   );
   for (const [i, figure] of figures.entries()) {
-    if (!Number.isFinite(figure.filterMs) || !Number.isFinite(figure.anchorMs)) {
+    if (!Object.values(figure).every(Number.isFinite)) {
       throw new Error(`no filter figure for "${terms[i]}"`);
     }
   }
@@ -582,14 +599,21 @@ async function main(): Promise<void> {
 
   // The search filter is the same code in both builds; its anchor is the plain loop.
   const filterHeader = ['search filter over the merged list', 'goal'];
-  for (const rate of rates) filterHeader.push(`${rate}x`, `anchor ${rate}x`, `ratio ${rate}x`);
+  for (const rate of rates) {
+    filterHeader.push(`${rate}x`, `anchor ${rate}x`, `ratio ${rate}x`, `includes only ${rate}x`);
+  }
   printTable(
     filterHeader,
     ['"a"', 'rare term'].map((term, i) => {
       const row = [`filterItems ${term} (ms)`, '< 16'];
       for (const rate of rates) {
-        const { filterMs, anchorMs } = filters.get(rate)![i];
-        row.push(filterMs.toFixed(2), anchorMs.toFixed(2), (filterMs / anchorMs).toFixed(2));
+        const { filterMs, anchorMs, floorMs } = filters.get(rate)![i];
+        row.push(
+          filterMs.toFixed(2),
+          anchorMs.toFixed(2),
+          (filterMs / anchorMs).toFixed(2),
+          floorMs.toFixed(2),
+        );
       }
       return row;
     }),

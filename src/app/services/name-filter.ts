@@ -19,21 +19,21 @@ const LETTERS_RAREST_FIRST = 'qjzxkvbpygfwmucldrhsnioate';
  * with the locale-independent Unicode mapping of `toLowerCase`, in the order of `records`.
  *
  * One pass over the records, nothing kept from one call to the next. Lower-casing a name makes
- * a new string, and most names cannot match anyway: a name is lower-cased only when it holds a
- * character that lower-cases to one of the term's ASCII units (the clue), which one native
- * search tells. For a term of one ASCII unit the clue is the whole answer.
+ * a new string, and most names cannot match anyway: a name is lower-cased only when it holds,
+ * for each of a few ASCII units of the term, a character that lower-cases to it (the clues),
+ * which native searches tell. For a term of one ASCII unit the clue is the whole answer.
  */
 export function filterRecords<T extends NamedRecord>(
   records: readonly T[],
   searchTerm: string,
 ): T[] {
   const term = searchTerm.toLowerCase();
-  const clue = clueOf(term);
-  const clueDecides = clue !== undefined && term.length === 1;
+  const clues = cluesOf(term);
+  const cluesDecide = clues.length > 0 && term.length === 1;
   const matches = (name: unknown): boolean =>
     typeof name === 'string' &&
-    (clue === undefined || clue.test(name)) &&
-    (clueDecides || name.toLowerCase().includes(term));
+    holdsAll(name, clues) &&
+    (cluesDecide || name.toLowerCase().includes(term));
   const found: T[] = [];
   for (const record of records) {
     if (matches(record.title) || matches(record.stageName)) {
@@ -43,31 +43,47 @@ export function filterRecords<T extends NamedRecord>(
   return found;
 }
 
+/** The characters that lower-case to one unit: any of them gives that unit. */
+type Clue = readonly string[];
+
+/** How many of the term's units are looked for before a name is lower-cased. */
+const MOST_CLUES = 3;
+
 /**
- * A pattern that every name whose lower case holds the lower-cased term matches: the characters
- * that lower-case to one ASCII unit of the term. None for a term without ASCII units.
+ * For the rarest ASCII units of the lower-cased term, the characters that lower-case to each:
+ * a name whose lower case holds the term holds one of every clue. None for a term without
+ * ASCII units.
  */
-function clueOf(term: string): RegExp | undefined {
-  let letter: string | undefined;
-  for (const unit of term) {
-    if (unit >= 'a' && unit <= 'z') {
-      if (
-        letter === undefined ||
-        LETTERS_RAREST_FIRST.indexOf(unit) < LETTERS_RAREST_FIRST.indexOf(letter)
-      ) {
-        letter = unit;
-      }
-    } else if (unit < '\x80' && unit !== ' ') {
-      // Digits and punctuation: only the unit itself lower-cases to it, and names hold few.
-      return new RegExp(escapeUnit(unit));
+function cluesOf(term: string): Clue[] {
+  const units = [...new Set(term)].filter((unit) => unit < '\x80');
+  units.sort((a, b) => rarity(a) - rarity(b));
+  return units.slice(0, MOST_CLUES).map((unit) => {
+    const above = NON_ASCII_ABOVE[unit];
+    if (unit < 'a' || unit > 'z') {
+      // Digits, punctuation and the space: only the unit itself lower-cases to it.
+      return [unit];
     }
-  }
-  if (letter === undefined) {
-    return term.includes(' ') ? / / : undefined;
-  }
-  return new RegExp(`[${letter}${letter.toUpperCase()}${NON_ASCII_ABOVE[letter] ?? ''}]`);
+    return above ? [unit, unit.toUpperCase(), above] : [unit, unit.toUpperCase()];
+  });
 }
 
-function escapeUnit(unit: string): string {
-  return `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
+/** Digits and punctuation first, then letters from the rarest, the space last. */
+function rarity(unit: string): number {
+  if (unit === ' ') {
+    return LETTERS_RAREST_FIRST.length + 1;
+  }
+  return LETTERS_RAREST_FIRST.indexOf(unit);
+}
+
+function holdsAll(name: string, clues: readonly Clue[]): boolean {
+  for (const clue of clues) {
+    let held = false;
+    for (let i = 0; i < clue.length && !held; i++) {
+      held = name.includes(clue[i]);
+    }
+    if (!held) {
+      return false;
+    }
+  }
+  return true;
 }
