@@ -597,6 +597,10 @@ async function main(): Promise<void> {
     }),
   );
 
+  console.log(
+    'Frame intervals come in whole frames of the 60 Hz display: 16.7 ms is every frame drawn.\n',
+  );
+
   // The search filter is the same code in both builds; its anchor is the plain loop.
   const filterHeader = ['search filter over the merged list', 'goal'];
   for (const rate of rates) {
