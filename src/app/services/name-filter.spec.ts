@@ -33,6 +33,7 @@ describe('filterRecords', () => {
     'ΟΔΟΣ Live',
     'Hà Nội 7',
     '𐐀 Deseret',
+    'C:\\[x-y]^2',
     'a',
     '',
   ];
@@ -56,6 +57,7 @@ describe('filterRecords', () => {
     ['a comma and an accent', 't, tempê'],
     ['a space', ' '],
     ['a trailing space', 'velvet '],
+    ['characters that patterns treat apart', '\\[x-y]^'],
     ['letters outside ASCII only', 'ὸσ'],
     ['a final sigma', 'οδος'],
     ['a medial sigma', 'οδοσ'],

@@ -43,27 +43,23 @@ export function filterRecords<T extends NamedRecord>(
   return found;
 }
 
-/** The characters that lower-case to one unit: any of them gives that unit. */
-type Clue = readonly string[];
-
 /** How many of the term's units are looked for before a name is lower-cased. */
 const MOST_CLUES = 3;
 
 /**
- * For the rarest ASCII units of the lower-cased term, the characters that lower-case to each:
- * a name whose lower case holds the term holds one of every clue. None for a term without
- * ASCII units.
+ * For the rarest ASCII units of the lower-cased term, a pattern of the characters that
+ * lower-case to each: a name whose lower case holds the term matches every one. None for a term
+ * without ASCII units.
  */
-function cluesOf(term: string): Clue[] {
+function cluesOf(term: string): RegExp[] {
   const units = [...new Set(term)].filter((unit) => unit < '\x80');
   units.sort((a, b) => rarity(a) - rarity(b));
   return units.slice(0, MOST_CLUES).map((unit) => {
-    const above = NON_ASCII_ABOVE[unit];
-    if (unit < 'a' || unit > 'z') {
-      // Digits, punctuation and the space: only the unit itself lower-cases to it.
-      return [unit];
-    }
-    return above ? [unit, unit.toUpperCase(), above] : [unit, unit.toUpperCase()];
+    // Digits, punctuation and the space: only the unit itself lower-cases to it. One pattern
+    // rather than a search per character: a native call per name is most of the pass's cost.
+    const givers =
+      unit < 'a' || unit > 'z' ? unit : unit + unit.toUpperCase() + (NON_ASCII_ABOVE[unit] ?? '');
+    return new RegExp(`[${[...givers].map(escapeUnit).join('')}]`);
   });
 }
 
@@ -75,15 +71,15 @@ function rarity(unit: string): number {
   return LETTERS_RAREST_FIRST.indexOf(unit);
 }
 
-function holdsAll(name: string, clues: readonly Clue[]): boolean {
+function holdsAll(name: string, clues: readonly RegExp[]): boolean {
   for (const clue of clues) {
-    let held = false;
-    for (let i = 0; i < clue.length && !held; i++) {
-      held = name.includes(clue[i]);
-    }
-    if (!held) {
+    if (!clue.test(name)) {
       return false;
     }
   }
   return true;
+}
+
+function escapeUnit(unit: string): string {
+  return `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
