@@ -27,7 +27,7 @@ const ON_VIEW = SCROLLER_PX / ROW_PX;
   imports: [VirtualRowsModule],
 })
 class RowsHost {
-  readonly rows = Array.from({ length: 10_000 }, (_, i) => i);
+  rows = Array.from({ length: 10_000 }, (_, i) => i);
 }
 
 const frame = () => new Promise((done) => requestAnimationFrame(done));
@@ -48,14 +48,25 @@ describe('virtual rows in a real layout', () => {
     await frame();
   };
 
-  beforeEach(async () => {
+  const create = async (rows?: number) => {
     fixture = TestBed.createComponent(RowsHost);
+    if (rows !== undefined) {
+      fixture.componentInstance.rows = Array.from({ length: rows }, (_, i) => i);
+    }
     fixture.autoDetectChanges();
     scroller = fixture.nativeElement.querySelector('.scroller');
     await vi.waitFor(() => expect(rendered().length).toBeGreaterThan(0));
-  });
+  };
+
+  beforeEach(() => create());
 
   afterEach(() => fixture.destroy());
+
+  it('renders a list that its buffers hold whole all at once', async () => {
+    fixture.destroy();
+    await create(30);
+    expect(rendered()).toEqual(fixture.componentInstance.rows);
+  });
 
   it('renders the rows on view first, and the rows around them once it has rested', async () => {
     // The assumed 40 px gives a row or two more than the measured 50 px needs.

@@ -38,8 +38,8 @@ export class MeasuredRowsStrategy extends FixedSizeVirtualScrollStrategy {
   private observer?: ResizeObserver;
   private frame?: number;
   /**
-   * While true, only the rows on view are rendered: at first, so that the first screenful is
-   * painted before any row below it is made, and during a jump.
+   * While true, only the rows on view are rendered: at first in a long list, so that the first
+   * screenful is painted before any row below it is made, and during a jump.
    */
   private onViewOnly = true;
   private settle?: ReturnType<typeof setTimeout>;
@@ -59,6 +59,11 @@ export class MeasuredRowsStrategy extends FixedSizeVirtualScrollStrategy {
 
   override attach(viewport: CdkVirtualScrollViewport): void {
     this.viewport = viewport;
+    // A list that its buffers hold whole is rendered whole at once: it costs little, and all
+    // of it is there for the screen reader and the page's search from the start.
+    const listPx = viewport.getDataLength() * this.rowHeight;
+    this.onViewOnly = listPx > viewport.getViewportSize() + MAX_BUFFER_PX;
+    this.applyBuffers();
     super.attach(viewport);
     // Resizes come outside Angular's zone and are handled there: a check of the whole app for
     // each of them would cost more than the measuring itself.
