@@ -2,7 +2,8 @@
 // full speed and with the CPU slowed down 4 times, for this build (virtual lists) and for a
 // build of the app as it was before them (every record rendered), side by side in one run.
 //
-// Run: npx tsx bench/large/large-catalogue.ts [--baseline DIR] [--skip-build] [--rates 1,4]
+// Run: npx tsx bench/large/large-catalogue.ts [--baseline DIR | --skip-baseline] [--skip-build]
+//        [--rates 1,4]
 //
 // The baseline is a built app folder, by default /tmp/quillo-baseline/dist/quillo/browser. To
 // make it from the commit before the virtual lists:
@@ -12,14 +13,12 @@
 //
 // Both apps are served from disk through the browser's request interception, the catalogue's
 // API and media by one catalogue server, so that both load the same way.
-import '@angular/compiler';
-
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
+import { buildSync } from 'esbuild';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 
-import { MusicService } from '../../src/app/services/music.service';
 import { appDir, printTable, root, startCatalogue } from '../lib/catalogue-server';
 
 const ARTISTS = 20_000;
@@ -52,8 +51,6 @@ interface Figures {
   heapHomeMb: number;
   keyOneLetterMs: number;
   keyRareMs: number;
-  filterOneLetterMs: number;
-  filterRareMs: number;
   gridShowMs: number;
   gridCards: number;
   tickMs: number;
@@ -116,7 +113,7 @@ function pageHooks(): void {
 
 /**
  * tsx wraps each function that it compiles in a naming helper, also the functions that the
- * bench hands to the page and the app's method that it times there: the page gets the helper.
+ * bench hands to the page: the page gets the helper.
  */
 const NAMING_HELPER = 'globalThis.__name = (fn) => fn;';
 
@@ -250,30 +247,99 @@ async function keystroke(page: Page, term: string): Promise<number> {
   return type(page, term);
 }
 
-/** Times the app's own `filterItems` over the same records, in the page, at its CPU rate. */
-async function timeFilter(page: Page, apiUrl: string, terms: string[]): Promise<number[]> {
-  // The method as the app has it, compiled by tsx from the same source.
-  const source = MusicService.prototype.filterItems.toString();
-  return page.evaluate(
-    async ([url, method, searched, runs]) => {
+/** The search filter that `MusicService.filterItems` runs, bundled for the page. */
+function filterScript(): string {
+  const { outputFiles } = buildSync({
+    entryPoints: [join(root, 'src/app/services/name-filter.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'nameFilter',
+    target: 'es2022',
+    write: false,
+  });
+  return outputFiles[0].text;
+}
+
+interface FilterFigures {
+  filterMs: number;
+  anchorMs: number;
+  /** One `includes` per name and nothing else: what any one pass over the names costs. */
+  floorMs: number;
+}
+
+/**
+ * Times the app's search filter over the catalogue, in the page at its CPU rate, against its
+ * anchor: a plain loop of `toLowerCase` and `includes` over the same names, run alternately
+ * with it, and a loop of `includes` alone. The records are parsed from the replies' text, as
+ * the app's HTTP client does.
+ */
+async function timeFilter(page: Page, apiUrl: string, terms: string[]): Promise<FilterFigures[]> {
+  await page.addScriptTag({ content: filterScript() });
+  const figures = await page.evaluate(
+    async ([url, searched, runs]) => {
+      interface Named {
+        title?: string;
+        stageName?: string;
+      }
       const load = async (path: string) =>
-        ((await (await fetch(url + path)).json()) as { data: unknown[] }).data;
-      const toSearchData = [...(await load('artists')), ...(await load('discography'))];
-      const service = new Function(`return ({ ${method} })`)() as {
-        filterItems(this: { toSearchData: unknown[] }, term: string): unknown[];
-      };
-      return searched.map((term) => {
-        const times: number[] = [];
-        for (let i = 0; i < runs; i++) {
-          const start = performance.now();
-          service.filterItems.call({ toSearchData }, term);
-          times.push(performance.now() - start);
+        (JSON.parse(await (await fetch(url + path)).text()) as { data: Named[] }).data;
+      const records = [...(await load('artists')), ...(await load('discography'))];
+      const filter = (
+        window as unknown as { nameFilter?: typeof import('../../src/app/services/name-filter') }
+      ).nameFilter?.filterRecords;
+      if (!filter) {
+        throw new Error('the search filter did not load in the page');
+      }
+      const anchor = (term: string) => {
+        const lower = term.toLowerCase();
+        const found: Named[] = [];
+        for (const record of records) {
+          const name = record.title ?? record.stageName;
+          if (typeof name === 'string' && name.toLowerCase().includes(lower)) found.push(record);
         }
-        return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+        return found;
+      };
+      const floor = (term: string) => {
+        const found: Named[] = [];
+        for (const record of records) {
+          const name = record.title ?? record.stageName;
+          if (typeof name === 'string' && name.includes(term)) found.push(record);
+        }
+        return found;
+      };
+      const timed = (run: () => unknown) => {
+        const start = performance.now();
+        run();
+        return performance.now() - start;
+      };
+      const middle = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+      return searched.map((term) => {
+        if (filter(records, term).length !== anchor(term).length) {
+          throw new Error(`the filter and its anchor disagree on "${term}"`);
+        }
+        const filterTimes: number[] = [];
+        const anchorTimes: number[] = [];
+        const floorTimes: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          filterTimes.push(timed(() => filter(records, term)));
+          anchorTimes.push(timed(() => anchor(term)));
+          floorTimes.push(timed(() => floor(term)));
+        }
+        return {
+          filterMs: middle(filterTimes),
+          anchorMs: middle(anchorTimes),
+          floorMs: middle(floorTimes),
+        };
       });
     },
-    [apiUrl, source, terms, 7] as const,
+    [apiUrl, terms, 9] as const,
   );
+  for (const [i, figure] of figures.entries()) {
+    if (!Object.values(figure).every(Number.isFinite)) {
+      throw new Error(`no filter figure for "${terms[i]}"`);
+    }
+  }
+  return figures;
 }
 
 /** What the page hooks leave in the page. */
@@ -309,8 +375,6 @@ async function measure(
     heapHomeMb: NaN,
     keyOneLetterMs: NaN,
     keyRareMs: NaN,
-    filterOneLetterMs: NaN,
-    filterRareMs: NaN,
     gridShowMs: NaN,
     gridCards: NaN,
     tickMs: NaN,
@@ -440,7 +504,8 @@ async function rareSearchTerm(apiUrl: string): Promise<string> {
 
 async function main(): Promise<void> {
   const executablePath = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
-  if (!existsSync(join(baselineDir, 'index.html'))) {
+  const withBaseline = !process.argv.includes('--skip-baseline');
+  if (withBaseline && !existsSync(join(baselineDir, 'index.html'))) {
     console.error(`No baseline app in ${baselineDir}; see the head of this file to make one.`);
     process.exit(1);
   }
@@ -451,10 +516,10 @@ async function main(): Promise<void> {
     });
     execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
   }
-  const builds: Build[] = [
-    { name: 'virtual', dir: appDir },
-    { name: 'baseline', dir: baselineDir },
-  ];
+  const builds: Build[] = [{ name: 'virtual', dir: appDir }];
+  if (withBaseline) {
+    builds.push({ name: 'baseline', dir: baselineDir });
+  }
 
   const catalogue = await startCatalogue([
     'demo',
@@ -469,6 +534,7 @@ async function main(): Promise<void> {
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   const results = new Map<string, Figures>();
+  const filters = new Map<number, FilterFigures[]>();
   try {
     const rareTerm = await rareSearchTerm(apiUrl);
     for (const rate of rates) {
@@ -481,18 +547,14 @@ async function main(): Promise<void> {
         route.fulfill({ body: '<!doctype html>', contentType: 'text/html' }),
       );
       await filterPage.goto(`${catalogue.url}bench`);
-      const [filterOne, filterRare] = await timeFilter(filterPage, apiUrl, ['a', rareTerm]);
+      filters.set(rate, await timeFilter(filterPage, apiUrl, ['a', rareTerm]));
       await filterPage.close();
       for (const build of builds) {
         console.log(`measuring ${build.name} at CPU rate ${rate}...`);
         const figures = await measure(browser, build, catalogue.url, rate, rareTerm);
         // Each build's figures as they come, should a later, slower run be cut short.
         console.log(`  ${JSON.stringify(figures)}`);
-        results.set(`${build.name} ${rate}`, {
-          ...figures,
-          filterOneLetterMs: filterOne,
-          filterRareMs: filterRare,
-        });
+        results.set(`${build.name} ${rate}`, figures);
       }
     }
     console.log(`\nrare search term: "${rareTerm}"\n`);
@@ -506,8 +568,6 @@ async function main(): Promise<void> {
     ['JS heap after the catalogue loaded (MB)', '< 150', 'heapHomeMb', 1],
     ['search keystroke "a" to results (ms)', '< 50', 'keyOneLetterMs', 1],
     ['search keystroke, rare term (ms)', '< 50', 'keyRareMs', 1],
-    ['filterItems "a" (ms, same for both)', '< 16', 'filterOneLetterMs', 2],
-    ['filterItems rare term (ms, same for both)', '< 16', 'filterRareMs', 2],
     ['all discographies: tap to first card (ms)', '< 100', 'gridShowMs', 0],
     ['card elements in the page', 'bounded', 'gridCards', 0],
     ['one-second timer tick incl. change detection (ms)', '< 4', 'tickMs', 2],
@@ -536,6 +596,47 @@ async function main(): Promise<void> {
       return row;
     }),
   );
+
+  console.log(
+    'Frame intervals come in whole frames of the 60 Hz display: 16.7 ms is every frame drawn.\n',
+  );
+
+  // The search filter is the same code in both builds; its anchor is the plain loop.
+  const filterHeader = ['search filter over the merged list', 'goal'];
+  for (const rate of rates) {
+    filterHeader.push(`${rate}x`, `anchor ${rate}x`, `ratio ${rate}x`, `includes only ${rate}x`);
+  }
+  printTable(
+    filterHeader,
+    ['"a"', 'rare term'].map((term, i) => {
+      const row = [`filterItems ${term} (ms)`, '< 16'];
+      for (const rate of rates) {
+        const { filterMs, anchorMs, floorMs } = filters.get(rate)![i];
+        row.push(
+          filterMs.toFixed(2),
+          anchorMs.toFixed(2),
+          (filterMs / anchorMs).toFixed(2),
+          floorMs.toFixed(2),
+        );
+      }
+      return row;
+    }),
+  );
+
+  // A figure of this build that could not be measured fails the run. The baseline renders
+  // every record and may run out of time at a step; its missing figures show as n/a.
+  const missing = rates.flatMap((rate) =>
+    rows
+      .filter(([, , key]) => Number.isNaN(results.get(`virtual ${rate}`)?.[key] ?? NaN))
+      .map(([label]) => `${label} at ${rate}x`),
+  );
+  if (missing.length > 0) {
+    console.error(`\nNot measured: ${missing.join('; ')}`);
+    process.exitCode = 1;
+  }
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -4,6 +4,7 @@ import { catchError, EMPTY, filter, Observable } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { Artist, CatalogueRecord, CatalogueReply, Discography, Song } from './catalogue-records';
+import { filterRecords } from './name-filter';
 
 /** The app's client of the catalogue server, and holder of the shared catalogue lists. */
 @Injectable({ providedIn: 'root' })
@@ -57,12 +58,7 @@ export class MusicService {
    * the list is the catalogue's artists and discographies only.
    */
   filterItems(searchTerm: string): CatalogueRecord[] {
-    const term = searchTerm.toLowerCase();
-    const contains = (name: unknown) =>
-      typeof name === 'string' && name.toLowerCase().includes(term);
-    return (this.toSearchData ?? []).filter(
-      (record) => contains(record['title']) || contains(record['stageName']),
-    );
+    return filterRecords(this.toSearchData ?? [], searchTerm);
   }
 
   /**

@@ -8,6 +8,13 @@ import { NgZone } from '@angular/core';
 const MIN_BUFFER_PX = 900;
 const MAX_BUFFER_PX = 1800;
 
+/**
+ * How long scrolling must rest after a jump before the buffers are rendered again. A jump (the
+ * scrollbar dragged, a fling to the end) lands on rows of which none is rendered; buffering them
+ * at every frame of it would create rows that are gone again at the next one.
+ */
+const SETTLE_MS = 150;
+
 /** Layout positions come in fractions of a pixel; a smaller difference is the same size. */
 const SAME_SIZE_PX = 0.01;
 
@@ -30,12 +37,18 @@ export class MeasuredRowsStrategy extends FixedSizeVirtualScrollStrategy {
   private viewport?: CdkVirtualScrollViewport;
   private observer?: ResizeObserver;
   private frame?: number;
+  /**
+   * While true, only the rows on view are rendered: at first in a long list, so that the first
+   * screenful is painted before any row below it is made, and during a jump.
+   */
+  private onViewOnly = true;
+  private settle?: ReturnType<typeof setTimeout>;
 
   constructor(
     private readonly zone: NgZone,
     rowHeight: number,
   ) {
-    super(rowHeight, MIN_BUFFER_PX, MAX_BUFFER_PX);
+    super(rowHeight, 0, 0);
     this.rowHeight = rowHeight;
   }
 
@@ -46,6 +59,11 @@ export class MeasuredRowsStrategy extends FixedSizeVirtualScrollStrategy {
 
   override attach(viewport: CdkVirtualScrollViewport): void {
     this.viewport = viewport;
+    // A list that its buffers hold whole is rendered whole at once: it costs little, and all
+    // of it is there for the screen reader and the page's search from the start.
+    const listPx = viewport.getDataLength() * this.rowHeight;
+    this.onViewOnly = listPx > viewport.getViewportSize() + MAX_BUFFER_PX;
+    this.applyBuffers();
     super.attach(viewport);
     // Resizes come outside Angular's zone and are handled there: a check of the whole app for
     // each of them would cost more than the measuring itself.
@@ -63,13 +81,64 @@ export class MeasuredRowsStrategy extends FixedSizeVirtualScrollStrategy {
     if (this.frame !== undefined) {
       cancelAnimationFrame(this.frame);
     }
+    clearTimeout(this.settle);
     this.viewport = undefined;
     super.detach();
   }
 
+  override onContentScrolled(): void {
+    if (!this.onViewOnly && this.jumped()) {
+      this.onViewOnly = true;
+      this.applyBuffers();
+    } else {
+      super.onContentScrolled();
+    }
+    if (this.onViewOnly) {
+      this.bufferWhenSettled();
+    }
+  }
+
   /** Right after new rows are in the page, before they are painted. */
   override onContentRendered(): void {
-    this.measureRow();
+    // Once the rows' height is known, a new width is all that changes it, and the observer
+    // reports that: rows made while scrolling are not measured.
+    if (!this.measured) {
+      this.measureRow();
+    }
+    if (this.onViewOnly) {
+      this.bufferWhenSettled();
+    }
+  }
+
+  /** Whether none of the rows now on view is rendered. */
+  private jumped(): boolean {
+    const viewport = this.viewport;
+    if (!viewport || this.rowHeight <= 0) {
+      return false;
+    }
+    const { start, end } = viewport.getRenderedRange();
+    const top = viewport.measureScrollOffset();
+    const first = Math.floor(top / this.rowHeight);
+    const last = Math.ceil((top + viewport.getViewportSize()) / this.rowHeight);
+    return last <= start || first >= end;
+  }
+
+  private bufferWhenSettled(): void {
+    clearTimeout(this.settle);
+    this.zone.runOutsideAngular(() => {
+      this.settle = setTimeout(() => {
+        this.onViewOnly = false;
+        this.applyBuffers();
+      }, SETTLE_MS);
+    });
+  }
+
+  private applyBuffers(): void {
+    if (this.onViewOnly) {
+      this.updateItemAndBufferSize(this.rowHeight, 0, 0);
+    } else {
+      this.updateItemAndBufferSize(this.rowHeight, MIN_BUFFER_PX, MAX_BUFFER_PX);
+    }
   }
 
   /**
@@ -112,7 +181,7 @@ export class MeasuredRowsStrategy extends FixedSizeVirtualScrollStrategy {
   private setRowHeight(height: number): void {
     if (differs(height, this.rowHeight)) {
       this.rowHeight = height;
-      this.updateItemAndBufferSize(height, MIN_BUFFER_PX, MAX_BUFFER_PX);
+      this.applyBuffers();
     }
   }
 }
