@@ -28,7 +28,7 @@ import { catalogueRoutes } from './http/catalogue-routes.js';
 import { limitConnections } from './http/connection-limit.js';
 import { PointsLimit, type PointsRule } from './http/points-limit.js';
 import { sendError } from './http/error-reply.js';
-import { mediaRoutes } from './http/media-routes.js';
+import { type MarkedMedia, mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
 import { RecordJson } from './http/record-json.js';
 import { setSecurityHeaders } from './http/security-headers.js';
@@ -55,6 +55,8 @@ export interface ServerOptions {
   origins?: readonly string[] | undefined;
   /** Points one client may add to one record per window; no limit when undefined. */
   pointsLimit?: PointsRule | undefined;
+  /** Media files with marked names and how they are sent; without it no marked name is served. */
+  markedMedia?: MarkedMedia | undefined;
 }
 
 /** Node's http server limits, in milliseconds (see constants.ts for why each default). */
@@ -196,7 +198,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pointsLimit: options.pointsLimit && new PointsLimit(options.pointsLimit),
   });
   await app.register(mediaRoutes, {
-    media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER)),
+    media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER), options.markedMedia?.marks),
+    marked: options.markedMedia,
   });
   if (appFolder !== undefined) await app.register(appRoutes, { appFolder, policy, hints });
   return app;

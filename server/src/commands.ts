@@ -1,11 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { buildServer } from './app.js';
 import { EncodePool } from './audio/encode-pool.js';
 import { makeDemo } from './catalogue/demo-catalogue.js';
-import { loadFixture, readFixture } from './catalogue/fixture-loader.js';
 import {
   checkMusicFolder,
   importFolder,
@@ -22,6 +21,7 @@ import {
   MEDIA_FOLDER,
   SHUTDOWN_GRACE_MS,
 } from './constants.js';
+import type { MarkedMedia } from './http/media-routes.js';
 import { MediaFolder } from './media/media-folder.js';
 import {
   type DemoSettings,
@@ -37,6 +37,12 @@ import { UsageError } from './usage-error.js';
 
 /** While stopping, how often connections whose replies are done get closed. */
 const IDLE_CHECK_MS = 100;
+/**
+ * A data folder that `load` made holds this file, and only such a folder is served with the
+ * test catalogue's marked media. Test-only code lives in testing/ and is imported from here
+ * alone, on demand, so that serving a real catalogue never loads it.
+ */
+const TEST_CATALOGUE_FILE = 'test-catalogue';
 
 const log = (line: string): void => {
   process.stderr.write(`${line}\n`);
@@ -135,11 +141,22 @@ function skippedFiles(skipped: readonly SkippedFile[]): string {
 }
 
 async function load(store: CatalogueStore, settings: PathSettings): Promise<void> {
+  const { loadFixture, readFixture } = await import('./testing/fixture-loader.js');
+  const { testMediaFolder } = await import('./testing/cut-off-media.js');
   const fixture = await readFixture(settings.path);
-  const added = await withPool((pool) =>
-    loadFixture(fixture, { store, media: mediaFolder(settings), pool }),
-  );
+  const media = testMediaFolder(join(settings.dataFolder, MEDIA_FOLDER));
+  const added = await withPool((pool) => loadFixture(fixture, { store, media, pool }));
+  await writeFile(join(settings.dataFolder, TEST_CATALOGUE_FILE), `${settings.path}\n`);
   log(`Loaded ${countedRecords(added)} from ${settings.path}.`);
+}
+
+/** The test catalogue's marked media, for a data folder that `load` made; none elsewhere. */
+async function testMedia(dataFolder: string): Promise<MarkedMedia | undefined> {
+  const made = await stat(join(dataFolder, TEST_CATALOGUE_FILE)).then(
+    () => true,
+    () => false,
+  );
+  return made ? (await import('./testing/cut-off-media.js')).CUT_OFF_MEDIA : undefined;
 }
 
 async function serve(settings: ServeSettings): Promise<number> {
@@ -183,6 +200,7 @@ async function serve(settings: ServeSettings): Promise<number> {
       maxConnections: settings.maxConnections,
       origins: settings.origins,
       pointsLimit: settings.pointsLimit,
+      markedMedia: await testMedia(settings.dataFolder),
     }).catch((error: unknown) => {
       if (!tls) throw error;
       throw new UsageError(`The TLS certificate or key is not usable: ${(error as Error).message}`);

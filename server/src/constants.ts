@@ -69,9 +69,6 @@ export const MAX_RANGES = 16;
 
 /** Media files are named by the first characters of the SHA-256 of their bytes. */
 export const MEDIA_HASH_LENGTH = 32;
-/** A media file marked so is cut off after this share of its bytes (end-to-end tests). */
-export const TRUNCATED_MARK = 'truncated';
-export const TRUNCATED_FRACTION = 0.4;
 
 export const MEDIA_TYPES: Readonly<Record<string, string>> = {
   mp3: 'audio/mpeg',

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { get, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
@@ -129,6 +129,61 @@ describe('the command line', () => {
     expect(run.stderr()).toMatch(message);
     expect(run.stderr()).not.toMatch(/\n\s+at /);
     expect(run.stderr()).not.toContain('secret');
+  });
+});
+
+describe('a test catalogue from a fixture', () => {
+  /** Whether the served song's bytes arrive whole, and how many of them. */
+  async function download(url: string): Promise<{ whole: boolean; received: number }> {
+    return new Promise((resolve) => {
+      get(url, (res) => {
+        let received = 0;
+        res.on('data', (chunk: Buffer) => (received += chunk.length));
+        res.on('end', () => resolve({ whole: true, received }));
+        res.on('error', () => resolve({ whole: false, received }));
+      });
+    });
+  }
+
+  it('is served with its truncated song cut off, and only from the folder load made', async () => {
+    const location = await SQLITE.fresh();
+    const fixture = join(location.dataFolder, 'fixture.json');
+    await writeFile(
+      fixture,
+      JSON.stringify({
+        artists: [{ key: 'ana', stageName: 'Ana Lua' }],
+        discographies: [
+          { artist: 'ana', title: 'Cut', songs: [{ title: 'Cut', audio: 'truncated' }] },
+        ],
+      }),
+    );
+    const load = cli(['load', fixture, ...storeArgs(location)]);
+    expect(await load.exit, load.stderr()).toBe(0);
+
+    const server = await serveProcess(location);
+    const [record] = (
+      (await (await fetch(`${server.url}api/discography`)).json()) as {
+        data: { _id: string }[];
+      }
+    ).data;
+    const [song] = (
+      (await (await fetch(`${server.url}api/songs/${record?._id ?? ''}`)).json()) as {
+        data: { url: string }[];
+      }
+    ).data;
+    const songUrl = new URL(song?.url ?? '', server.url);
+    const head = await fetch(songUrl, { method: 'HEAD' });
+    const size = Number(head.headers.get('content-length'));
+    const cut = await download(songUrl.href);
+    expect(cut.whole).toBe(false);
+    expect(cut.received).toBe(Math.floor(size * 0.4));
+    server.child.kill('SIGTERM');
+    expect(await server.exit).toBe(0);
+
+    // The same files in a data folder that load did not make: the marked name is not served.
+    await rm(join(location.dataFolder, 'test-catalogue'));
+    const plain = await serveProcess(location);
+    expect((await fetch(new URL(songUrl.pathname, plain.url))).status).toBe(404);
   });
 });
 

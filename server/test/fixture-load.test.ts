@@ -5,8 +5,8 @@ import { parseBuffer } from 'music-metadata';
 import { afterAll, expect, it } from 'vitest';
 
 import { EncodePool } from '../src/audio/encode-pool.js';
-import { loadFixture, readFixture } from '../src/catalogue/fixture-loader.js';
-import { MediaFolder } from '../src/media/media-folder.js';
+import { testMediaFolder } from '../src/testing/cut-off-media.js';
+import { loadFixture, readFixture } from '../src/testing/fixture-loader.js';
 import { UsageError } from '../src/usage-error.js';
 import { tempFolder } from './helpers/temp-folder.js';
 import { describeStores } from './helpers/stores.js';
@@ -53,7 +53,7 @@ describeStores('loading a fixture', (kind) => {
     const server = await testServer({}, {}, kind);
     const file = join(server.dataFolder, 'fixture.json');
     await writeFile(file, JSON.stringify(FIXTURE));
-    const media = new MediaFolder(join(server.dataFolder, 'media'));
+    const media = testMediaFolder(join(server.dataFolder, 'media'));
     const added = await loadFixture(await readFixture(file), { store: server.store, media, pool });
     return { ...server, added, file, media };
   }
@@ -133,7 +133,7 @@ describeStores('loading a fixture', (kind) => {
       ],
     };
     await writeFile(file, JSON.stringify(fixture));
-    const media = new MediaFolder(join(server.dataFolder, 'media'));
+    const media = testMediaFolder(join(server.dataFolder, 'media'));
     await loadFixture(await readFixture(file), { store: server.store, media, pool });
     const [record] = data((await server.app.inject('/api/discography')).body);
     const [big] = data<{ url: string }>(

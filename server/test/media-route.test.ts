@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 import { answerRange } from '../src/http/byte-ranges.js';
 import { MediaFolder } from '../src/media/media-folder.js';
+import { CUT_OFF_MEDIA, testMediaFolder, TRUNCATED_MARK } from '../src/testing/cut-off-media.js';
 import { rawGet } from './helpers/raw-http.js';
 import { testServer } from './helpers/test-server.js';
 
@@ -215,11 +216,21 @@ describe('paths outside the media folder', () => {
 });
 
 describe('a file marked as truncated', () => {
-  it('cuts the connection after 40% of its bytes', async () => {
+  it('is not served by a server without the test media', async () => {
     const server = await testServer();
-    const media = new MediaFolder(join(server.dataFolder, 'media'));
+    const name = await testMediaFolder(join(server.dataFolder, 'media')).put(
+      Buffer.alloc(1000, 7),
+      'mp3',
+      TRUNCATED_MARK,
+    );
+    expect((await server.app.inject(`/media/${name}`)).statusCode).toBe(404);
+  });
+
+  it('cuts the connection after 40% of its bytes', async () => {
+    const server = await testServer({}, { markedMedia: CUT_OFF_MEDIA });
+    const media = testMediaFolder(join(server.dataFolder, 'media'));
     const big = Buffer.alloc(200_000, 7);
-    const name = await media.put(big, 'mp3', true);
+    const name = await media.put(big, 'mp3', TRUNCATED_MARK);
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as AddressInfo;
 

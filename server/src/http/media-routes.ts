@@ -1,18 +1,30 @@
 import { createReadStream } from 'node:fs';
-import { once } from 'node:events';
-import type { OutgoingHttpHeaders } from 'node:http';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { IMMUTABLE_CACHE_CONTROL, TRUNCATED_FRACTION } from '../constants.js';
+import { IMMUTABLE_CACHE_CONTROL } from '../constants.js';
 import type { MediaFile, MediaFolder } from '../media/media-folder.js';
 import { answerRange, type RangeAnswer } from './byte-ranges.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { ifRangeHolds, matchHolds, noneMatch, unmodifiedSince } from './conditional.js';
 import { sendError } from './error-reply.js';
 
+/** Media files whose names carry one of `marks`, and how their bytes from start to end go out. */
+export interface MarkedMedia {
+  marks: readonly string[];
+  /** Called with the status and headers set on the reply, in place of streaming the range. */
+  send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    file: MediaFile,
+    start: number,
+    end: number,
+  ): Promise<void>;
+}
+
 export interface MediaRouteOptions {
   media: MediaFolder;
+  marked?: MarkedMedia | undefined;
 }
 
 const MEDIA_ROUTE = '/media/*';
@@ -28,7 +40,7 @@ interface MediaParams {
  */
 export async function mediaRoutes(
   app: FastifyInstance,
-  { media }: MediaRouteOptions,
+  { media, marked }: MediaRouteOptions,
 ): Promise<void> {
   // HEAD is a route of its own: Fastify's generated one would read the whole file to drop it.
   app.route<{ Params: MediaParams }>({
@@ -71,40 +83,11 @@ export async function mediaRoutes(
       reply.type(file.contentType).header('content-length', end - start + 1);
 
       if (request.method === 'HEAD' || end < start) return reply.send();
-      if (file.truncated) return sendCutOff(request, reply, file, start, end);
+      if (marked && file.mark !== undefined) return marked.send(request, reply, file, start, end);
       return reply.send(createReadStream(file.path, { start, end }));
     },
   });
   refuseOtherMethods(app, MEDIA_ROUTE, READ_METHODS);
-}
-
-/** Sends the reply's bytes up to the file's cut-off point, then drops the connection. */
-async function sendCutOff(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  file: MediaFile,
-  start: number,
-  end: number,
-): Promise<void> {
-  reply.hijack();
-  const res = reply.raw;
-  const headers: OutgoingHttpHeaders = { connection: 'close' };
-  for (const [name, value] of Object.entries(reply.getHeaders())) {
-    if (value !== undefined) headers[name] = value;
-  }
-  res.writeHead(reply.statusCode, headers);
-  const last = Math.min(end, Math.floor(file.stat.size * TRUNCATED_FRACTION) - 1);
-  try {
-    if (last >= start) {
-      for await (const chunk of createReadStream(file.path, { start, end: last })) {
-        if (!res.write(chunk)) await once(res, 'drain');
-      }
-    }
-  } catch (error) {
-    request.log.warn({ err: error }, 'reading a cut-off media file failed');
-  }
-  // Ending the socket before Content-Length is reached is what a broken stream looks like.
-  res.socket?.end();
 }
 
 function firstValue(header: string | string[] | undefined): string | undefined {

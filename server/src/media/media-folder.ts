@@ -4,21 +4,16 @@ import { mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import { MEDIA_HASH_LENGTH, MEDIA_TYPES, TRUNCATED_MARK } from '../constants.js';
+import { MEDIA_HASH_LENGTH, MEDIA_TYPES } from '../constants.js';
 
 /** A file that the media route may send. */
 export interface MediaFile {
   path: string;
   stat: Stats;
   contentType: string;
-  /** Marked to be cut off part way, for tests of a stream that breaks off. */
-  truncated: boolean;
+  /** The mark in the file's name, for a folder that gives out marked names. */
+  mark: string | undefined;
 }
-
-/** Names the media route serves: a content hash, an optional mark and a known extension. */
-const MEDIA_NAME = new RegExp(
-  `^([0-9a-f]{${MEDIA_HASH_LENGTH}})(\\.${TRUNCATED_MARK})?\\.([a-z0-9]{1,5})$`,
-);
 
 /**
  * The media folder: one flat folder of files named by the hash of their bytes, so a name
@@ -28,13 +23,27 @@ const MEDIA_NAME = new RegExp(
  */
 export class MediaFolder {
   private realRoot: Promise<string> | undefined;
+  /** Names this folder gives out: a content hash, one of its marks if any, a known extension. */
+  private readonly names: RegExp;
 
-  constructor(readonly root: string) {}
+  /** marks: words a name may carry between hash and extension, which the media route is told. */
+  constructor(
+    readonly root: string,
+    private readonly marks: readonly string[] = [],
+  ) {
+    const marked = marks.length === 0 ? '' : `(?:\\.(?<mark>${marks.join('|')}))?`;
+    this.names = new RegExp(
+      `^[0-9a-f]{${MEDIA_HASH_LENGTH}}${marked}\\.(?<extension>[a-z0-9]{1,5})$`,
+    );
+  }
 
-  /** Stores bytes and returns the file's name. */
-  async put(bytes: Uint8Array, extension: string, truncated = false): Promise<string> {
+  /** Stores bytes and returns the file's name, with a mark if given (one of the folder's). */
+  async put(bytes: Uint8Array, extension: string, mark?: string): Promise<string> {
+    if (mark !== undefined && !this.marks.includes(mark)) {
+      throw new Error(`This media folder gives out no names marked "${mark}".`);
+    }
     const hash = createHash('sha256').update(bytes).digest('hex');
-    const name = mediaName(hash, extension, truncated);
+    const name = mediaName(hash, extension, mark);
     await this.place(name, (temp) => writeFile(temp, bytes));
     return name;
   }
@@ -43,7 +52,7 @@ export class MediaFolder {
   async copyIn(source: string, extension: string): Promise<string> {
     const hash = createHash('sha256');
     for await (const chunk of createReadStream(source)) hash.update(chunk as Buffer);
-    const name = mediaName(hash.digest('hex'), extension, false);
+    const name = mediaName(hash.digest('hex'), extension);
     await this.place(name, (temp) =>
       pipeline(createReadStream(source), createWriteStream(temp, { flags: 'wx' })),
     );
@@ -54,7 +63,7 @@ export class MediaFolder {
   async putStream(chunks: () => AsyncIterable<Uint8Array>, extension: string): Promise<string> {
     const hash = createHash('sha256');
     for await (const chunk of chunks()) hash.update(chunk);
-    const name = mediaName(hash.digest('hex'), extension, false);
+    const name = mediaName(hash.digest('hex'), extension);
     await this.place(name, (temp) => pipeline(chunks(), createWriteStream(temp, { flags: 'wx' })));
     return name;
   }
@@ -64,8 +73,9 @@ export class MediaFolder {
    * there is no such file, or it resolves (through a symbolic link) outside the folder.
    */
   async find(name: string): Promise<MediaFile | undefined> {
-    const parts = MEDIA_NAME.exec(name);
-    const contentType = parts?.[3] === undefined ? undefined : MEDIA_TYPES[parts[3]];
+    const parts = this.names.exec(name)?.groups;
+    const contentType =
+      parts?.['extension'] === undefined ? undefined : MEDIA_TYPES[parts['extension']];
     if (!parts || contentType === undefined) return undefined;
     try {
       const root = await this.resolvedRoot();
@@ -73,7 +83,7 @@ export class MediaFolder {
       if (!path.startsWith(root + sep)) return undefined;
       const info = await stat(path);
       if (!info.isFile()) return undefined;
-      return { path, stat: info, contentType, truncated: parts[2] !== undefined };
+      return { path, stat: info, contentType, mark: parts['mark'] };
     } catch {
       return undefined;
     }
@@ -101,9 +111,9 @@ export class MediaFolder {
   }
 }
 
-export function mediaName(hash: string, extension: string, truncated: boolean): string {
-  const mark = truncated ? `.${TRUNCATED_MARK}` : '';
-  return `${hash.slice(0, MEDIA_HASH_LENGTH)}${mark}.${extension.toLowerCase()}`;
+export function mediaName(hash: string, extension: string, mark?: string): string {
+  const marked = mark === undefined ? '' : `.${mark}`;
+  return `${hash.slice(0, MEDIA_HASH_LENGTH)}${marked}.${extension.toLowerCase()}`;
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -24,6 +24,7 @@ import {
   type FixtureSong,
   SONG_DIRECTIVES,
 } from './fixture-schema.js';
+import { TRUNCATED_MARK } from './cut-off-media.js';
 import {
   ARTIST_MEMBERS,
   DISCOGRAPHY_MEMBERS,
@@ -31,7 +32,7 @@ import {
   type Members,
   releaseKey,
   SONG_MEMBERS,
-} from './record-members.js';
+} from '../catalogue/record-members.js';
 
 /** Seconds of music for a song that does not say. */
 const DEFAULT_SECONDS = 30;
@@ -204,11 +205,7 @@ async function songAudio(
   switch (song.audio) {
     case 'missing':
       // A name of the right form that no file has: the media route answers 404.
-      return mediaName(
-        createHash('sha256').update(`missing:${songId}`).digest('hex'),
-        'mp3',
-        false,
-      );
+      return mediaName(createHash('sha256').update(`missing:${songId}`).digest('hex'), 'mp3');
     case 'not-audio':
       return media.put(NOT_AUDIO, 'mp3');
     default: {
@@ -216,7 +213,7 @@ async function songAudio(
         seed: seedOf(songId),
         seconds: song.seconds ?? DEFAULT_SECONDS,
       });
-      if (song.audio === 'truncated') return media.put(mp3, 'mp3', true);
+      if (song.audio === 'truncated') return media.put(mp3, 'mp3', TRUNCATED_MARK);
       const largeMb = song['large-mb'];
       if (largeMb === undefined) return media.put(mp3, 'mp3');
       // Frames of one song repeated: a long, valid MP3 of about the size asked for.
