@@ -1,10 +1,5 @@
 /** Settings and limits shared across the catalogue server, its commands and its tests. */
 
-export const DEFAULT_PORT = 8100;
-export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_DATA_FOLDER = 'data';
-/** The data folder of `serve --music`, apart from the demo's so that neither mixes in the other. */
-export const DEFAULT_MUSIC_DATA_FOLDER = 'music-data';
 export const DATABASE_FILE = 'catalogue.sqlite';
 export const MEDIA_FOLDER = 'media';
 
@@ -34,8 +29,6 @@ export const SEND_TIMEOUT_MS = 60_000;
 export const MAX_CONNECTIONS = 4_096;
 /** A connection past the cap that sends no request is closed after this long. */
 export const EXCESS_CONNECTION_WAIT_MS = 2_000;
-/** Connections the kernel queues before the server accepts them (Node's own default is 511). */
-export const LISTEN_BACKLOG = 2_048;
 /** Node checks the request and headers limits this often (its own default is 30 s). */
 export const CONNECTIONS_CHECK_MS = 1_000;
 /**
@@ -48,9 +41,6 @@ export const WRITE_RETRY_AFTER_S = 5;
 export const BUSY_RETRY_AFTER_S = 1;
 /** After SIGTERM, in-flight replies get this long before their connections are closed. */
 export const SHUTDOWN_GRACE_MS = 20_000;
-
-/** With a points limit set and no window given: points per client and record per hour. */
-export const DEFAULT_POINTS_WINDOW_S = 3_600;
 
 /** Identifiers are what the app puts in one path segment; longer ones are refused as malformed. */
 export const MAX_ID_LENGTH = 256;
@@ -90,9 +80,6 @@ export const MEDIA_TYPES: Readonly<Record<string, string>> = {
 
 /** Audio files that `import` reads; each is copied as it is, so browsers must play it. */
 export const IMPORT_AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac', 'wav'];
-/** The same formats as people know them, for the help and messages. */
-export const IMPORT_FORMATS =
-  'MP3 .mp3, AAC .m4a .aac, Ogg Vorbis .ogg .oga, Opus .opus, FLAC .flac, WAV .wav';
 /** Folder pictures used as a cover when a file has none embedded, best first. */
 export const FOLDER_COVER_NAMES = ['cover', 'folder', 'front', 'album', 'albumart'];
 export const FOLDER_COVER_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp'];

@@ -1,74 +1,221 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 
 import {
-  DEFAULT_DATA_FOLDER,
-  DEFAULT_MUSIC_DATA_FOLDER,
-  DEFAULT_HOST,
-  DEFAULT_POINTS_WINDOW_S,
-  DEFAULT_PORT,
   DEMO_ARTISTS,
   DEMO_DISCOGRAPHIES,
   DEMO_SEED,
-  LISTEN_BACKLOG,
   MAX_CONNECTIONS,
   SEND_TIMEOUT_MS,
-  IMPORT_FORMATS,
 } from './constants.js';
 import type { PointsRule } from './http/points-limit.js';
 import { UsageError } from './usage-error.js';
 
+const DEFAULT_DATA_FOLDER = 'data';
+/** The data folder of `serve --music`, apart from the demo's so that neither mixes in the other. */
+const DEFAULT_MUSIC_DATA_FOLDER = 'music-data';
+/** With a points limit set and no window given: points per client and record per hour. */
+const DEFAULT_POINTS_WINDOW_S = 3_600;
+/** Connections the kernel queues before the server accepts them (Node's own default is 511). */
+const LISTEN_BACKLOG = 2_048;
+/** The audio formats `import` reads, as people know them. */
+const IMPORT_FORMATS =
+  'MP3 .mp3, AAC .m4a .aac, Ogg Vorbis .ogg .oga, Opus .opus, FLAC .flac, WAV .wav';
+
 export const COMMANDS = ['serve', 'demo', 'import', 'load', 'help'] as const;
 export type CommandName = (typeof COMMANDS)[number];
+type Command = Exclude<CommandName, 'help'>;
+
+interface CommandRule {
+  /** What its one positional argument is, if it takes one, and its name in the help. */
+  argument?: { what: string; shown: string };
+  text: string;
+}
+
+const COMMAND_RULES: Record<CommandName, CommandRule> = {
+  serve: { text: 'Serve the catalogue (making the demo catalogue first if the store is empty)' },
+  demo: { text: 'Make the demo catalogue' },
+  import: {
+    argument: { what: 'music folder', shown: 'folder' },
+    text: `Import the audio files under a folder, read from their tags (${IMPORT_FORMATS})`,
+  },
+  load: {
+    argument: { what: 'fixture file', shown: 'fixture' },
+    text: 'Load a catalogue described in JSON (for tests)',
+  },
+  help: { text: 'Show this help' },
+};
 
 type OptionKind =
   'port' | 'host' | 'path' | 'app' | 'file' | 'url' | 'database' | 'count' | 'seed' | 'origins';
 
+/** One option: how its value is read, where else it may come from, and its line in the help. */
 interface OptionRule {
   kind: OptionKind;
+  commands: readonly Command[];
   env?: string;
+  /** The value's name in the help. */
+  value: string;
+  text: string;
+  /** Taken when neither the option nor its variable is given. */
+  default?: number | string;
+  /** The default as the help says it, where that is not the value itself. */
+  shownDefault?: string;
   /** Allowed range of a count. */
   max?: number;
 }
 
-const STORE_OPTIONS: Record<string, OptionRule> = {
-  data: { kind: 'path', env: 'QUILLO_DATA' },
-  'database-url': { kind: 'database', env: 'QUILLO_DATABASE_URL' },
-};
+const STORE_COMMANDS: readonly Command[] = ['serve', 'demo', 'import', 'load'];
 
-const COMMAND_OPTIONS: Record<CommandName, Record<string, OptionRule>> = {
-  serve: {
-    ...STORE_OPTIONS,
-    port: { kind: 'port', env: 'QUILLO_PORT' },
-    host: { kind: 'host', env: 'QUILLO_HOST' },
-    'public-url': { kind: 'url', env: 'QUILLO_PUBLIC_URL' },
-    'tls-cert': { kind: 'file', env: 'QUILLO_TLS_CERT' },
-    'tls-key': { kind: 'file', env: 'QUILLO_TLS_KEY' },
-    app: { kind: 'app', env: 'QUILLO_APP' },
-    'send-timeout': { kind: 'count', env: 'QUILLO_SEND_TIMEOUT', max: 3_600 },
-    'max-connections': { kind: 'count', env: 'QUILLO_MAX_CONNECTIONS', max: 1_000_000 },
-    backlog: { kind: 'count', env: 'QUILLO_BACKLOG', max: 65_535 },
-    origins: { kind: 'origins', env: 'QUILLO_ORIGINS' },
-    'points-limit': { kind: 'count', env: 'QUILLO_POINTS_LIMIT', max: 1_000_000 },
-    'points-window': { kind: 'count', env: 'QUILLO_POINTS_WINDOW', max: 31_536_000 },
-    music: { kind: 'path', env: 'QUILLO_MUSIC' },
+/** Every option of every command. The help is made from this table, in its order. */
+const OPTIONS: Readonly<Record<string, OptionRule>> = {
+  data: {
+    kind: 'path',
+    commands: STORE_COMMANDS,
+    env: 'QUILLO_DATA',
+    value: 'folder',
+    text: 'Data folder: the SQLite file and media',
+    shownDefault: `./${DEFAULT_DATA_FOLDER}`,
   },
-  demo: {
-    ...STORE_OPTIONS,
-    artists: { kind: 'count', max: 1_000_000 },
-    discographies: { kind: 'count', max: 5_000_000 },
-    seed: { kind: 'seed' },
+  'database-url': {
+    kind: 'database',
+    commands: STORE_COMMANDS,
+    env: 'QUILLO_DATABASE_URL',
+    value: 'url',
+    text: 'PostgreSQL store instead of the SQLite file',
   },
-  import: STORE_OPTIONS,
-  load: STORE_OPTIONS,
-  help: {},
-};
-
-/** What the positional argument of a command is, if it takes one. */
-const COMMAND_ARGUMENT: Partial<Record<CommandName, string>> = {
-  import: 'music folder',
-  load: 'fixture file',
+  port: {
+    kind: 'port',
+    commands: ['serve'],
+    env: 'QUILLO_PORT',
+    value: 'n',
+    text: 'Port, 0 for any free one',
+    default: 8100,
+  },
+  host: {
+    kind: 'host',
+    commands: ['serve'],
+    env: 'QUILLO_HOST',
+    value: 'host',
+    text: 'Address to listen on',
+    default: '127.0.0.1',
+  },
+  'public-url': {
+    kind: 'url',
+    commands: ['serve'],
+    env: 'QUILLO_PUBLIC_URL',
+    value: 'url',
+    text: 'Origin media URLs start with, e.g. https://cdn.example.com',
+  },
+  'tls-cert': {
+    kind: 'file',
+    commands: ['serve'],
+    env: 'QUILLO_TLS_CERT',
+    value: 'file',
+    text: 'PEM certificate; with --tls-key, serve HTTPS',
+  },
+  'tls-key': {
+    kind: 'file',
+    commands: ['serve'],
+    env: 'QUILLO_TLS_KEY',
+    value: 'file',
+    text: 'PEM private key',
+  },
+  app: {
+    kind: 'app',
+    commands: ['serve'],
+    env: 'QUILLO_APP',
+    value: 'folder',
+    text: 'Built app to serve at /, e.g. dist/quillo/browser',
+  },
+  'send-timeout': {
+    kind: 'count',
+    commands: ['serve'],
+    env: 'QUILLO_SEND_TIMEOUT',
+    value: 's',
+    text: 'Cut off a reply the client stops reading after this long',
+    default: SEND_TIMEOUT_MS / 1000,
+    max: 3_600,
+  },
+  'max-connections': {
+    kind: 'count',
+    commands: ['serve'],
+    env: 'QUILLO_MAX_CONNECTIONS',
+    value: 'n',
+    text: 'Connections open at once; more are answered 503',
+    default: MAX_CONNECTIONS,
+    max: 1_000_000,
+  },
+  backlog: {
+    kind: 'count',
+    commands: ['serve'],
+    env: 'QUILLO_BACKLOG',
+    value: 'n',
+    text: 'Connections the kernel queues before they are accepted',
+    default: LISTEN_BACKLOG,
+    max: 65_535,
+  },
+  origins: {
+    kind: 'origins',
+    commands: ['serve'],
+    env: 'QUILLO_ORIGINS',
+    value: 'list',
+    text: 'Origins whose pages may read the API and add points, comma-separated',
+    default: '*',
+  },
+  'points-limit': {
+    kind: 'count',
+    commands: ['serve'],
+    env: 'QUILLO_POINTS_LIMIT',
+    value: 'n',
+    text: 'Points one client may add to one record per window',
+    shownDefault: 'no limit',
+    max: 1_000_000,
+  },
+  'points-window': {
+    kind: 'count',
+    commands: ['serve'],
+    env: 'QUILLO_POINTS_WINDOW',
+    value: 's',
+    text: 'That window, in seconds',
+    shownDefault: String(DEFAULT_POINTS_WINDOW_S),
+    max: 31_536_000,
+  },
+  music: {
+    kind: 'path',
+    commands: ['serve'],
+    env: 'QUILLO_MUSIC',
+    value: 'folder',
+    text:
+      `Serve this music folder alone, on its own data folder (default ./${DEFAULT_MUSIC_DATA_FOLDER}): ` +
+      'imported on start, then files added, changed or removed show within seconds; ' +
+      'the folder is only read',
+  },
+  artists: {
+    kind: 'count',
+    commands: ['demo'],
+    value: 'n',
+    text: 'Artists to make',
+    default: DEMO_ARTISTS,
+    max: 1_000_000,
+  },
+  discographies: {
+    kind: 'count',
+    commands: ['demo'],
+    value: 'n',
+    text: 'Discographies to make',
+    default: DEMO_DISCOGRAPHIES,
+    max: 5_000_000,
+  },
+  seed: {
+    kind: 'seed',
+    commands: ['demo'],
+    value: 'n',
+    text: 'Seed; the same seed makes the same catalogue',
+    default: DEMO_SEED,
+  },
 };
 
 export interface StoreSettings {
@@ -112,7 +259,8 @@ export type Settings =
   | { command: 'load'; settings: PathSettings }
   | { command: 'help' };
 
-type Values = Map<string, string | number | string[]>;
+type Value = string | number | string[];
+type Values = Map<string, Value>;
 
 /**
  * Reads a command line (without node and the script) and the environment. The command line
@@ -131,40 +279,41 @@ export function parseSettings(
   if (!(COMMANDS as readonly string[]).includes(first)) {
     throw new UsageError(`Unknown command "${first}". Commands: ${COMMANDS.join(', ')}.`);
   }
-  const command = first as Exclude<CommandName, 'help'>;
-  const rules = COMMAND_OPTIONS[command];
+  const command = first as Command;
+  const rules = Object.entries(OPTIONS).filter(([, rule]) => rule.commands.includes(command));
+  const ruleOf = new Map(rules);
+  // Not strict, so that the messages below, not parseArgs's own, say what is wrong.
+  const { tokens } = parseArgs({
+    args: [...rest],
+    options: {
+      help: { type: 'boolean', short: 'h' },
+      ...Object.fromEntries(rules.map(([name]) => [name, { type: 'string' as const }])),
+    },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+
   const given = new Map<string, { text: string; source: string }>();
   const positionals: string[] = [];
-
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i] ?? '';
-    if (arg === '--help' || arg === '-h') return { command: 'help' };
-    if (!arg.startsWith('--')) {
-      positionals.push(arg);
-      continue;
-    }
-    const equals = arg.indexOf('=');
-    const name = equals === -1 ? arg.slice(2) : arg.slice(2, equals);
-    if (!(name in rules)) {
-      const known = Object.keys(rules).map((option) => `--${option}`);
+  for (const token of tokens) {
+    if (token.kind === 'positional') positionals.push(token.value);
+    if (token.kind !== 'option') continue;
+    if (token.name === 'help') return { command: 'help' };
+    if (!ruleOf.has(token.name)) {
+      const known = rules.map(([option]) => `--${option}`);
       throw new UsageError(
-        `Unknown option --${name} for "${command}".` +
+        `Unknown option ${token.rawName} for "${command}".` +
           (known.length > 0 ? ` Options: ${known.join(', ')}.` : ''),
       );
     }
-    let text: string | undefined;
-    if (equals === -1) {
-      text = rest[i + 1];
-      i++;
-      if (text === undefined || text.startsWith('--')) {
-        throw new UsageError(`--${name} needs a value.`);
-      }
-    } else {
-      text = arg.slice(equals + 1);
+    // "--port --host x" is a forgotten value, not a port named "--host".
+    if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--'))) {
+      throw new UsageError(`--${token.name} needs a value.`);
     }
-    given.set(name, { text, source: `--${name}` });
+    given.set(token.name, { text: token.value, source: `--${token.name}` });
   }
-  for (const [name, rule] of Object.entries(rules)) {
+  for (const [name, rule] of rules) {
     const value = rule.env === undefined ? undefined : env[rule.env];
     if (!given.has(name) && value !== undefined && value !== '' && rule.env !== undefined) {
       given.set(name, { text: value, source: rule.env });
@@ -172,17 +321,18 @@ export function parseSettings(
   }
 
   const values: Values = new Map();
-  for (const [name, { text, source }] of given) {
-    const rule = rules[name];
-    if (rule) values.set(name, parseValue(rule, text, source, cwd));
+  for (const [name, rule] of rules) {
+    const found = given.get(name);
+    if (found) values.set(name, parseValue(rule, found.text, found.source, cwd));
+    else if (rule.default !== undefined) values.set(name, rule.default);
   }
 
-  const argument = COMMAND_ARGUMENT[command];
+  const argument = COMMAND_RULES[command].argument;
   if (argument === undefined && positionals.length > 0) {
     throw new UsageError(`"${command}" takes no argument (got "${positionals[0]}").`);
   }
   if (argument !== undefined && positionals.length !== 1) {
-    throw new UsageError(`"${command}" needs exactly one ${argument}.`);
+    throw new UsageError(`"${command}" needs exactly one ${argument.what}.`);
   }
 
   const music = text(values, 'music');
@@ -211,14 +361,14 @@ export function parseSettings(
         command,
         settings: {
           ...store,
-          port: number(values, 'port') ?? DEFAULT_PORT,
-          host: text(values, 'host') ?? DEFAULT_HOST,
+          port: defaulted(number(values, 'port')),
+          host: defaulted(text(values, 'host')),
           publicUrl: text(values, 'public-url'),
           tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
           appFolder: text(values, 'app'),
-          sendTimeoutMs: (number(values, 'send-timeout') ?? SEND_TIMEOUT_MS / 1000) * 1000,
-          maxConnections: number(values, 'max-connections') ?? MAX_CONNECTIONS,
-          backlog: number(values, 'backlog') ?? LISTEN_BACKLOG,
+          sendTimeoutMs: defaulted(number(values, 'send-timeout')) * 1000,
+          maxConnections: defaulted(number(values, 'max-connections')),
+          backlog: defaulted(number(values, 'backlog')),
           origins: Array.isArray(origins) ? origins : undefined,
           pointsLimit:
             points === undefined
@@ -233,9 +383,9 @@ export function parseSettings(
         command,
         settings: {
           ...store,
-          artists: number(values, 'artists') ?? DEMO_ARTISTS,
-          discographies: number(values, 'discographies') ?? DEMO_DISCOGRAPHIES,
-          seed: number(values, 'seed') ?? DEMO_SEED,
+          artists: defaulted(number(values, 'artists')),
+          discographies: defaulted(number(values, 'discographies')),
+          seed: defaulted(number(values, 'seed')),
         },
       };
     case 'import':
@@ -252,6 +402,12 @@ function text(values: Values, name: string): string | undefined {
 function number(values: Values, name: string): number | undefined {
   const value = values.get(name);
   return typeof value === 'number' ? value : undefined;
+}
+
+/** The value of an option that has a default in the table, so it is always there. */
+function defaulted<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('an option with a default has no value');
+  return value;
 }
 
 const WHOLE_NUMBER = /^\d+$/;
@@ -344,38 +500,54 @@ function parseValue(
   }
 }
 
-export const USAGE = `Usage: quillo-catalogue <command> [options]
+/** Help lines wrap at this width; option texts start at USAGE_INDENT. */
+const USAGE_WIDTH = 100;
+const USAGE_INDENT = 27;
 
-Commands:
-  serve             Serve the catalogue (making the demo catalogue first if the store is empty)
-  demo              Make the demo catalogue
-  import <folder>   Import the audio files under a folder, read from their tags
-                    (${IMPORT_FORMATS})
-  load <fixture>    Load a catalogue described in JSON (for tests)
-  help              Show this help
+function usageLine(head: string, text: string): string {
+  const lines = [head.padEnd(USAGE_INDENT - 2)];
+  for (const word of text.split(' ')) {
+    const last = lines.length - 1;
+    const line = lines[last] ?? '';
+    if (line.length > USAGE_INDENT && line.length + 1 + word.length > USAGE_WIDTH) {
+      lines.push(`${' '.repeat(USAGE_INDENT - 1)}${word}`);
+    } else lines[last] = `${line} ${word}`;
+  }
+  return `${lines.join('\n')}\n`;
+}
 
-Options (environment variable in brackets):
-  --data <folder>          Data folder: the SQLite file and media (QUILLO_DATA; default ./data)
-  --database-url <url>     PostgreSQL store instead of the SQLite file (QUILLO_DATABASE_URL)
-serve:
-  --port <n>               Port, 0 for any free one (QUILLO_PORT; default ${DEFAULT_PORT})
-  --host <host>            Address to listen on (QUILLO_HOST; default ${DEFAULT_HOST})
-  --public-url <url>       Origin media URLs start with, e.g. https://cdn.example.com (QUILLO_PUBLIC_URL)
-  --tls-cert <file>        PEM certificate; with --tls-key, serve HTTPS (QUILLO_TLS_CERT)
-  --tls-key <file>         PEM private key (QUILLO_TLS_KEY)
-  --app <folder>           Built app to serve at / (QUILLO_APP), e.g. dist/quillo/browser
-  --send-timeout <s>       Cut off a reply the client stops reading after this long (QUILLO_SEND_TIMEOUT; default ${SEND_TIMEOUT_MS / 1000})
-  --max-connections <n>    Connections open at once; more are answered 503 (QUILLO_MAX_CONNECTIONS; default ${MAX_CONNECTIONS})
-  --backlog <n>            Connections the kernel queues before they are accepted (QUILLO_BACKLOG; default ${LISTEN_BACKLOG})
-  --origins <list>         Origins whose pages may read the API and add points, comma-separated (QUILLO_ORIGINS; default *)
-  --points-limit <n>       Points one client may add to one record per window (QUILLO_POINTS_LIMIT; default no limit)
-  --points-window <s>      That window, in seconds (QUILLO_POINTS_WINDOW; default ${DEFAULT_POINTS_WINDOW_S})
-  --music <folder>         Serve this music folder alone, on its own data folder (default
-                           ./${DEFAULT_MUSIC_DATA_FOLDER}): imported on start, then files added,
-                           changed or removed show within seconds; the folder is only read
-                           (QUILLO_MUSIC)
-demo:
-  --artists <n>            Artists to make (default ${DEMO_ARTISTS})
-  --discographies <n>      Discographies to make (default ${DEMO_DISCOGRAPHIES})
-  --seed <n>               Seed; the same seed makes the same catalogue (default ${DEMO_SEED})
-`;
+function optionLine(name: string, rule: OptionRule): string {
+  const shown =
+    rule.shownDefault ?? (rule.default === undefined ? undefined : String(rule.default));
+  const notes = [rule.env, shown === undefined ? undefined : `default ${shown}`].filter(Boolean);
+  const where = notes.length > 0 ? ` (${notes.join('; ')})` : '';
+  return usageLine(`  --${name} <${rule.value}>`, `${rule.text}${where}`);
+}
+
+/** The help: the commands, then the options that every store command takes, then each command's own. */
+function usage(): string {
+  const commands = Object.entries(COMMAND_RULES).map(([name, rule]) =>
+    usageLine(
+      `  ${name}${rule.argument === undefined ? '' : ` <${rule.argument.shown}>`}`,
+      rule.text,
+    ),
+  );
+  const options = Object.entries(OPTIONS);
+  // The options given STORE_COMMANDS itself are those every command with a store takes.
+  const shared = options.filter(([, rule]) => rule.commands === STORE_COMMANDS);
+  const own = STORE_COMMANDS.flatMap((command) => {
+    const lines = options
+      .filter(([, rule]) => rule.commands !== STORE_COMMANDS && rule.commands.includes(command))
+      .map(([name, rule]) => optionLine(name, rule));
+    return lines.length > 0 ? [`${command}:\n`, ...lines] : [];
+  });
+  return [
+    'Usage: quillo-catalogue <command> [options]\n\nCommands:\n',
+    ...commands,
+    '\nOptions (environment variable in brackets):\n',
+    ...shared.map(([name, rule]) => optionLine(name, rule)),
+    ...own,
+  ].join('');
+}
+
+export const USAGE = usage();

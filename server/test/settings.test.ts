@@ -111,6 +111,8 @@ describe('settings', () => {
     [['serve', '--port', '-1'], /--port must be a port number/],
     [['serve', '--port', '80a'], /--port must be a port number/],
     [['serve', '--port'], /--port needs a value/],
+    [['serve', '--port', '--host', '::1'], /--port needs a value/],
+    [['serve', '-x'], /Unknown option -x for "serve"/],
     [['serve', '--host', 'not a host'], /--host must be a host name or an IP address/],
     [
       ['serve', '--public-url', 'cdn.example.com'],
@@ -142,6 +144,13 @@ describe('settings', () => {
     expect(() => parseSettings(argv, {}, CWD)).toThrow(UsageError);
     expect(() => parseSettings(argv, {}, CWD)).toThrow(message);
   });
+
+  it.each([[[]], [['help']], [['-h']], [['serve', '--port', '1', '--help']], [['demo', '-h']]])(
+    '%j asks for the help',
+    (argv) => {
+      expect(parseSettings(argv, {}, CWD)).toEqual({ command: 'help' });
+    },
+  );
 
   it('names the environment variable a bad value came from', () => {
     expect(() => parseSettings(['serve'], { QUILLO_PORT: 'http' }, CWD)).toThrow(
