@@ -10,18 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import {
-  CONNECTION_TIMEOUT_MS,
-  CONNECTIONS_CHECK_MS,
-  HEADERS_TIMEOUT_MS,
-  KEEP_ALIVE_TIMEOUT_MS,
-  MAX_CONNECTIONS,
-  MAX_PARAM_LENGTH,
-  MEDIA_FOLDER,
-  REQUEST_TIMEOUT_MS,
-  SEND_TIMEOUT_MS,
-  WRITE_RETRY_AFTER_S,
-} from './constants.js';
+import { MAX_CONNECTIONS, MEDIA_FOLDER, SEND_TIMEOUT_MS } from './constants.js';
 import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
 import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './http/app-routes.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
@@ -34,7 +23,22 @@ import { RecordJson } from './http/record-json.js';
 import { setSecurityHeaders } from './http/security-headers.js';
 import { MediaFolder } from './media/media-folder.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
+import { MAX_ID_LENGTH } from './store/record-ids.js';
 import { StoreBusyError } from './store/store-busy-error.js';
+
+// Node's http server limits. requestTimeout bounds receiving a request, not sending a reply,
+// so long audio downloads to slow phones are not cut by it; the connection timeout is an
+// inactivity limit and a paused audio element reconnects with a range request.
+const REQUEST_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 20_000;
+const CONNECTION_TIMEOUT_MS = 120_000;
+const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+/** Node checks the request and headers limits this often (its own default is 30 s). */
+const CONNECTIONS_CHECK_MS = 1_000;
+/** Seconds after which a write answered 503 for the store's write lock may be tried again. */
+const WRITE_RETRY_AFTER_S = 5;
+/** Fastify's router refuses longer parameters with a bare 404; ours gives a clear 400 first. */
+const MAX_PARAM_LENGTH = 4 * MAX_ID_LENGTH;
 
 export interface ServerOptions {
   store: CatalogueStore;

@@ -19,7 +19,6 @@ import {
   DEMO_SEED,
   LISTENING_LINE,
   MEDIA_FOLDER,
-  SHUTDOWN_GRACE_MS,
 } from './constants.js';
 import type { MarkedMedia } from './http/media-routes.js';
 import { MediaFolder } from './media/media-folder.js';
@@ -34,6 +33,9 @@ import {
 import type { CatalogueStore } from './store/catalogue-store.js';
 import { openStore } from './store/open-store.js';
 import { UsageError } from './usage-error.js';
+
+/** After SIGTERM, in-flight replies get this long before their connections are closed. */
+const SHUTDOWN_GRACE_MS = 20_000;
 
 /** While stopping, how often connections whose replies are done get closed. */
 const IDLE_CHECK_MS = 100;

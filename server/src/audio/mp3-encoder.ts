@@ -1,6 +1,9 @@
 import { createMp3Encoder } from 'wasm-media-encoders';
 
-import { SYNTH_BITRATE, SYNTH_SAMPLE_RATE } from '../constants.js';
+import { SYNTH_SAMPLE_RATE } from '../constants.js';
+
+/** Kilobits a second: small enough that the demo stays well under 200 MB. */
+const SYNTH_BITRATE = 48;
 
 /** Samples handed to LAME at a time: a whole number of MPEG-2 frames (576 samples each). */
 const CHUNK = 576 * 64;

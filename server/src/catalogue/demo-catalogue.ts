@@ -1,12 +1,6 @@
 import { artistPicture, coverPicture } from '../art/picture-art.js';
 import type { EncodePool } from '../audio/encode-pool.js';
-import {
-  DEMO_AUDIO_POOL,
-  DEMO_DISCOGRAPHIES,
-  DEMO_MIN_SONGS,
-  DEMO_PICTURE_POOL,
-  DEMO_UNIQUE_SONG_LIMIT,
-} from '../constants.js';
+import { DEMO_DISCOGRAPHIES } from '../constants.js';
 import type { MediaFolder } from '../media/media-folder.js';
 import { ProgressBar } from '../progress-bar.js';
 import { SeededRandom } from '../random.js';
@@ -31,6 +25,13 @@ import {
   TITLE_FORMS,
   TITLE_WORDS,
 } from './demo-words.js';
+
+/** Songs the demo of the default size has at least; other sizes scale it by their discographies. */
+const DEMO_MIN_SONGS = 200;
+/** Past this many songs the demo reuses a pool of tracks and pictures so it stays quick. */
+const DEMO_UNIQUE_SONG_LIMIT = 400;
+const DEMO_AUDIO_POOL = 48;
+const DEMO_PICTURE_POOL = 160;
 
 export interface DemoOptions {
   artists: number;

@@ -4,11 +4,6 @@ import { basename, dirname, extname, join, relative } from 'node:path';
 import { type IAudioMetadata, parseFile, selectCover } from 'music-metadata';
 
 import { artistPicture, coverPicture } from '../art/picture-art.js';
-import {
-  FOLDER_COVER_EXTENSIONS,
-  FOLDER_COVER_NAMES,
-  IMPORT_AUDIO_EXTENSIONS,
-} from '../constants.js';
 import type { MediaFolder } from '../media/media-folder.js';
 import { ProgressBar } from '../progress-bar.js';
 import type {
@@ -22,6 +17,12 @@ import type {
 import { derivedId } from '../store/record-ids.js';
 import { UsageError } from '../usage-error.js';
 import { frameProblem } from './audio-frames.js';
+
+/** Audio files that `import` reads; each is copied as it is, so browsers must play it. */
+const IMPORT_AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac', 'wav'];
+/** Folder pictures used as a cover when a file has none embedded, best first. */
+const FOLDER_COVER_NAMES = ['cover', 'folder', 'front', 'album', 'albumart'];
+const FOLDER_COVER_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp'];
 
 export interface ImportContext {
   store: CatalogueStore;

@@ -4,13 +4,11 @@ import { basename, join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import {
-  API_PREFIX,
-  IMMUTABLE_CACHE_CONTROL,
-  MEDIA_PREFIX,
-  REVALIDATE_CACHE_CONTROL,
-} from '../constants.js';
+import { API_PREFIX, IMMUTABLE_CACHE_CONTROL, MEDIA_PREFIX } from '../constants.js';
 import type { PageHints } from './page-hints.js';
+
+/** The app's index and other unhashed files: revalidated each time, so a new build shows at once. */
+const REVALIDATE_CACHE_CONTROL = 'no-cache';
 
 /** Build output named with a content hash (main-2QNKHCWA.js, chunk-…, styles-…): cached for good. */
 const HASHED_FILE = /-[A-Z0-9]{8,}\.[A-Za-z0-9]+$/;

@@ -1,4 +1,5 @@
-import { MAX_RANGES } from '../constants.js';
+/** A Range header naming more ranges than this is ignored and the whole file is sent. */
+const MAX_RANGES = 16;
 
 /** What to send for a Range header (RFC 9110 §14): byte positions are inclusive. */
 export type RangeAnswer =

@@ -2,8 +2,12 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { BUSY_RETRY_AFTER_S, EXCESS_CONNECTION_WAIT_MS } from '../constants.js';
 import { sendError } from './error-reply.js';
+
+/** A connection past the cap that sends no request is closed after this long. */
+const EXCESS_CONNECTION_WAIT_MS = 2_000;
+/** Retry-After for a connection refused for being one too many. */
+const BUSY_RETRY_AFTER_S = 1;
 
 /**
  * Caps the connections open at once, so that a flood of clients meets a clear answer rather

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
-import { MAX_ID_LENGTH } from '../constants.js';
+/** Identifiers are what the app puts in one path segment; longer ones are refused as malformed. */
+export const MAX_ID_LENGTH = 256;
 
 // Control characters never come from the app and cannot be typed into a URL by hand.
 // eslint-disable-next-line no-control-regex
