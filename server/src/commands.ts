@@ -32,6 +32,7 @@ import {
 } from './settings.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
 import { openStore } from './store/open-store.js';
+import { StoreOpenError } from './store/store-open-error.js';
 import { UsageError } from './usage-error.js';
 
 /** After SIGTERM, in-flight replies get this long before their connections are closed. */
@@ -73,6 +74,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     if (error instanceof UsageError) {
       log(`quillo-catalogue: ${error.message}`);
       if (error.hint) log('Run "quillo-catalogue help" for the commands and options.');
+      return 2;
+    }
+    if (error instanceof StoreOpenError) {
+      log(`quillo-catalogue: ${error.message}`);
       return 2;
     }
     log(

@@ -112,22 +112,25 @@ describe('the command line', () => {
   });
 
   it.each([
-    [['serve', '--port', 'eighty'], /--port must be a port number/],
+    [['serve', '--port', 'eighty'], /--port must be a port number/, 2],
     [
       ['serve', '--database-url', 'postgres://quillo:secret@127.0.0.1:1/quillo'],
       /Cannot open the PostgreSQL store at postgres:\/\/quillo:\*\*\*@127\.0\.0\.1:1\/quillo: .*ECONNREFUSED/,
+      1,
     ],
-    [['load', '/nonexistent/fixture.json'], /Cannot read the fixture/],
-    [['dance'], /Unknown command "dance"/],
+    [['load', '/nonexistent/fixture.json'], /Cannot read the fixture/, 2],
+    [['dance'], /Unknown command "dance"/, 2],
     // A folder that cannot be made or written, even by root.
-    [['serve', '--data', '/sys/quillo'], /Cannot open the catalogue database \/sys\/quillo\//],
-  ])('stops with a clear message and exit code 2 for %j', async (args, message) => {
+    [['serve', '--data', '/sys/quillo'], /Cannot open the catalogue database \/sys\/quillo\//, 1],
+  ])('stops with a clear message and exit code 2 for %j', async (args, message, lines) => {
     const dataFolder = await tempFolder();
     const ownData = args[0] === 'dance' || args.includes('--data');
     const run = cli([...args, ...(ownData ? [] : ['--data', dataFolder])]);
     expect(await run.exit).toBe(2);
     expect(run.stderr()).toMatch(message);
     expect(run.stderr()).not.toMatch(/\n\s+at /);
+    // The store's own failures need no pointer to the help.
+    expect(run.stderr().trimEnd().split('\n')).toHaveLength(lines);
     expect(run.stderr()).not.toContain('secret');
   });
 });

@@ -1,6 +1,6 @@
 import pg, { type PoolClient, type QueryConfig } from 'pg';
 
-import { UsageError } from '../usage-error.js';
+import { StoreOpenError } from './store-open-error.js';
 import type {
   ArtistPlace,
   ArtistRow,
@@ -166,7 +166,9 @@ export class PgCatalogueStore implements CatalogueStore {
     } catch (error) {
       await pool.end();
       const message = error instanceof Error ? error.message : String(error);
-      throw new UsageError(`Cannot open the PostgreSQL store at ${shownUrl(url)}: ${message}`);
+      throw new StoreOpenError(`Cannot open the PostgreSQL store at ${shownUrl(url)}: ${message}`, {
+        cause: error,
+      });
     }
     return new PgCatalogueStore(pool, lockWaitMs);
   }

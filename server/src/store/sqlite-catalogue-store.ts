@@ -15,7 +15,7 @@ import type {
   SongRow,
 } from './catalogue-store.js';
 import { WRITE_LOCK_WAIT_MS } from '../constants.js';
-import { UsageError } from '../usage-error.js';
+import { StoreOpenError } from './store-open-error.js';
 import { GroupCommit } from './group-commit.js';
 import {
   ARTIST_COLUMNS,
@@ -316,7 +316,9 @@ function openDatabase(file: string): Database.Database {
     return db;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    throw new UsageError(`Cannot open the catalogue database ${file}: ${message}`);
+    throw new StoreOpenError(`Cannot open the catalogue database ${file}: ${message}`, {
+      cause: error,
+    });
   }
 }
 
