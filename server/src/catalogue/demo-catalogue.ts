@@ -102,18 +102,45 @@ function releaseDate(random: SeededRandom): string {
 /** Writes rows this many at a time, so a large catalogue is never all in memory at once. */
 const INSERT_BATCH = 5_000;
 
+/** What a song's music is made from; one recipe may serve many songs. */
+interface AudioRecipe {
+  seed: number;
+  seconds: number;
+}
+
 /**
  * Makes a demo catalogue from a seed: the same options always make the same catalogue.
  * Small catalogues get music and pictures of their own for every record; past
  * DEMO_UNIQUE_SONG_LIMIT songs a pool of tracks and pictures is shared so it stays quick.
+ * Every record is planned first, in one order of draws from the seed; media are made after.
  */
 export async function makeDemo(options: DemoOptions, context: DemoContext): Promise<DemoResult> {
   const { store, media, pool } = context;
   const random = new SeededRandom(`demo:${options.seed}`);
 
-  // Plan every record first; media are made afterwards, in parallel.
+  const artists = planArtists(random, options.artists);
+  const { discographies, songCounts } = planDiscographies(random, artists, options.discographies);
+  const total = topUpSongCounts(discographies, songCounts);
+  const shareAudio = total > DEMO_UNIQUE_SONG_LIMIT;
+  const recipes = Array.from({ length: shareAudio ? DEMO_AUDIO_POOL : total }, () => ({
+    seed: random.int(0, 2 ** 31),
+    seconds: songSeconds(random),
+  }));
+  const { songs, songAudio } = planSongs(random, discographies, songCounts, recipes, shareAudio);
+
+  const audio = await makeAudio(recipes, media, pool);
+  songs.forEach((song, i) => {
+    song.audio = { media: audio.files[songAudio[i] ?? 0] ?? null, url: null };
+  });
+  await drawPictures(artists, discographies, media);
+
+  const added = await writeCatalogue(store, artists, discographies, songs);
+  return { ...added, audioFiles: new Set(audio.files).size, audioBytes: audio.bytes };
+}
+
+function planArtists(random: SeededRandom, count: number): ArtistRow[] {
   const artists: ArtistRow[] = [];
-  for (let i = 0; i < options.artists; i++) {
+  for (let i = 0; i < count; i++) {
     const stageName = artistName(random);
     const genre = random.pick(GENRES);
     artists.push({
@@ -128,10 +155,18 @@ export async function makeDemo(options: DemoOptions, context: DemoContext): Prom
       extra: JSON.stringify({ country: random.pick(COUNTRIES), formed: random.int(1975, 2022) }),
     });
   }
+  return artists;
+}
 
+/** The discographies, and how many songs each is to have. */
+function planDiscographies(
+  random: SeededRandom,
+  artists: readonly ArtistRow[],
+  count: number,
+): { discographies: DiscographyRow[]; songCounts: number[] } {
   const discographies: DiscographyRow[] = [];
   const songCounts: number[] = [];
-  for (let i = 0; i < options.discographies; i++) {
+  for (let i = 0; i < count; i++) {
     // Every artist gets a first record before any gets a second.
     const owner = i < artists.length ? artists[i] : random.pick(artists);
     if (!owner) break;
@@ -152,8 +187,14 @@ export async function makeDemo(options: DemoOptions, context: DemoContext): Prom
     });
     songCounts.push(songCount(random, type));
   }
-  // Top up the longer records to DEMO_MIN_SONGS songs for the default catalogue's size
-  // (DEMO_MIN_SONGS / DEMO_DISCOGRAPHIES songs a record on average).
+  return { discographies, songCounts };
+}
+
+/**
+ * Tops up the longer records to DEMO_MIN_SONGS songs for the default catalogue's size
+ * (DEMO_MIN_SONGS / DEMO_DISCOGRAPHIES songs a record on average); returns the songs in all.
+ */
+function topUpSongCounts(discographies: readonly DiscographyRow[], songCounts: number[]): number {
   const minimum = Math.ceil((DEMO_MIN_SONGS * discographies.length) / DEMO_DISCOGRAPHIES);
   let total = songCounts.reduce((sum, count) => sum + count, 0);
   const topUp = songCounts.some((_, i) => discographies[i]?.type !== 'Single');
@@ -162,13 +203,17 @@ export async function makeDemo(options: DemoOptions, context: DemoContext): Prom
     songCounts[i] = (songCounts[i] ?? 0) + 1;
     total++;
   }
+  return total;
+}
 
-  const shareAudio = total > DEMO_UNIQUE_SONG_LIMIT;
-  const recipes = Array.from({ length: shareAudio ? DEMO_AUDIO_POOL : total }, () => ({
-    seed: random.int(0, 2 ** 31),
-    seconds: songSeconds(random),
-  }));
-
+/** The songs, and for each the index of its recipe: its own, or one of the shared pool. */
+function planSongs(
+  random: SeededRandom,
+  discographies: readonly DiscographyRow[],
+  songCounts: readonly number[],
+  recipes: readonly AudioRecipe[],
+  shareAudio: boolean,
+): { songs: SongRow[]; songAudio: number[] } {
   const songs: SongRow[] = [];
   const songAudio: number[] = [];
   discographies.forEach((discography, d) => {
@@ -187,25 +232,37 @@ export async function makeDemo(options: DemoOptions, context: DemoContext): Prom
       });
     }
   });
+  return { songs, songAudio };
+}
 
+/** Encodes every recipe on the pool; the media names come back in the recipes' order. */
+async function makeAudio(
+  recipes: readonly AudioRecipe[],
+  media: MediaFolder,
+  pool: EncodePool,
+): Promise<{ files: string[]; bytes: number }> {
   const progress = new ProgressBar('Music', recipes.length);
-  let audioBytes = 0;
-  const audioFiles = await Promise.all(
+  let bytes = 0;
+  const files = await Promise.all(
     recipes.map(async (recipe) => {
       const mp3 = await pool.encode(recipe);
-      audioBytes += mp3.length;
+      bytes += mp3.length;
       const name = await media.put(mp3, 'mp3');
       progress.tick();
       return name;
     }),
   );
   progress.finish();
-  songs.forEach((song, i) => {
-    song.audio = { media: audioFiles[songAudio[i] ?? 0] ?? null, url: null };
-  });
+  return { files, bytes };
+}
 
-  await drawPictures(artists, discographies, media);
-
+/** Writes the rows in batches, parents first; returns what the store added. */
+async function writeCatalogue(
+  store: CatalogueStore,
+  artists: readonly ArtistRow[],
+  discographies: readonly DiscographyRow[],
+  songs: readonly SongRow[],
+): Promise<CatalogueCounts> {
   const added: CatalogueCounts = { artists: 0, discographies: 0, songs: 0 };
   const writing = new ProgressBar(
     'Catalogue',
@@ -232,7 +289,7 @@ export async function makeDemo(options: DemoOptions, context: DemoContext): Prom
     await write({ artists: [], discographies: [], songs: songs.slice(i, i + INSERT_BATCH) });
   }
   writing.finish();
-  return { ...added, audioFiles: new Set(audioFiles).size, audioBytes };
+  return added;
 }
 
 /** A picture per record, or for large catalogues one from a shared pool. */
