@@ -1,8 +1,10 @@
 import { test as base, expect } from '@playwright/test';
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { listeningAddress } from '../server/listening.mjs';
 
 const root = resolve(__dirname, '..');
 const cli = join(root, 'server', 'bin', 'quillo-catalogue.mjs');
@@ -84,7 +86,7 @@ async function serveCatalogue(
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   try {
-    const url = await listeningAddress(server);
+    const url = await listeningAddress(server, { timeoutMs: 30_000 });
     await use({ url, apiUrl: `${url}api/` });
   } finally {
     server.kill('SIGTERM');
@@ -93,23 +95,4 @@ async function serveCatalogue(
     }
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-function listeningAddress(server: ChildProcess): Promise<string> {
-  return new Promise((resolveUrl, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
-    server.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /https?:\/\/\S+/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolveUrl(match[0].endsWith('/') ? match[0] : `${match[0]}/`);
-      }
-    });
-    server.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}: ${output}`));
-    });
-  });
 }

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { listeningAddress } from '../server/listening.mjs';
 import { run } from './run.mjs';
 
 const appIndex = join('dist', 'quillo', 'browser', 'index.html');
@@ -57,13 +58,12 @@ server.stderr.on('data', (chunk) => {
     process.stderr.write(chunk);
   }
 });
-server.stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
-  const address = /https?:\/\/\S+/.exec(chunk.toString());
-  if (address) {
-    console.log(`\nQuillo Music is ready: open ${address[0]} in your browser.\n`);
-  }
-});
+server.stdout.pipe(process.stdout);
+listeningAddress(server, { timeoutMs: 10 * 60_000 }).then(
+  (address) => console.log(`\nQuillo Music is ready: open ${address} in your browser.\n`),
+  // The server says why it stopped, and its exit code becomes this command's below.
+  () => undefined,
+);
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }

@@ -1,7 +1,9 @@
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { listeningAddress } from '../../server/listening.mjs';
 
 export const root = resolve(__dirname, '..', '..');
 const cli = join(root, 'server', 'bin', 'quillo-catalogue.mjs');
@@ -41,20 +43,6 @@ export async function startCatalogue(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-function listeningAddress(server: ChildProcess): Promise<string> {
-  return new Promise((resolveUrl, reject) => {
-    let output = '';
-    server.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /https?:\/\/\S+/.exec(output);
-      if (match) {
-        resolveUrl(match[0].endsWith('/') ? match[0] : `${match[0]}/`);
-      }
-    });
-    server.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
 }
 
 /** Prints rows as an aligned text table. */

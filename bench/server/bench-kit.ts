@@ -5,6 +5,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { listeningAddress } from '../../server/listening.mjs';
 import { EncodePool } from '../../server/src/audio/encode-pool.js';
 import { makeDemo } from '../../server/src/catalogue/demo-catalogue.js';
 import { MEDIA_FOLDER } from '../../server/src/constants.js';
@@ -16,6 +17,8 @@ import { percentile } from './stats.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = ['--import', 'tsx'];
+/** What bare-server.ts prints before its address. */
+const BARE_LISTENING_LINE = 'listening on';
 
 export interface RunningServer {
   url: string;
@@ -23,29 +26,18 @@ export interface RunningServer {
   child: ChildProcess;
 }
 
-/** Starts a process that prints a line holding its URL, and waits for that line. */
-function started(child: ChildProcess, what: string): Promise<RunningServer> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), 120_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /https?:\/\/\S+/.exec(out)?.[0];
-      if (url) {
-        clearTimeout(timer);
-        resolve({
-          url,
-          child,
-          stop: () =>
-            new Promise((done) => {
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
+/** Waits for a started server process to print its listening line (`line` for other servers). */
+async function started(child: ChildProcess, line?: string): Promise<RunningServer> {
+  const url = await listeningAddress(child, { line, timeoutMs: 120_000 });
+  return {
+    url,
+    child,
+    stop: () =>
+      new Promise((done) => {
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
 }
 
 /** A catalogue server on the data folder, or on the PostgreSQL database when a URL is given. */
@@ -70,7 +62,7 @@ export function startCatalogueServer(
     ],
     { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  return started(child, 'the catalogue server');
+  return started(child);
 }
 
 export function startBareServer(bodyFile: string): Promise<RunningServer> {
@@ -79,7 +71,7 @@ export function startBareServer(bodyFile: string): Promise<RunningServer> {
     [...TSX, fileURLToPath(new URL('./bare-server.ts', import.meta.url)), bodyFile],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  return started(child, 'the bare server');
+  return started(child, BARE_LISTENING_LINE);
 }
 
 /**

@@ -2,6 +2,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { LISTENING_LINE } from '../listening.mjs';
 import { buildServer } from './app.js';
 import { EncodePool } from './audio/encode-pool.js';
 import { makeDemo } from './catalogue/demo-catalogue.js';
@@ -13,13 +14,7 @@ import {
 } from './catalogue/folder-import.js';
 import { MusicFolderSync, type SyncReport } from './catalogue/music-folder-sync.js';
 import { counted, countedRecords } from './counted.js';
-import {
-  DEMO_ARTISTS,
-  DEMO_DISCOGRAPHIES,
-  DEMO_SEED,
-  LISTENING_LINE,
-  MEDIA_FOLDER,
-} from './constants.js';
+import { DEMO_ARTISTS, DEMO_DISCOGRAPHIES, DEMO_SEED, MEDIA_FOLDER } from './constants.js';
 import type { MarkedMedia } from './http/media-routes.js';
 import { MediaFolder } from './media/media-folder.js';
 import {

@@ -7,9 +7,6 @@ export const API_PREFIX = '/api/';
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 export const MEDIA_PREFIX = '/media/';
 
-/** Printed once on stdout when the server listens; test harnesses read the URL from it. */
-export const LISTENING_LINE = 'Quillo catalogue listening on';
-
 /**
  * A reply the client stops reading (a stalled download) is cut off after this long without
  * progress, as nginx's send_timeout does, so that its socket, file and buffers are given back.

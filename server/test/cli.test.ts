@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 
 import { MediaFolder } from '../src/media/media-folder.js';
 import { openStore } from '../src/store/open-store.js';
-import { cli, listeningUrl, serveProcess, storeArgs } from './helpers/cli-process.js';
+import { cli, serveProcess, storeArgs } from './helpers/cli-process.js';
 import { describeStores, SQLITE } from './helpers/stores.js';
 import { taggedMp3 } from './helpers/tagged-mp3.js';
 import { tempFolder } from './helpers/temp-folder.js';
@@ -32,7 +32,7 @@ describe('the command line', () => {
   it('serves, prints one line, and on SIGTERM finishes the request in flight before exiting 0', async () => {
     const { dataFolder, big } = await catalogueFolder();
     const server = cli(['serve', '--port', '0', '--data', dataFolder]);
-    const url = await listeningUrl(server);
+    const url = await server.listening;
     expect(server.stdout()).toMatch(
       /^Quillo catalogue listening on http:\/\/127\.0\.0\.1:\d+\/\n$/,
     );
@@ -94,7 +94,7 @@ describe('the command line', () => {
       '--tls-key',
       key,
     ]);
-    const url = await listeningUrl(server);
+    const url = await server.listening;
     expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
     const { body, hsts } = await new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
       httpsGet(`${url}api/artists`, { rejectUnauthorized: false }, (res) => {

@@ -6,7 +6,7 @@ import { expect, it } from 'vitest';
 
 import { MusicFolderSync, type SyncReport } from '../src/catalogue/music-folder-sync.js';
 import { MediaFolder } from '../src/media/media-folder.js';
-import { cli, listeningUrl } from './helpers/cli-process.js';
+import { cli } from './helpers/cli-process.js';
 import { describeStores, SQLITE } from './helpers/stores.js';
 import { taggedMp3 } from './helpers/tagged-mp3.js';
 import { tempFolder } from './helpers/temp-folder.js';
@@ -166,7 +166,7 @@ it('serve --music serves the folder alone and notices a file added while serving
   const root = await tempFolder();
   const location = await SQLITE.fresh(join(root, 'own-data'));
   const server = cli(['serve', '--port', '0', '--data', location.dataFolder, '--music', music]);
-  const url = await listeningUrl(server);
+  const url = await server.listening;
   const songs = async (): Promise<unknown[]> => {
     const [first] = data(await (await fetch(`${url}api/discography`)).text());
     if (!first) return [];

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach } from 'vitest';
 
+import { listeningAddress } from '../../listening.mjs';
 import type { StoreLocation } from '../../src/store/open-store.js';
 
 const SERVER_FOLDER = fileURLToPath(new URL('../..', import.meta.url));
@@ -17,6 +18,8 @@ export interface CliProcess {
   stdout: () => string;
   stderr: () => string;
   exit: Promise<number | null>;
+  /** The address the process says it listens on; rejects if it stops first. */
+  listening: Promise<string>;
 }
 
 /** The command line in a process of its own, with no settings from this environment. */
@@ -31,7 +34,10 @@ export function cli(args: string[]): CliProcess {
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, stdout: () => out, stderr: () => err, exit };
+  // Read from the start, so no output is missed; only a serving process is asked for it.
+  const listening = listeningAddress(child, { timeoutMs: 20_000 });
+  listening.catch(() => undefined);
+  return { child, stdout: () => out, stderr: () => err, exit, listening };
 }
 
 /** The options that name a store, as the command line takes them. */
@@ -40,25 +46,11 @@ export function storeArgs(location: StoreLocation): string[] {
   return ['--data', location.dataFolder, ...(url === undefined ? [] : ['--database-url', url])];
 }
 
-/** The URL a serving process prints once it listens. */
-export async function listeningUrl({ stdout, exit }: CliProcess): Promise<string> {
-  for (let i = 0; i < 400; i++) {
-    const url = /https?:\/\/\S+/.exec(stdout())?.[0];
-    if (url) return url;
-    const stopped = await Promise.race([
-      exit,
-      new Promise((resolve) => setTimeout(resolve, 50, 'waiting')),
-    ]);
-    if (stopped !== 'waiting') throw new Error(`the server stopped with ${String(stopped)}`);
-  }
-  throw new Error('the server did not say where it listens');
-}
-
 /** A server process on the store at `location`, and the URL it listens on. */
 export async function serveProcess(
   location: StoreLocation,
   extra: string[] = [],
 ): Promise<CliProcess & { url: string }> {
   const server = cli(['serve', '--port', '0', ...storeArgs(location), ...extra]);
-  return { ...server, url: await listeningUrl(server) };
+  return { ...server, url: await server.listening };
 }
