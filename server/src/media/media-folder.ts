@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 
 /** Media files are named by the first characters of the SHA-256 of their bytes. */
 const MEDIA_HASH_LENGTH = 32;
+/** The extensions a media name may end in, and the content type each is sent as. */
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
   mp3: 'audio/mpeg',
   m4a: 'audio/mp4',
