@@ -86,6 +86,54 @@ test.describe('home screen, browse mode', () => {
     }
   });
 
+  test('paints its first cards where the carousels keep them once started, and nothing shifts', async ({
+    page,
+  }) => {
+    // Each frame until both carousels have started: whether they have, and where the first
+    // cards of each stand. The carousels start in a task after the first frame that shows them.
+    await page.addInitScript(() => {
+      type Carousel = Element & { swiper?: { initialized: boolean } };
+      const frames: { started: boolean; cards: string }[] = [];
+      const shifts: number[] = [];
+      Object.assign(window, { carouselFrames: frames, layoutShifts: shifts });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          shifts.push((entry as { value?: number }).value ?? 0);
+      }).observe({ type: 'layout-shift', buffered: true });
+      const watch = () => {
+        const carousels = [...document.querySelectorAll<Carousel>('swiper-container')];
+        const cards = carousels.flatMap((carousel) =>
+          [...carousel.querySelectorAll('swiper-slide')].slice(0, 3).map((slide) => {
+            const { x, y, width, height } = slide.getBoundingClientRect();
+            return [x, y, width, height].map((v) => v.toFixed(1)).join(' ');
+          }),
+        );
+        const started = carousels.length === 2 && carousels.every((c) => c.swiper?.initialized);
+        if (cards.length === 6) frames.push({ started, cards: cards.join(' | ') });
+        if (!started || frames.length < 3) requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
+    await page.goto('');
+    await expect(section(page, 'TRENDING MUSICIANS').locator('swiper-slide').first()).toBeVisible();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { carouselFrames: { started: boolean }[] }).carouselFrames.at(-1)
+          ?.started,
+    );
+
+    const { frames, shifts } = await page.evaluate(() => {
+      const seen = window as unknown as {
+        carouselFrames: { started: boolean; cards: string }[];
+        layoutShifts: number[];
+      };
+      return { frames: seen.carouselFrames, shifts: seen.layoutShifts };
+    });
+    expect(frames[0]?.started).toBe(false);
+    expect(new Set(frames.map((frame) => frame.cards)).size).toBe(1);
+    expect(shifts).toEqual([]);
+  });
+
   test('opens nothing from a name or a thumbnail, only from a picture or a row text', async ({
     page,
   }) => {

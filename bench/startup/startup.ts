@@ -4,10 +4,14 @@
 // rounds it measures Lighthouse's mobile performance (simulated slow 4G, 4x slower CPU), and,
 // with the network at full speed and the CPU 4x slower as on a phone that loads the app's
 // files from the device, the time from navigation to the first cover painted (the title for
-// the empty app). Run: npx tsx bench/startup/startup.ts [--runs 5]
+// the empty app). Run: npx tsx bench/startup/startup.ts [--runs 5] [--before <folder>]
+//
+// --before takes an earlier build of the app (the browser folder of `ng build --output-path`,
+// made from an earlier commit), measured in the same rounds as a third app.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { type Browser, chromium } from 'playwright-core';
@@ -17,7 +21,10 @@ import { withStaticImports } from '../../server/src/http/page-hints.js';
 import { appDir, printTable, root, startCatalogue } from '../lib/catalogue-server';
 
 const LIGHTHOUSE = 'lighthouse@12.2.3';
-const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5;
+const { values: options } = parseArgs({
+  options: { runs: { type: 'string', default: '5' }, before: { type: 'string' } },
+});
+const runs = Number(options.runs) || 5;
 const blankSource = join(__dirname, 'blank');
 const blankDir = join(root, 'dist', 'startup-blank', 'browser');
 /** Lighthouse's mobile CPU slowdown, used for the unthrottled-network paint times too. */
@@ -31,8 +38,14 @@ interface LighthouseFigures {
   tbt: number;
 }
 
+type AppName = 'blank' | 'before' | 'quillo';
+
 /** What the first paint that matters is, per app: a cover for Quillo, any text for the blank. */
-const FIRST_PAINT_SELECTOR = { quillo: 'swiper-slide img', blank: 'ion-title, p' };
+const FIRST_PAINT_SELECTOR: Record<AppName, string> = {
+  blank: 'ion-title, p',
+  before: 'swiper-slide img',
+  quillo: 'swiper-slide img',
+};
 
 /** The scripts that start-up loads: the page's own, and every chunk that they import. */
 async function initialScripts(folder: string): Promise<string[]> {
@@ -128,31 +141,34 @@ async function main(): Promise<void> {
   });
   execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
 
-  const apps = { blank: blankDir, quillo: appDir } as const;
-  const names = ['blank', 'quillo'] as const;
-  const sizes = { blank: await scriptSizes(blankDir), quillo: await scriptSizes(appDir) };
-  const audits = { blank: [] as LighthouseFigures[], quillo: [] as LighthouseFigures[] };
-  const paints = { blank: [] as number[], quillo: [] as number[] };
-
-  const servers = {
-    blank: await startCatalogue(['demo'], apps.blank),
-    quillo: await startCatalogue(['demo'], apps.quillo),
-  };
+  const apps: Partial<Record<AppName, string>> = { blank: blankDir, quillo: appDir };
+  if (options.before !== undefined) apps.before = resolve(options.before);
+  const names = (['blank', 'before', 'quillo'] as const).filter((name) => apps[name]);
+  const sizes = new Map<AppName, Awaited<ReturnType<typeof scriptSizes>>>();
+  const audits = new Map<AppName, LighthouseFigures[]>();
+  const paints = new Map<AppName, number[]>();
+  const servers = new Map<AppName, Awaited<ReturnType<typeof startCatalogue>>>();
+  for (const name of names) {
+    sizes.set(name, await scriptSizes(apps[name] ?? ''));
+    audits.set(name, []);
+    paints.set(name, []);
+    servers.set(name, await startCatalogue(['demo'], apps[name]));
+  }
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {
     for (let round = 0; round < runs; round++) {
-      // The anchor goes first in even rounds and second in odd ones, so that a change of load
-      // during the run falls on both.
-      const order = round % 2 === 0 ? names : ([...names].reverse() as (typeof names)[number][]);
+      // The anchor goes first in even rounds and last in odd ones, so that a change of load
+      // during the run falls on every app.
+      const order = round % 2 === 0 ? names : [...names].reverse();
       for (const name of order) {
-        const url = `${servers[name].url}${name === 'quillo' ? 'home' : ''}`;
+        const url = `${servers.get(name)?.url}${name === 'blank' ? '' : 'home'}`;
         const audit = lighthouse(url, chromiumPath);
         const paint = await firstPaint(browser, url, FIRST_PAINT_SELECTOR[name]);
-        audits[name].push(audit);
-        paints[name].push(paint);
+        audits.get(name)?.push(audit);
+        paints.get(name)?.push(paint);
         console.log(
           `round ${round + 1} ${name.padEnd(6)} score ${audit.score.toFixed(2)}  LCP ${ms(audit.lcp)}` +
             `  TBT ${ms(audit.tbt)}  first paint (CPU ${CPU_SLOWDOWN}x, no network throttling) ${ms(paint)}`,
@@ -161,63 +177,87 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await servers.blank.stop();
-    await servers.quillo.stop();
+    for (const server of servers.values()) await server.stop();
   }
 
-  const figure = (name: (typeof names)[number], key: keyof LighthouseFigures) =>
-    median(audits[name].map((a) => a[key]));
+  const figure = (name: AppName, key: keyof LighthouseFigures) =>
+    median((audits.get(name) ?? []).map((a) => a[key]));
+  const paint = (name: AppName) => median(paints.get(name) ?? []);
   const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
-  const rows: (string | number)[][] = [
-    ['initial JS files', sizes.blank.files, sizes.quillo.files, '', ''],
-    ['initial JS raw', kB(sizes.blank.raw), kB(sizes.quillo.raw), '', ''],
-    ['initial JS gzip', kB(sizes.blank.gzip), kB(sizes.quillo.gzip), '', '<= 160 kB'],
-    ['initial JS brotli', kB(sizes.blank.brotli), kB(sizes.quillo.brotli), '', ''],
-    [
-      `Lighthouse mobile score (median of ${runs})`,
-      figure('blank', 'score').toFixed(2),
-      figure('quillo', 'score').toFixed(2),
-      ratio(figure('quillo', 'score'), figure('blank', 'score')),
-      '>= 1.00',
-    ],
-    [
-      'scores, each run',
-      each(
-        audits.blank.map((a) => a.score),
-        (v) => v.toFixed(2),
-      ),
-      each(
-        audits.quillo.map((a) => a.score),
-        (v) => v.toFixed(2),
-      ),
-      '',
-      '',
-    ],
-    [
-      'largest contentful paint',
-      ms(figure('blank', 'lcp')),
-      ms(figure('quillo', 'lcp')),
-      ratio(figure('quillo', 'lcp'), figure('blank', 'lcp')),
-      '<= 1.00',
-    ],
-    [
-      'total blocking time',
-      ms(figure('blank', 'tbt')),
-      ms(figure('quillo', 'tbt')),
-      ratio(figure('quillo', 'tbt'), figure('blank', 'tbt')),
-      '<= 1.50',
-    ],
-    [
-      `first cover (title) painted, CPU ${CPU_SLOWDOWN}x, network at full speed`,
-      ms(median(paints.blank)),
-      ms(median(paints.quillo)),
-      ratio(median(paints.quillo), median(paints.blank)),
-      '',
-    ],
-    ['first paint, each run', each(paints.blank, ms), each(paints.quillo, ms), '', ''],
+  const size = (key: 'files' | 'raw' | 'gzip' | 'brotli') => (name: AppName) => {
+    const value = sizes.get(name)?.[key] ?? 0;
+    return key === 'files' ? String(value) : kB(value);
+  };
+  /** A row: each app's figure, and the ratio of each build of the app to the empty one. */
+  const row = (
+    measure: string,
+    show: (name: AppName) => string,
+    value: ((name: AppName) => number) | undefined,
+    goal: string,
+  ): string[] => [
+    measure,
+    ...names.flatMap((name) => {
+      if (name === 'blank') return [show(name)];
+      return [show(name), value ? ratio(value(name), value('blank')) : ''];
+    }),
+    goal,
   ];
+  const score = (name: AppName) => figure(name, 'score');
+  const rows = [
+    row('initial JS files', size('files'), undefined, ''),
+    row('initial JS raw', size('raw'), undefined, ''),
+    row('initial JS gzip', size('gzip'), undefined, '<= 160 kB'),
+    row('initial JS brotli', size('brotli'), undefined, ''),
+    row(
+      `Lighthouse mobile score (median of ${runs})`,
+      (name) => score(name).toFixed(2),
+      score,
+      '>= 1.00',
+    ),
+    row(
+      'scores, each run',
+      (name) =>
+        each(
+          (audits.get(name) ?? []).map((a) => a.score),
+          (v) => v.toFixed(2),
+        ),
+      undefined,
+      '',
+    ),
+    row(
+      'largest contentful paint',
+      (name) => ms(figure(name, 'lcp')),
+      (name) => figure(name, 'lcp'),
+      '<= 1.00',
+    ),
+    row(
+      'total blocking time',
+      (name) => ms(figure(name, 'tbt')),
+      (name) => figure(name, 'tbt'),
+      '<= 1.50',
+    ),
+    row(
+      `first cover (title) painted, CPU ${CPU_SLOWDOWN}x, network at full speed`,
+      (name) => ms(paint(name)),
+      paint,
+      '',
+    ),
+    row('first paint, each run', (name) => each(paints.get(name) ?? [], ms), undefined, ''),
+  ];
+  const heading: Record<AppName, string> = {
+    blank: 'empty Ionic app',
+    before: 'Quillo before',
+    quillo: 'Quillo',
+  };
   console.log();
-  printTable(['measure', 'empty Ionic app', 'Quillo', 'ratio', 'goal'], rows);
+  printTable(
+    [
+      'measure',
+      ...names.flatMap((name) => (name === 'blank' ? [heading[name]] : [heading[name], 'ratio'])),
+      'goal',
+    ],
+    rows,
+  );
 }
 
 void main();

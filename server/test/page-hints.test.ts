@@ -100,7 +100,7 @@ describe("the app page's hints", () => {
 });
 
 describe("the app page's hints at its own files", () => {
-  it('preload the style sheet, then the chunks that start-up imports at any depth, but none the page names', async () => {
+  it("preload the style sheet, the chunks that start-up imports at any depth, then the home screen's chunk and its own imports, but none the page names", async () => {
     const folder = await tempFolder();
     await writeFile(
       join(folder, 'index.html'),
@@ -114,19 +114,26 @@ describe("the app page's hints at its own files", () => {
       'chunk-C.js': 'import { d } from "./chunk-D.js";export const a=d;',
       'chunk-D.js': 'import"./chunk-C.js";export const d=1;',
       'chunk-LAZY.js': 'import"./chunk-E.js";',
+      'home.module-H0ME1234.js':
+        'import"./chunk-C.js";import"./chunk-F.js";import("./chunk-LAZY.js");',
+      'chunk-F.js': 'export const f=1;',
     };
     for (const [name, code] of Object.entries(files)) await writeFile(join(folder, name), code);
     expect(await startupFiles(folder, 'index.html')).toEqual([
       '</styles-S.css>; rel=preload; as=style',
       '</chunk-C.js>; rel=modulepreload',
       '</chunk-D.js>; rel=modulepreload',
+      '</home.module-H0ME1234.js>; rel=modulepreload',
+      '</chunk-F.js>; rel=modulepreload',
     ]);
 
     const { app } = await testServer(catalogue(), { appFolder: folder });
-    expect(links((await app.inject('/home')).headers['link']).slice(0, 4)).toEqual([
+    expect(links((await app.inject('/home')).headers['link']).slice(0, 6)).toEqual([
       '</styles-S.css>; rel=preload; as=style',
       '</chunk-C.js>; rel=modulepreload',
       '</chunk-D.js>; rel=modulepreload',
+      '</home.module-H0ME1234.js>; rel=modulepreload',
+      '</chunk-F.js>; rel=modulepreload',
       LISTS[0],
     ]);
   });

@@ -12,7 +12,6 @@ import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
@@ -20,6 +19,7 @@ import { ADVERTISING } from './platform/advertising';
 import { BackActionService } from './platform/back-action.service';
 import { CapacitorAdvertising } from './platform/capacitor-advertising';
 import { CapacitorNativeShell } from './platform/capacitor-native-shell';
+import { provideIonic } from './platform/ionic-providers';
 import { MEDIA_SESSION } from './platform/media-session-port';
 import { NATIVE_SHELL } from './platform/native-shell';
 import { platformMediaSession } from './platform/platform-media-session';
@@ -37,7 +37,7 @@ const reducedMotion = prefersReducedMotion();
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
-    provideIonicAngular({ mode: 'md', rippleEffect: false, animated: !reducedMotion }),
+    provideIonic({ mode: 'md', rippleEffect: false, animated: !reducedMotion }),
     provideHttpClient(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: NATIVE_SHELL, useClass: CapacitorNativeShell },

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { API_PREFIX } from '../constants.js';
@@ -27,6 +27,12 @@ const SAFE_URL = /^(?:https?:\/\/|\/)[A-Za-z0-9\-._~:/?#[\]@!$&'()*+=%]*$/;
 const PAGE_STYLE = /<link[^>]+rel="stylesheet"[^>]+href="([^"/]+\.css)"/g;
 /** A script of the page, by its tag or a module preload link. */
 const PAGE_SCRIPT = /<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"/]+\.js)"/g;
+/**
+ * The home screen's own chunk, which the build names after its module (`namedChunks`). The app
+ * asks for it only once its start-up code has run; hinted with the page, it loads beside that
+ * code instead of after it.
+ */
+const FIRST_SCREEN_CHUNK = /^home\.module-[A-Z0-9]+\.js$/;
 /** A static import between the build's chunks (`import"./x.js"`, `from"./x.js"`), not `import(…)`. */
 const STATIC_IMPORT = /(?:\bimport|\bfrom)\s*["']\.\/([^"'/]+\.js)["']/g;
 
@@ -51,15 +57,21 @@ export async function withStaticImports(appFolder: string, scripts: string[]): P
 }
 
 /**
- * The files that the page needs before it can start and does not name itself, as preload
- * links: its style sheets first, so that the preloads do not hold back its first paint, then
- * the chunks that its scripts import. Read once from the built app.
+ * The files that the page needs before it can show its first screen and does not name itself,
+ * as preload links: its style sheets first, so that the preloads do not hold back its first
+ * paint, then the chunks that its scripts import, then the first screen's chunk with what it
+ * imports. Read once from the built app.
  */
 export async function startupFiles(appFolder: string, indexFile: string): Promise<string[]> {
   const page = await readFile(join(appFolder, indexFile), 'utf8');
   const named = [...page.matchAll(PAGE_SCRIPT)].map((m) => m[1] ?? '');
   const styles = [...page.matchAll(PAGE_STYLE)].map((m) => `</${m[1]}>; rel=preload; as=style`);
-  const scripts = (await withStaticImports(appFolder, named))
+  const startup = await withStaticImports(appFolder, named);
+  const firstScreen = await withStaticImports(
+    appFolder,
+    (await readdir(appFolder)).filter((file) => FIRST_SCREEN_CHUNK.test(file)),
+  );
+  const scripts = [...new Set([...startup, ...firstScreen])]
     .filter((file) => !named.includes(file))
     .map((file) => `</${file}>; rel=modulepreload`);
   return [...styles, ...scripts];

@@ -1,23 +1,61 @@
-import { AfterViewInit, Directive, ElementRef, inject, NgZone } from '@angular/core';
+import { AfterViewInit, Directive, ElementRef, inject, NgZone, OnDestroy } from '@angular/core';
 
-/** Swiper's carousel element, created with init="false". */
-type CarouselElement = HTMLElement & { initialize(): void };
+/** Swiper's carousel element, created with init="false", with the settings bound to it. */
+type CarouselElement = HTMLElement & {
+  /** Builds the element's own shadow content (its styles and slots), without starting Swiper. */
+  render(): void;
+  initialize(): void;
+  slidesPerView?: number;
+  spaceBetween?: number;
+};
+
+/** Marks a carousel whose cards our own styles lay out until Swiper starts (global.scss). */
+const WAITING_CLASS = 'carousel-waiting';
 
 /**
  * Starts a Swiper carousel once, with its settings and all its slides in place, instead of on
- * insertion with none of them (followed by an update for each setting and each slide). Swiper
- * runs outside Angular's zone: its listeners, observers and animation frames only move the
- * slides, and a check of the whole app after each of them is wasted work.
+ * insertion with none of them (followed by an update for each setting and each slide).
+ *
+ * Swiper measures the layout when it starts, which made the screen's first paint wait for it.
+ * So the element first only renders its own frame, in which the first cards stand where Swiper
+ * will put them (global.scss gives them Swiper's widths and gaps), and each carousel starts in
+ * a task of its own once that frame is painted.
+ *
+ * Swiper runs outside Angular's zone: its listeners, observers and animation frames only move
+ * the slides, and a check of the whole app after each of them is wasted work.
  */
 @Directive({
   selector: 'swiper-container[appCarousel]',
   host: { init: 'false' },
 })
-export class CarouselDirective implements AfterViewInit {
+export class CarouselDirective implements AfterViewInit, OnDestroy {
   private readonly element = inject<ElementRef<CarouselElement>>(ElementRef);
   private readonly zone = inject(NgZone);
+  private frame?: number;
+  private timer?: ReturnType<typeof setTimeout>;
 
   ngAfterViewInit(): void {
-    this.zone.runOutsideAngular(() => this.element.nativeElement.initialize());
+    const carousel = this.element.nativeElement;
+    carousel.style.setProperty('--carousel-per-view', String(carousel.slidesPerView ?? 1));
+    carousel.style.setProperty('--carousel-gap', `${carousel.spaceBetween ?? 0}px`);
+    carousel.classList.add(WAITING_CLASS);
+    carousel.render();
+    this.zone.runOutsideAngular(() => {
+      // The frame's callback runs before it is painted; the timer's task comes after it.
+      this.frame = requestAnimationFrame(() => {
+        this.timer = setTimeout(() => this.start());
+      });
+    });
+  }
+
+  ngOnDestroy(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    clearTimeout(this.timer);
+  }
+
+  private start(): void {
+    const carousel = this.element.nativeElement;
+    carousel.classList.remove(WAITING_CLASS);
+    carousel.initialize();
   }
 }
