@@ -63,6 +63,11 @@ export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 export const REVALIDATE_CACHE_CONTROL = 'no-cache';
 /** Lists kept serialised besides the two full lists (per artist, per discography). */
 export const MAX_CACHED_LISTS = 2_000;
+/**
+ * Commits a store remembers the point changes of, so that a list kept from up to this many
+ * commits ago is brought up to date by moving the records they changed.
+ */
+export const LOGGED_WRITES = 10_000;
 
 /** A Range header naming more ranges than this is ignored and the whole file is sent. */
 export const MAX_RANGES = 16;

@@ -96,21 +96,21 @@ describeStores('the catalogue API', (kind) => {
 
     it('shows every point acknowledged before the list was asked for, while a build runs', async () => {
       const { store, dataFolder } = await serve({ artists, discographies });
-      // A store that holds the list order it read until released, so that a point lands
-      // while a build runs with the order from before it.
-      let orderRead: () => void = () => undefined;
-      const read = new Promise<void>((resolve) => (orderRead = resolve));
+      // A store that holds what points changed until released, so that a point lands while
+      // a build runs with the changes from before it.
+      let changesRead: () => void = () => undefined;
+      const read = new Promise<void>((resolve) => (changesRead = resolve));
       let release: () => void = () => undefined;
       const released = new Promise<void>((resolve) => (release = resolve));
       const slow: CatalogueStore = Object.create(store) as CatalogueStore;
       let hold = false;
-      slow.discographyOrder = async () => {
-        const order = await store.discographyOrder();
+      slow.pointChangesSince = async (revision) => {
+        const changes = await store.pointChangesSince(revision);
         if (hold) {
-          orderRead();
+          changesRead();
           await released;
         }
-        return order;
+        return changes;
       };
       const app = await buildServer({ store: slow, dataFolder });
       try {

@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { Readable, type Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { constants as zlibConstants, createBrotliCompress, createGzip } from 'node:zlib';
 
 import type { ContentCoding } from './content-coding.js';
 import { ListBody } from './list-body.js';
-
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
 
 /**
  * How long a list in blocks must stay the newest before it is compressed with brotli: its
@@ -20,12 +18,14 @@ export type ReplyJson = Buffer | string | ListBody | undefined;
 /** A reply serialised once, with its compressed forms made on first demand. */
 export interface CachedReply {
   readonly key: string;
-  readonly body: Buffer;
+  /** The body in the pieces it is sent in: a list's blocks, or one buffer. */
+  readonly parts: readonly Buffer[];
+  readonly length: number;
   readonly etag: string;
   readonly revision: string;
   /** The blocks of a full list, which its gzip form is stitched from. */
   readonly list: ListBody | undefined;
-  readonly encoded: Map<ContentCoding, Promise<Buffer>>;
+  readonly encoded: Map<ContentCoding, Promise<Buffer[]>>;
   /** The codings whose compressed body is ready to send. */
   readonly ready: Set<ContentCoding>;
 }
@@ -116,20 +116,23 @@ export class ReplyCache {
   }
 
   /** The body in the given coding, compressed once per reply off the main thread. */
-  encoded(reply: CachedReply, coding: ContentCoding): Promise<Buffer> {
+  encoded(reply: CachedReply, coding: ContentCoding): Promise<Buffer[]> {
     let body = reply.encoded.get(coding);
     if (!body) {
       body =
         coding === 'br'
-          ? brotliAsync(reply.body, {
-              params: {
-                [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
-                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: reply.body.length,
-              },
-            })
+          ? compressed(
+              reply.parts,
+              createBrotliCompress({
+                params: {
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: reply.length,
+                },
+              }),
+            )
           : reply.list
             ? reply.list.gzip()
-            : gzipAsync(reply.body, { level: 6 });
+            : compressed(reply.parts, createGzip({ level: 6 }));
       // A failed compression is tried again by the next request rather than kept.
       body.then(
         () => reply.ready.add(coding),
@@ -171,16 +174,12 @@ export class ReplyCache {
       return undefined;
     }
     const list = json instanceof ListBody ? json : undefined;
-    const body = list
-      ? list.bytes
-      : typeof json === 'string'
-        ? Buffer.from(json)
-        : (json as Buffer);
-    const digest = list ? list.digest() : createHash('sha1').update(body).digest();
+    const body = json instanceof ListBody || typeof json !== 'string' ? json : Buffer.from(json);
     const reply: CachedReply = {
       key,
-      body,
-      etag: `"${digest.toString('base64url')}"`,
+      parts: body instanceof ListBody ? body.parts() : [body],
+      length: body.length,
+      etag: `"${(body instanceof ListBody ? body.digest() : createHash('sha1').update(body).digest()).toString('base64url')}"`,
       revision,
       list,
       encoded: new Map(),
@@ -194,4 +193,13 @@ export class ReplyCache {
     }
     return reply;
   }
+}
+
+/** The parts run through a compressor (off the main thread), as the pieces it gave out. */
+async function compressed(parts: readonly Buffer[], compressor: Transform): Promise<Buffer[]> {
+  const out: Buffer[] = [];
+  await pipeline(Readable.from(parts), compressor, async (chunks: AsyncIterable<Buffer>) => {
+    for await (const chunk of chunks) out.push(chunk);
+  });
+  return out;
 }

@@ -1,0 +1,196 @@
+import { ListBlock, ListBody } from './list-body.js';
+
+/**
+ * A block ends after a record whose id hashes to 0 modulo this, so about this many records
+ * make a block and its ends depend on the records alone: a record that moves changes the
+ * block it left and the one it joined, not every block in between.
+ */
+const BLOCK_RECORDS = 128;
+/** A block ends here whatever the ids, to bound what one changed record costs. */
+const MAX_BLOCK_RECORDS = BLOCK_RECORDS * 4;
+
+const OPEN = Buffer.from('{"data":[');
+const CLOSE = Buffer.from(']}');
+const COMMA = Buffer.from(',');
+
+/** One version of a record's JSON text. */
+export interface Fragment {
+  /** Tells this version from every other, for the keys of the blocks made of it. */
+  serial: number;
+  bytes: Buffer;
+}
+
+/** A record's place in a list: what orders it, and the JSON it is written as. */
+export interface ListEntry {
+  id: string;
+  readonly fragment: Fragment;
+}
+
+class Chunk<E extends ListEntry> {
+  /** The block as made for this place in the list: first, last, both or neither. */
+  block: ListBlock | undefined;
+  key = '';
+
+  constructor(readonly entries: E[]) {}
+}
+
+/** Cuts entries into runs, each ended after a record whose id hashes to 0 or at the longest. */
+class Cutter<E extends ListEntry> {
+  readonly chunks: Chunk<E>[] = [];
+  private run: E[] = [];
+
+  constructor(private readonly chunkOf: Map<string, Chunk<E>>) {}
+
+  /** Whether the entries added since the last cut are waiting for one. */
+  get open(): boolean {
+    return this.run.length > 0;
+  }
+
+  add(entry: E): void {
+    this.run.push(entry);
+    if (idHash(entry.id) % BLOCK_RECORDS === 0 || this.run.length >= MAX_BLOCK_RECORDS) {
+      this.close();
+    }
+  }
+
+  keep(chunk: Chunk<E>): void {
+    this.chunks.push(chunk);
+  }
+
+  finish(): Chunk<E>[] {
+    if (this.open || this.chunks.length === 0) this.close();
+    return this.chunks;
+  }
+
+  private close(): void {
+    const chunk = new Chunk(this.run);
+    for (const entry of this.run) this.chunkOf.set(entry.id, chunk);
+    this.chunks.push(chunk);
+    this.run = [];
+  }
+}
+
+/**
+ * A list kept in order between builds, as runs of records each written into a block once. A
+ * point changes one record: it is taken out of its run and put in the one where it now
+ * belongs, so that only those runs are written and compressed again, and a build costs what
+ * changed rather than the length of the list. Where runs end depends on the order alone
+ * (after a record whose id hashes to 0, or at the longest run), so a list changed this way
+ * is cut into exactly the blocks a list built afresh in the same order would be.
+ */
+export class KeptList<E extends ListEntry> {
+  private chunks: Chunk<E>[] = [];
+  private readonly chunkOf = new Map<string, Chunk<E>>();
+  private readonly entries = new Map<string, E>();
+  private readonly changed = new Set<Chunk<E>>();
+  /** Blocks of the chunks as last put together, by key, for a list built again to take. */
+  private blocks = new Map<string, ListBlock>();
+
+  /**
+   * revision: the store's, read before `ordered` was. before: whether one entry comes before
+   * another in the list. known: a former version of the list whose blocks may be taken over.
+   */
+  constructor(
+    public revision: string,
+    ordered: E[],
+    private readonly before: (a: E, b: E) => boolean,
+    known?: KeptList<E>,
+  ) {
+    for (const entry of ordered) this.entries.set(entry.id, entry);
+    this.chunks = this.split(ordered);
+    if (known) this.blocks = known.blocks;
+  }
+
+  entry(id: string): E | undefined {
+    return this.entries.get(id);
+  }
+
+  /** Puts `next` in the place of the entry with its id, moved to where its order puts it. */
+  replace(next: E): void {
+    const old = this.entries.get(next.id);
+    const chunk = this.chunkOf.get(next.id);
+    if (!old || !chunk) throw new Error(`No entry ${next.id} in the list.`);
+    this.entries.set(next.id, next);
+    chunk.entries.splice(chunk.entries.indexOf(old), 1);
+    this.changed.add(chunk);
+    // The first run holding an entry that comes after it; the last run when none does.
+    let target = this.chunks[this.chunks.length - 1] as Chunk<E>;
+    for (const candidate of this.chunks) {
+      const last = candidate.entries[candidate.entries.length - 1];
+      if (last && this.before(next, last)) {
+        target = candidate;
+        break;
+      }
+    }
+    const place = target.entries.findIndex((entry) => this.before(next, entry));
+    target.entries.splice(place === -1 ? target.entries.length : place, 0, next);
+    this.chunkOf.set(next.id, target);
+    this.changed.add(target);
+  }
+
+  /** The list as it stands, cutting again only the runs changed since the last time. */
+  body(): ListBody {
+    if (this.changed.size > 0) this.recut();
+    const kept = new Map<string, ListBlock>();
+    const last = this.chunks.length - 1;
+    const blocks = this.chunks.map((chunk, i) => {
+      const place = (i === 0 ? '[' : '') + (i === last ? ']' : '');
+      if (!chunk.block || !chunk.key.startsWith(place + ':')) {
+        chunk.key = `${place}:${chunk.entries.map(({ fragment }) => fragment.serial).join(',')}`;
+        chunk.block = this.blocks.get(chunk.key) ?? write(chunk.entries, i === 0, i === last);
+      }
+      kept.set(chunk.key, chunk.block);
+      return chunk.block;
+    });
+    this.blocks = kept;
+    return new ListBody(blocks);
+  }
+
+  /**
+   * Cuts each changed run, and the runs after it, again until a cut falls where a run
+   * unchanged since begins: from there on the runs are the ones a fresh cut would give.
+   */
+  private recut(): void {
+    const cutter = new Cutter(this.chunkOf);
+    for (let i = 0; i < this.chunks.length;) {
+      const chunk = this.chunks[i] as Chunk<E>;
+      if (!this.changed.has(chunk)) {
+        cutter.keep(chunk);
+        i++;
+        continue;
+      }
+      do {
+        for (const entry of (this.chunks[i++] as Chunk<E>).entries) cutter.add(entry);
+      } while (
+        i < this.chunks.length &&
+        (cutter.open || this.changed.has(this.chunks[i] as Chunk<E>))
+      );
+    }
+    this.changed.clear();
+    this.chunks = cutter.finish();
+  }
+
+  private split(entries: readonly E[]): Chunk<E>[] {
+    const cutter = new Cutter(this.chunkOf);
+    for (const entry of entries) cutter.add(entry);
+    return cutter.finish();
+  }
+}
+
+/** A run's JSON text, opened or closed as the list when it is its first or last. */
+function write(entries: readonly ListEntry[], first: boolean, last: boolean): ListBlock {
+  const pieces: Buffer[] = [first ? OPEN : COMMA];
+  entries.forEach(({ fragment }, i) => {
+    if (i > 0) pieces.push(COMMA);
+    pieces.push(fragment.bytes);
+  });
+  if (last) pieces.push(CLOSE);
+  return new ListBlock(Buffer.concat(pieces));
+}
+
+/** FNV-1a: cheap, and spread well enough over ids to place the ends of blocks. */
+function idHash(id: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+}
