@@ -28,7 +28,7 @@ const sorted = (entries: Iterable<Entry>): Entry[] =>
   [...entries].sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
 
 describe('a kept list', () => {
-  // Many blocks (ends come about every 128 ids), points tied in long runs, and moves that
+  // Many blocks (ends come about every 32 ids), points tied in long runs, and moves that
   // cross block ends, empty a block or reach the first or last place.
   it.each([
     { records: 0, moves: 0 },

@@ -25,7 +25,7 @@ for (let power = ONE >>> 1, k = 0; k < 32; k++, power = multiply(power, power)) 
 }
 
 /** x^(8 × bytes): the factor a CRC is moved on by when `bytes` more bytes follow. */
-function shiftFor(bytes: number): number {
+export function crc32Shift(bytes: number): number {
   let shift = ONE;
   // 8 × bytes in binary, from bit 3: one power of x per bit set.
   for (let n = bytes, k = 3; n > 0; n = Math.floor(n / 2), k++) {
@@ -34,6 +34,7 @@ function shiftFor(bytes: number): number {
   return shift;
 }
 
-export function crc32Combine(first: number, second: number, secondLength: number): number {
-  return (multiply(shiftFor(secondLength), first) ^ second) >>> 0;
+/** second: the CRC of the bytes that follow; shift: crc32Shift of their length. */
+export function crc32Combine(first: number, second: number, shift: number): number {
+  return (multiply(shift, first) ^ second) >>> 0;
 }

@@ -5,7 +5,7 @@ import { ListBlock, ListBody } from './list-body.js';
  * make a block and its ends depend on the records alone: a record that moves changes the
  * block it left and the one it joined, not every block in between.
  */
-const BLOCK_RECORDS = 128;
+const BLOCK_RECORDS = 32;
 /** A block ends here whatever the ids, to bound what one changed record costs. */
 const MAX_BLOCK_RECORDS = BLOCK_RECORDS * 4;
 
@@ -27,11 +27,16 @@ export interface ListEntry {
 }
 
 class Chunk<E extends ListEntry> {
-  /** The block as made for this place in the list: first, last, both or neither. */
   block: ListBlock | undefined;
-  key = '';
+  /** Where in the list the block was made for: '[' first, ']' last, both or neither. */
+  place = '';
 
   constructor(readonly entries: E[]) {}
+
+  /** Names the block by the versions of its records, for a list built afresh to take it. */
+  key(): string {
+    return `${this.place}:${this.entries.map(({ fragment }) => fragment.serial).join(',')}`;
+  }
 }
 
 /** Cuts entries into runs, each ended after a record whose id hashes to 0 or at the longest. */
@@ -83,8 +88,8 @@ export class KeptList<E extends ListEntry> {
   private readonly chunkOf = new Map<string, Chunk<E>>();
   private readonly entries = new Map<string, E>();
   private readonly changed = new Set<Chunk<E>>();
-  /** Blocks of the chunks as last put together, by key, for a list built again to take. */
-  private blocks = new Map<string, ListBlock>();
+  /** Blocks of a former version of the list, by key, until the first body is made. */
+  private known: Map<string, ListBlock> | undefined;
 
   /**
    * revision: the store's, read before `ordered` was. before: whether one entry comes before
@@ -98,7 +103,13 @@ export class KeptList<E extends ListEntry> {
   ) {
     for (const entry of ordered) this.entries.set(entry.id, entry);
     this.chunks = this.split(ordered);
-    if (known) this.blocks = known.blocks;
+    this.known = known?.blocksByKey();
+  }
+
+  private blocksByKey(): Map<string, ListBlock> {
+    const blocks = new Map<string, ListBlock>();
+    for (const chunk of this.chunks) if (chunk.block) blocks.set(chunk.key(), chunk.block);
+    return blocks;
   }
 
   entry(id: string): E | undefined {
@@ -131,18 +142,16 @@ export class KeptList<E extends ListEntry> {
   /** The list as it stands, cutting again only the runs changed since the last time. */
   body(): ListBody {
     if (this.changed.size > 0) this.recut();
-    const kept = new Map<string, ListBlock>();
     const last = this.chunks.length - 1;
     const blocks = this.chunks.map((chunk, i) => {
       const place = (i === 0 ? '[' : '') + (i === last ? ']' : '');
-      if (!chunk.block || !chunk.key.startsWith(place + ':')) {
-        chunk.key = `${place}:${chunk.entries.map(({ fragment }) => fragment.serial).join(',')}`;
-        chunk.block = this.blocks.get(chunk.key) ?? write(chunk.entries, i === 0, i === last);
+      if (!chunk.block || chunk.place !== place) {
+        chunk.place = place;
+        chunk.block = this.known?.get(chunk.key()) ?? write(chunk.entries, i === 0, i === last);
       }
-      kept.set(chunk.key, chunk.block);
       return chunk.block;
     });
-    this.blocks = kept;
+    this.known = undefined;
     return new ListBody(blocks);
   }
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, crc32, deflateRaw } from 'node:zlib';
 
-import { crc32Combine } from './crc32-combine.js';
+import { crc32Shift, crc32Combine } from './crc32-combine.js';
 
 const deflateRawAsync = promisify(deflateRaw);
 
@@ -19,11 +19,14 @@ const DEFLATE_END = Buffer.from([0x03, 0x00]);
 export class ListBlock {
   readonly digest: Buffer;
   readonly crc: number;
+  /** What a CRC is moved on by when this block follows. */
+  readonly shift: number;
   private deflated: Promise<Buffer> | undefined;
 
   constructor(readonly bytes: Buffer) {
     this.digest = createHash('sha1').update(bytes).digest();
     this.crc = crc32(bytes);
+    this.shift = crc32Shift(bytes.length);
   }
 
   /**
@@ -84,7 +87,7 @@ export class ListBody {
   async gzip(): Promise<Buffer[]> {
     const deflated = await Promise.all(this.blocks.map((block) => block.deflate()));
     let crc = 0;
-    for (const block of this.blocks) crc = crc32Combine(crc, block.crc, block.bytes.length);
+    for (const block of this.blocks) crc = crc32Combine(crc, block.crc, block.shift);
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc, 0);
     trailer.writeUInt32LE(this.length % 2 ** 32, 4);
