@@ -81,8 +81,10 @@ export class ListBody {
   }
 
   /**
-   * The gzip form, in parts: only blocks not compressed before are compressed now, so after
-   * a point the cost is a block or two rather than the whole list.
+   * The gzip form: only blocks not compressed before are compressed now, so after a point the
+   * cost is a block or two rather than the whole list. It is put in one buffer (a fraction of
+   * the list's size, copied once per version) so that each reply is one write, not one per
+   * block.
    */
   async gzip(): Promise<Buffer[]> {
     const deflated = await Promise.all(this.blocks.map((block) => block.deflate()));
@@ -91,6 +93,6 @@ export class ListBody {
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc, 0);
     trailer.writeUInt32LE(this.length % 2 ** 32, 4);
-    return [GZIP_HEADER, ...deflated, DEFLATE_END, trailer];
+    return [Buffer.concat([GZIP_HEADER, ...deflated, DEFLATE_END, trailer])];
   }
 }

@@ -173,13 +173,18 @@ export class ReplyCache {
       this.replies.delete(key);
       return undefined;
     }
-    const list = json instanceof ListBody ? json : undefined;
-    const body = json instanceof ListBody || typeof json !== 'string' ? json : Buffer.from(json);
+    const body = typeof json === 'string' ? Buffer.from(json) : json;
+    const list = body instanceof ListBody ? body : undefined;
+    const digest = list
+      ? list.digest()
+      : createHash('sha1')
+          .update(body as Buffer)
+          .digest();
     const reply: CachedReply = {
       key,
-      parts: body instanceof ListBody ? body.parts() : [body],
+      parts: list ? list.parts() : [body as Buffer],
       length: body.length,
-      etag: `"${(body instanceof ListBody ? body.digest() : createHash('sha1').update(body).digest()).toString('base64url')}"`,
+      etag: `"${digest.toString('base64url')}"`,
       revision,
       list,
       encoded: new Map(),

@@ -85,13 +85,14 @@ const addPointsSql = (table: string, columns: string): string =>
    RETURNING ${columns}, wanted.added AS added`;
 
 /**
- * Logs a write transaction's changes at the revision it moved to (the first statement of every
- * write), and lets go of the entries too old to be asked for.
+ * Logs a write transaction's changes at the revision it moved the counter to, and lets go of
+ * the entry that has just grown too old to be asked for (one row by its key, so the log stays
+ * as long and as cheap to trim under any load).
  */
 const LOG_CHANGES = `
   WITH current AS (SELECT value FROM catalogue_revision),
     gone AS (DELETE FROM catalogue_changes
-      WHERE revision <= (SELECT value FROM current) - ${LOGGED_WRITES})
+      WHERE revision = (SELECT value FROM current) - ${LOGGED_WRITES})
   INSERT INTO catalogue_changes (revision, artist_ids, discography_ids)
   SELECT value, $1::text[], $2::text[] FROM current`;
 

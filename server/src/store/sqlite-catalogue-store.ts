@@ -56,7 +56,7 @@ const MAX_LOCK_PAUSE_MS = 50;
 /** One of our own commits: the records its points changed, or undefined for any other write. */
 interface LoggedWrite {
   write: number;
-  points: { artistIds: string[]; discographyIds: string[] } | undefined;
+  points: Omit<PointChanges, 'revision'> | undefined;
 }
 
 /**
