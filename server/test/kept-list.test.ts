@@ -86,6 +86,21 @@ describe('a kept list', () => {
     expect(gunzipSync(Buffer.concat(await body.gzip())).toString()).toBe(body.bytes.toString());
   });
 
+  it('built again from a former version, takes only the blocks that still hold', () => {
+    const entries = sorted(Array.from({ length: 300 }, (_, seq) => entry(seq, 0)));
+    const former = new KeptList('0', entries, before);
+    const formerBody = former.body();
+    // Changed but never built again: its runs' blocks no longer hold what the runs do.
+    const moved = { ...(entries[150] as Entry), points: 5 };
+    former.replace(moved);
+    const current = sorted([moved, ...entries.filter(({ id }) => id !== moved.id)]);
+    const body = new KeptList('1', current, before, former).body();
+    expect(body.bytes.toString()).toBe(new KeptList('1', current, before).body().bytes.toString());
+    // The blocks that the point left alone are the former ones, compressed already.
+    const reused = body.blocks.filter((block) => formerBody.blocks.includes(block));
+    expect(reused.length).toBeGreaterThan(body.blocks.length / 2);
+  });
+
   it('refuses an entry it does not hold', () => {
     const kept = new KeptList('0', [entry(1, 0)], before);
     expect(() => kept.replace(entry(2, 0))).toThrow(/No entry r-2/);

@@ -106,9 +106,12 @@ export class KeptList<E extends ListEntry> {
     this.known = known?.blocksByKey();
   }
 
+  /** The blocks that still hold what their runs do (not those of runs changed since). */
   private blocksByKey(): Map<string, ListBlock> {
     const blocks = new Map<string, ListBlock>();
-    for (const chunk of this.chunks) if (chunk.block) blocks.set(chunk.key(), chunk.block);
+    for (const chunk of this.chunks) {
+      if (chunk.block && !this.changed.has(chunk)) blocks.set(chunk.key(), chunk.block);
+    }
     return blocks;
   }
 
