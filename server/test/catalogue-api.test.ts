@@ -94,6 +94,19 @@ describeStores('the catalogue API', (kind) => {
       }
     });
 
+    it('sends a list kept in blocks with its length, and HEAD without a body', async () => {
+      const { app } = await serve({ artists, discographies });
+      for (const headers of [{}, { 'accept-encoding': 'gzip' }]) {
+        const get = await app.inject({ url: '/api/discography', headers });
+        const head = await app.inject({ method: 'HEAD', url: '/api/discography', headers });
+        expect(Number(get.headers['content-length'])).toBe(get.rawPayload.length);
+        expect(head.headers['content-length']).toBe(get.headers['content-length']);
+        expect(head.body).toBe('');
+      }
+      const listed = data((await app.inject('/api/discography')).body);
+      expect(listed).toHaveLength(discographies.length);
+    });
+
     it('shows every point acknowledged before the list was asked for, while a build runs', async () => {
       const { store, dataFolder } = await serve({ artists, discographies });
       // A store that holds what points changed until released, so that a point lands while
