@@ -127,19 +127,33 @@ export class KeptList<E extends ListEntry> {
     this.entries.set(next.id, next);
     chunk.entries.splice(chunk.entries.indexOf(old), 1);
     this.changed.add(chunk);
-    // The first run holding an entry that comes after it; the last run when none does.
-    let target = this.chunks[this.chunks.length - 1] as Chunk<E>;
-    for (const candidate of this.chunks) {
-      const last = candidate.entries[candidate.entries.length - 1];
-      if (last && this.before(next, last)) {
-        target = candidate;
-        break;
-      }
-    }
+    const target = this.chunks[this.firstAfter(next)] as Chunk<E>;
     const place = target.entries.findIndex((entry) => this.before(next, entry));
     target.entries.splice(place === -1 ? target.entries.length : place, 0, next);
     this.chunkOf.set(next.id, target);
     this.changed.add(target);
+  }
+
+  /**
+   * The first run holding an entry that comes after `entry`, or the last run when none does,
+   * by halving: runs emptied by replace (until the next cut) are judged by the runs before.
+   */
+  private firstAfter(entry: E): number {
+    const after = (i: number): boolean => {
+      for (let at = i; at >= 0; at--) {
+        const last = this.chunks[at]?.entries.at(-1);
+        if (last) return this.before(entry, last);
+      }
+      return false;
+    };
+    let low = 0;
+    let high = this.chunks.length - 1;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (after(middle)) high = middle;
+      else low = middle + 1;
+    }
+    return low;
   }
 
   /** The list as it stands, cutting again only the runs changed since the last time. */

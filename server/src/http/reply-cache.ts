@@ -13,6 +13,9 @@ import { ListBody } from './list-body.js';
  */
 const BROTLI_SETTLE_MS = 1000;
 
+/** Large enough that a whole list makes a few dozen pieces, small enough to copy in a blink. */
+const COMPRESS_PIECE_BYTES = 1 << 20;
+
 export type ReplyJson = Buffer | string | ListBody | undefined;
 
 /** A reply serialised once, with its compressed forms made on first demand. */
@@ -200,10 +203,27 @@ export class ReplyCache {
   }
 }
 
-/** The parts run through a compressor (off the main thread), as the pieces it gave out. */
+/**
+ * The parts run through a compressor (off the main thread), as the pieces it gave out. Small
+ * parts (a list's blocks) go in gathered into pieces of about COMPRESS_PIECE_BYTES: each piece
+ * is a round trip to the thread pool and back through the main thread.
+ */
 async function compressed(parts: readonly Buffer[], compressor: Transform): Promise<Buffer[]> {
+  const pieces: Buffer[] = [];
+  let gathered: Buffer[] = [];
+  let size = 0;
+  for (const part of parts) {
+    gathered.push(part);
+    size += part.length;
+    if (size >= COMPRESS_PIECE_BYTES) {
+      pieces.push(Buffer.concat(gathered));
+      gathered = [];
+      size = 0;
+    }
+  }
+  if (gathered.length > 0) pieces.push(Buffer.concat(gathered));
   const out: Buffer[] = [];
-  await pipeline(Readable.from(parts), compressor, async (chunks: AsyncIterable<Buffer>) => {
+  await pipeline(Readable.from(pieces), compressor, async (chunks: AsyncIterable<Buffer>) => {
     for await (const chunk of chunks) out.push(chunk);
   });
   return out;
