@@ -28,6 +28,11 @@ export const LIST_CACHE_CONTROL = 'no-cache';
 export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 /** Lists kept serialised besides the two full lists (per artist, per discography). */
 export const MAX_CACHED_LISTS = 2_000;
+/**
+ * Commits a store remembers the point changes of, so that a list kept from up to this many
+ * commits ago is brought up to date by moving the records they changed.
+ */
+export const LOGGED_WRITES = 10_000;
 
 /** Synthesised audio: mono MPEG-2 layer III at this rate (see SYNTH_BITRATE in mp3-encoder.ts). */
 export const SYNTH_SAMPLE_RATE = 22_050;

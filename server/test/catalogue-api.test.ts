@@ -94,23 +94,36 @@ describeStores('the catalogue API', (kind) => {
       }
     });
 
+    it('sends a list kept in blocks with its length, and HEAD without a body', async () => {
+      const { app } = await serve({ artists, discographies });
+      for (const headers of [{}, { 'accept-encoding': 'gzip' }]) {
+        const get = await app.inject({ url: '/api/discography', headers });
+        const head = await app.inject({ method: 'HEAD', url: '/api/discography', headers });
+        expect(Number(get.headers['content-length'])).toBe(get.rawPayload.length);
+        expect(head.headers['content-length']).toBe(get.headers['content-length']);
+        expect(head.body).toBe('');
+      }
+      const listed = data((await app.inject('/api/discography')).body);
+      expect(listed).toHaveLength(discographies.length);
+    });
+
     it('shows every point acknowledged before the list was asked for, while a build runs', async () => {
       const { store, dataFolder } = await serve({ artists, discographies });
-      // A store that holds the list order it read until released, so that a point lands
-      // while a build runs with the order from before it.
-      let orderRead: () => void = () => undefined;
-      const read = new Promise<void>((resolve) => (orderRead = resolve));
+      // A store that holds what points changed until released, so that a point lands while
+      // a build runs with the changes from before it.
+      let changesRead: () => void = () => undefined;
+      const read = new Promise<void>((resolve) => (changesRead = resolve));
       let release: () => void = () => undefined;
       const released = new Promise<void>((resolve) => (release = resolve));
       const slow: CatalogueStore = Object.create(store) as CatalogueStore;
       let hold = false;
-      slow.discographyOrder = async () => {
-        const order = await store.discographyOrder();
+      slow.pointChangesSince = async (revision) => {
+        const changes = await store.pointChangesSince(revision);
         if (hold) {
-          orderRead();
+          changesRead();
           await released;
         }
-        return order;
+        return changes;
       };
       const app = await buildServer({ store: slow, dataFolder });
       try {

@@ -4,68 +4,76 @@ import type {
   CatalogueStore,
   DiscographyPlace,
   DiscographyRow,
+  PointChanges,
 } from '../store/catalogue-store.js';
-import { ListBlock, ListBody } from './list-body.js';
+import { type Fragment, KeptList, type ListEntry } from './kept-list.js';
+import type { ListBody } from './list-body.js';
 import type { RecordJson } from './record-json.js';
 
 /** Past this share of a list out of date, reading every record beats reading them by id. */
 const BULK_SHARE = 0.2;
 
 /**
- * A block ends after a record whose id hashes to 0 modulo this, so about this many records
- * make a block and its ends depend on the records alone: a record that moves changes the
- * block it left and the one it joined, not every block in between.
- */
-const BLOCK_RECORDS = 128;
-/** A block ends here whatever the ids, to bound what one changed record costs. */
-const MAX_BLOCK_RECORDS = BLOCK_RECORDS * 4;
-
-/**
- * Records handled between two turns of the event loop while a list is built, so that the
- * points and small replies asked for meanwhile are not held up for the whole build.
+ * Records handled between two turns of the event loop while a list is read whole, so that
+ * the points and small replies asked for meanwhile are not held up for the whole build.
  */
 const RECORDS_PER_TURN = 4096;
 
-type ListName = 'artists' | 'discographies';
-
-const OPEN = '{"data":[';
-const CLOSE = ']}';
-
-interface Fragment {
-  /** Tells one version of a record's JSON from every other, for the blocks' keys. */
-  serial: number;
-  /** Whether a block ends after this record. */
-  ends: boolean;
-  bytes: Buffer;
+interface RecordFragment extends Fragment {
   /** What the JSON was written from that can change: the points and the stored row. */
   points: number;
   seq: number;
 }
 
-interface ArtistFragment extends Fragment {
+interface ArtistFragment extends RecordFragment {
   json: string;
 }
 
-interface DiscographyFragment extends Fragment {
+interface DiscographyFragment extends RecordFragment {
+  row: DiscographyRow;
   /** The serial of the owner's fragment nested in this one. */
   artistSerial: number;
 }
 
+interface ArtistEntry extends ListEntry, ArtistPlace {
+  readonly fragment: ArtistFragment;
+}
+
+interface DiscographyEntry extends ListEntry, DiscographyPlace {
+  readonly fragment: DiscographyFragment;
+}
+
+/** Points highest first; ties: created later first. */
+const artistBefore = (a: ArtistPlace, b: ArtistPlace): boolean =>
+  a.points !== b.points ? a.points > b.points : a.seq > b.seq;
+
+/** Points highest first; ties: released later first (undated last), then created later first. */
+const discographyBefore = (a: DiscographyPlace, b: DiscographyPlace): boolean => {
+  if (a.points !== b.points) return a.points > b.points;
+  if (a.releaseKey !== b.releaseKey) {
+    if (a.releaseKey === null || b.releaseKey === null) return b.releaseKey === null;
+    return a.releaseKey > b.releaseKey;
+  }
+  return a.seq > b.seq;
+};
+
 /**
- * Builds the two full lists from each record's JSON, kept between builds. A point changes a
- * record's place and its own JSON (or, for an artist, the JSON of their discographies), so
- * after one the list is rebuilt from its order, which the store reads from an index alone,
- * and only the records whose points or row (a record removed and stored again) changed are
- * read and written again. Records are never edited in place once stored; an edit of other
- * members would have to reach these fragments too. The list is put together from blocks of
- * records, each kept as long as its records are unchanged, so that only a block or two are
- * new after a point and its compressed form is made again for those alone.
+ * Builds the two full lists from each record's JSON, kept between builds. After points alone
+ * (the store tells which records they changed since the list was last built, whichever
+ * instance committed them), the kept list moves those records and writes their JSON again
+ * (for an artist, the JSON of their discographies too), at a cost in proportion to the
+ * points. After any other write the list is read again from its order, which the store
+ * reads from an index alone, and only the records whose points or row (a record removed and
+ * stored again) changed are read and written again. Records are never edited in place once
+ * stored; an edit of other members would have to reach these fragments too.
  */
 export class CatalogueLists {
   private readonly artistFragments = new Map<string, ArtistFragment>();
   private readonly discographyFragments = new Map<string, DiscographyFragment>();
-  /** Each list's blocks of its last build, by the serials of their records. */
-  private readonly blocks = new Map<ListName, Map<string, ListBlock>>();
+  private artistList: KeptList<ArtistEntry> | undefined;
+  private discographyList: KeptList<DiscographyEntry> | undefined;
+  /** The discographies of each artist in discographyList, by id. */
+  private discographiesOf = new Map<string, string[]>();
   private serial = 0;
 
   constructor(
@@ -74,14 +82,131 @@ export class CatalogueLists {
   ) {}
 
   async artists(): Promise<ListBody> {
+    const kept = this.artistList;
+    const changes = kept && (await this.store.pointChangesSince(kept.revision));
+    if (kept && changes && (await this.moveArtists(kept, changes))) return kept.body();
+    const revision = await this.store.revision();
     const order = await this.store.artistOrder();
     await this.refreshArtists(order);
-    return await this.assemble('artists', order, this.artistFragments);
+    const entries = await this.entries(order, (place) => {
+      const fragment = this.artistFragments.get(place.id);
+      return fragment && { ...place, fragment };
+    });
+    this.artistList = new KeptList(revision, entries, artistBefore, kept);
+    return this.artistList.body();
   }
 
   async discographies(): Promise<ListBody> {
+    const kept = this.discographyList;
+    const changes = kept && (await this.store.pointChangesSince(kept.revision));
+    if (kept && changes && (await this.moveDiscographies(kept, changes))) return kept.body();
+    const revision = await this.store.revision();
     await this.refreshArtists(await this.store.artistOrder());
     const order = await this.store.discographyOrder();
+    await this.refreshDiscographies(order);
+    const discographiesOf = new Map<string, string[]>();
+    const entries = await this.entries(order, (place) => {
+      const fragment = this.discographyFragments.get(place.id);
+      if (!fragment) return undefined;
+      const owned = discographiesOf.get(place.artistId);
+      if (owned) owned.push(place.id);
+      else discographiesOf.set(place.artistId, [place.id]);
+      return { ...place, fragment };
+    });
+    this.discographiesOf = discographiesOf;
+    this.discographyList = new KeptList(revision, entries, discographyBefore, kept);
+    return this.discographyList.body();
+  }
+
+  /**
+   * Brings the kept artists up to date with points. False when a record changed is not in
+   * the list: something else changed too, and the list is read again whole.
+   */
+  private async moveArtists(
+    kept: KeptList<ArtistEntry>,
+    { revision, artistIds }: PointChanges,
+  ): Promise<boolean> {
+    const rows = artistIds.length > 0 ? await this.store.artistsById(artistIds) : [];
+    if (rows.length !== artistIds.length) return false;
+    for (const row of rows) {
+      const entry = kept.entry(row.id);
+      if (!entry) return false;
+      // A read of another connection may answer after a later one: keep the newer points.
+      if (row.points < entry.points) continue;
+      const fragment = this.keepArtist(row, entry.seq);
+      kept.replace({ ...entry, points: row.points, fragment });
+    }
+    kept.revision = revision;
+    return true;
+  }
+
+  /** As moveArtists: points on discographies move them; on artists, rewrite theirs. */
+  private async moveDiscographies(
+    kept: KeptList<DiscographyEntry>,
+    { revision, artistIds, discographyIds }: PointChanges,
+  ): Promise<boolean> {
+    const [artists, discographies] = await Promise.all([
+      artistIds.length > 0 ? this.store.artistsById(artistIds) : [],
+      discographyIds.length > 0 ? this.store.discographiesById(discographyIds) : [],
+    ]);
+    if (artists.length !== artistIds.length || discographies.length !== discographyIds.length) {
+      return false;
+    }
+    for (const row of artists) {
+      if (row.points > (this.artistFragments.get(row.id)?.points ?? -1)) {
+        this.keepArtist(row, this.artistFragments.get(row.id)?.seq);
+      }
+    }
+    for (const row of discographies) {
+      const entry = kept.entry(row.id);
+      if (!entry) return false;
+      if (row.points < entry.points) continue;
+      const fragment = this.keepDiscography(row, entry.seq);
+      kept.replace({ ...entry, points: row.points, fragment });
+    }
+    for (const { id: artistId } of artists) {
+      const serial = this.artistFragments.get(artistId)?.serial;
+      for (const id of this.discographiesOf.get(artistId) ?? []) {
+        const entry = kept.entry(id);
+        if (!entry || entry.fragment.artistSerial === serial) continue;
+        const fragment = this.keepDiscography(entry.fragment.row, entry.seq);
+        kept.replace({ ...entry, fragment });
+      }
+    }
+    kept.revision = revision;
+    return true;
+  }
+
+  /** The list's entries in the order read, giving the event loop turns on a long one. */
+  private async entries<P extends { id: string }, E>(
+    order: readonly P[],
+    entry: (place: P) => E | undefined,
+  ): Promise<E[]> {
+    const entries: E[] = [];
+    for (const [i, place] of order.entries()) {
+      if (i % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) await nextTurn();
+      const made = entry(place);
+      if (made) entries.push(made);
+    }
+    return entries;
+  }
+
+  private async refreshArtists(order: ArtistPlace[]): Promise<void> {
+    const stale = order.filter(({ id, points, seq }) => {
+      const fragment = this.artistFragments.get(id);
+      return fragment?.points !== points || fragment.seq !== seq;
+    });
+    prune(this.artistFragments, order);
+    if (stale.length === 0) return;
+    const bulk = stale.length > order.length * BULK_SHARE;
+    const seqs = new Map((bulk ? order : stale).map(({ id, seq }) => [id, seq]));
+    const rows = bulk
+      ? await this.store.artists()
+      : await this.store.artistsById(stale.map(({ id }) => id));
+    for (const row of rows) this.keepArtist(row, seqs.get(row.id));
+  }
+
+  private async refreshDiscographies(order: DiscographyPlace[]): Promise<void> {
     const fragments = this.discographyFragments;
     const stale: DiscographyPlace[] = [];
     for (const [i, place] of order.entries()) {
@@ -104,89 +229,36 @@ export class CatalogueLists {
       for (const row of rows) this.keepDiscography(row, seqs.get(row.id));
     }
     prune(fragments, order);
-    return await this.assemble('discographies', order, fragments);
-  }
-
-  /**
-   * The list in blocks, taking every block whose records, in these versions, are the same as
-   * in the last build; blocks this build does not use are let go.
-   */
-  private async assemble(
-    list: ListName,
-    order: readonly { id: string }[],
-    fragments: ReadonlyMap<string, Fragment>,
-  ): Promise<ListBody> {
-    const known = this.blocks.get(list);
-    const kept = new Map<string, ListBlock>();
-    const blocks: ListBlock[] = [];
-    let run: Fragment[] = [];
-    const close = (last: boolean): void => {
-      const first = blocks.length === 0;
-      let key = first ? '[' : '';
-      for (const { serial } of run) key += `${serial},`;
-      if (last) key += ']';
-      let block = known?.get(key) ?? kept.get(key);
-      if (!block) {
-        const pieces: Buffer[] = [Buffer.from(first ? OPEN : ',')];
-        run.forEach(({ bytes }, i) => pieces.push(...(i === 0 ? [bytes] : [COMMA, bytes])));
-        if (last) pieces.push(Buffer.from(CLOSE));
-        block = new ListBlock(Buffer.concat(pieces));
-      }
-      kept.set(key, block);
-      blocks.push(block);
-      run = [];
-    };
-    for (const [i, { id }] of order.entries()) {
-      if (i % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) await nextTurn();
-      const fragment = fragments.get(id);
-      if (!fragment) continue;
-      run.push(fragment);
-      if (fragment.ends || run.length >= MAX_BLOCK_RECORDS) close(false);
-    }
-    close(true);
-    this.blocks.set(list, kept);
-    return new ListBody(blocks);
-  }
-
-  private async refreshArtists(order: ArtistPlace[]): Promise<void> {
-    const stale = order.filter(({ id, points, seq }) => {
-      const fragment = this.artistFragments.get(id);
-      return fragment?.points !== points || fragment.seq !== seq;
-    });
-    prune(this.artistFragments, order);
-    if (stale.length === 0) return;
-    const bulk = stale.length > order.length * BULK_SHARE;
-    const seqs = new Map((bulk ? order : stale).map(({ id, seq }) => [id, seq]));
-    const rows = bulk
-      ? await this.store.artists()
-      : await this.store.artistsById(stale.map(({ id }) => id));
-    for (const row of rows) this.keepArtist(row, seqs.get(row.id));
   }
 
   /** seq: the row's as the order read it (undefined, if stored since: read again next time). */
-  private keepArtist(row: ArtistRow, seq: number | undefined): void {
+  private keepArtist(row: ArtistRow, seq: number | undefined): ArtistFragment {
     const json = this.json.artist(row);
-    this.artistFragments.set(row.id, { ...this.fragment(row, json, seq), json });
+    const fragment = { ...this.fragment(row, json, seq), json };
+    this.artistFragments.set(row.id, fragment);
+    return fragment;
   }
 
-  private keepDiscography(row: DiscographyRow, seq: number | undefined): void {
+  private keepDiscography(row: DiscographyRow, seq: number | undefined): DiscographyFragment {
     const owner = this.artistFragments.get(row.artistId);
     // The schema's foreign key keeps every discography's artist; 'null' is only a guard.
     const json = this.json.discography(row, owner?.json ?? 'null');
-    this.discographyFragments.set(row.id, {
+    const fragment = {
       ...this.fragment(row, json, seq),
+      row,
       artistSerial: owner?.serial ?? Number.NaN,
-    });
+    };
+    this.discographyFragments.set(row.id, fragment);
+    return fragment;
   }
 
   private fragment(
     row: { id: string; points: number },
     json: string,
     seq: number | undefined,
-  ): Fragment {
+  ): RecordFragment {
     return {
       serial: ++this.serial,
-      ends: idHash(row.id) % BLOCK_RECORDS === 0,
       bytes: Buffer.from(json),
       points: row.points,
       seq: seq ?? Number.NaN,
@@ -204,15 +276,6 @@ function prune(fragments: Map<string, unknown>, order: { id: string }[]): void {
   for (const id of fragments.keys()) if (!listed.has(id)) fragments.delete(id);
 }
 
-const COMMA = Buffer.from(',');
-
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
-}
-
-/** FNV-1a: cheap, and spread well enough over ids to place the ends of blocks. */
-function idHash(id: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
-  return hash >>> 0;
 }

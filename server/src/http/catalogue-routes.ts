@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { JSON_CONTENT_TYPE, LIST_CACHE_CONTROL, MAX_CACHED_LISTS } from '../constants.js';
@@ -25,6 +27,16 @@ interface IdParams {
 }
 
 type IdRequest = FastifyRequest<{ Params: IdParams }>;
+
+/**
+ * Sends a body kept in pieces as they are, rather than copying a large list into one buffer
+ * for every reply.
+ */
+function sendParts(reply: FastifyReply, parts: readonly Buffer[]): FastifyReply {
+  if (parts.length === 1) return reply.send(parts[0]);
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  return reply.header('content-length', length).send(Readable.from(parts, { objectMode: false }));
+}
 
 /** The six catalogue routes under /api/. */
 export async function catalogueRoutes(
@@ -57,7 +69,7 @@ export async function catalogueRoutes(
     found: CachedReply,
   ): Promise<FastifyReply> => {
     const coding =
-      found.body.length >= MIN_COMPRESSED_BYTES
+      found.length >= MIN_COMPRESSED_BYTES
         ? cache.choose(found, acceptedCodings(request.headers['accept-encoding']))
         : undefined;
     const etag = coding ? `${found.etag.slice(0, -1)}-${coding}"` : found.etag;
@@ -67,9 +79,9 @@ export async function catalogueRoutes(
       .header('vary', 'Accept-Encoding')
       .header('etag', etag);
     if (noneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    if (!coding) return reply.send(found.body);
+    if (!coding) return sendParts(reply, found.parts);
     reply.header('content-encoding', coding);
-    return reply.send(await cache.encoded(found, coding));
+    return sendParts(reply, await cache.encoded(found, coding));
   };
 
   /** The decoded id, or undefined after answering 400 for one that can name no record. */

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, crc32, deflateRaw } from 'node:zlib';
 
+import { crc32Shift, crc32Combine } from './crc32-combine.js';
+
 const deflateRawAsync = promisify(deflateRaw);
 
 /** gzip member header: deflate, no name or time, unknown system. */
@@ -16,10 +18,15 @@ const DEFLATE_END = Buffer.from([0x03, 0x00]);
  */
 export class ListBlock {
   readonly digest: Buffer;
+  readonly crc: number;
+  /** What a CRC is moved on by when this block follows. */
+  readonly shift: number;
   private deflated: Promise<Buffer> | undefined;
 
   constructor(readonly bytes: Buffer) {
     this.digest = createHash('sha1').update(bytes).digest();
+    this.crc = crc32(bytes);
+    this.shift = crc32Shift(bytes.length);
   }
 
   /**
@@ -43,12 +50,27 @@ export class ListBlock {
   }
 }
 
-/** A list reply made of blocks: its bytes, and its gzip form stitched from the blocks'. */
+/**
+ * A list reply made of blocks. It is sent as the blocks themselves, and its gzip form is
+ * stitched from theirs, so that neither copies the whole list after a point: a build costs
+ * the blocks that changed.
+ */
 export class ListBody {
-  readonly bytes: Buffer;
+  readonly length: number;
+  private whole: Buffer | undefined;
 
   constructor(readonly blocks: readonly ListBlock[]) {
-    this.bytes = Buffer.concat(blocks.map((block) => block.bytes));
+    this.length = blocks.reduce((sum, block) => sum + block.bytes.length, 0);
+  }
+
+  /** The body in one buffer, for a compressor that needs it whole (brotli). */
+  get bytes(): Buffer {
+    this.whole ??= Buffer.concat(this.parts());
+    return this.whole;
+  }
+
+  parts(): Buffer[] {
+    return this.blocks.map((block) => block.bytes);
   }
 
   /** A digest of the content from the blocks' own, without hashing the whole body again. */
@@ -59,14 +81,18 @@ export class ListBody {
   }
 
   /**
-   * The gzip form: only blocks not compressed before are compressed now, so after a point
-   * the cost is a block or two rather than the whole list.
+   * The gzip form: only blocks not compressed before are compressed now, so after a point the
+   * cost is a block or two rather than the whole list. It is put in one buffer (a fraction of
+   * the list's size, copied once per version) so that each reply is one write, not one per
+   * block.
    */
-  async gzip(): Promise<Buffer> {
+  async gzip(): Promise<Buffer[]> {
     const deflated = await Promise.all(this.blocks.map((block) => block.deflate()));
+    let crc = 0;
+    for (const block of this.blocks) crc = crc32Combine(crc, block.crc, block.shift);
     const trailer = Buffer.alloc(8);
-    trailer.writeUInt32LE(crc32(this.bytes), 0);
-    trailer.writeUInt32LE(this.bytes.length % 2 ** 32, 4);
-    return Buffer.concat([GZIP_HEADER, ...deflated, DEFLATE_END, trailer]);
+    trailer.writeUInt32LE(crc, 0);
+    trailer.writeUInt32LE(this.length % 2 ** 32, 4);
+    return [Buffer.concat([GZIP_HEADER, ...deflated, DEFLATE_END, trailer])];
   }
 }

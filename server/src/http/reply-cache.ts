@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { Readable, type Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { constants as zlibConstants, createBrotliCompress, createGzip } from 'node:zlib';
 
 import type { ContentCoding } from './content-coding.js';
 import { ListBody } from './list-body.js';
-
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
 
 /**
  * How long a list in blocks must stay the newest before it is compressed with brotli: its
@@ -15,17 +13,22 @@ const brotliAsync = promisify(brotliCompress);
  */
 const BROTLI_SETTLE_MS = 1000;
 
+/** Large enough that a whole list makes a few dozen pieces, small enough to copy in a blink. */
+const COMPRESS_PIECE_BYTES = 1 << 20;
+
 export type ReplyJson = Buffer | string | ListBody | undefined;
 
 /** A reply serialised once, with its compressed forms made on first demand. */
 export interface CachedReply {
   readonly key: string;
-  readonly body: Buffer;
+  /** The body in the pieces it is sent in: a list's blocks, or one buffer. */
+  readonly parts: readonly Buffer[];
+  readonly length: number;
   readonly etag: string;
   readonly revision: string;
   /** The blocks of a full list, which its gzip form is stitched from. */
   readonly list: ListBody | undefined;
-  readonly encoded: Map<ContentCoding, Promise<Buffer>>;
+  readonly encoded: Map<ContentCoding, Promise<Buffer[]>>;
   /** The codings whose compressed body is ready to send. */
   readonly ready: Set<ContentCoding>;
 }
@@ -116,20 +119,23 @@ export class ReplyCache {
   }
 
   /** The body in the given coding, compressed once per reply off the main thread. */
-  encoded(reply: CachedReply, coding: ContentCoding): Promise<Buffer> {
+  encoded(reply: CachedReply, coding: ContentCoding): Promise<Buffer[]> {
     let body = reply.encoded.get(coding);
     if (!body) {
       body =
         coding === 'br'
-          ? brotliAsync(reply.body, {
-              params: {
-                [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
-                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: reply.body.length,
-              },
-            })
+          ? compressed(
+              reply.parts,
+              createBrotliCompress({
+                params: {
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: reply.length,
+                },
+              }),
+            )
           : reply.list
             ? reply.list.gzip()
-            : gzipAsync(reply.body, { level: 6 });
+            : compressed(reply.parts, createGzip({ level: 6 }));
       // A failed compression is tried again by the next request rather than kept.
       body.then(
         () => reply.ready.add(coding),
@@ -170,16 +176,17 @@ export class ReplyCache {
       this.replies.delete(key);
       return undefined;
     }
-    const list = json instanceof ListBody ? json : undefined;
-    const body = list
-      ? list.bytes
-      : typeof json === 'string'
-        ? Buffer.from(json)
-        : (json as Buffer);
-    const digest = list ? list.digest() : createHash('sha1').update(body).digest();
+    const body = typeof json === 'string' ? Buffer.from(json) : json;
+    const list = body instanceof ListBody ? body : undefined;
+    const digest = list
+      ? list.digest()
+      : createHash('sha1')
+          .update(body as Buffer)
+          .digest();
     const reply: CachedReply = {
       key,
-      body,
+      parts: list ? list.parts() : [body as Buffer],
+      length: body.length,
       etag: `"${digest.toString('base64url')}"`,
       revision,
       list,
@@ -194,4 +201,30 @@ export class ReplyCache {
     }
     return reply;
   }
+}
+
+/**
+ * The parts run through a compressor (off the main thread), as the pieces it gave out. Small
+ * parts (a list's blocks) go in gathered into pieces of about COMPRESS_PIECE_BYTES: each piece
+ * is a round trip to the thread pool and back through the main thread.
+ */
+async function compressed(parts: readonly Buffer[], compressor: Transform): Promise<Buffer[]> {
+  const pieces: Buffer[] = [];
+  let gathered: Buffer[] = [];
+  let size = 0;
+  for (const part of parts) {
+    gathered.push(part);
+    size += part.length;
+    if (size >= COMPRESS_PIECE_BYTES) {
+      pieces.push(Buffer.concat(gathered));
+      gathered = [];
+      size = 0;
+    }
+  }
+  if (gathered.length > 0) pieces.push(Buffer.concat(gathered));
+  const out: Buffer[] = [];
+  await pipeline(Readable.from(pieces), compressor, async (chunks: AsyncIterable<Buffer>) => {
+    for await (const chunk of chunks) out.push(chunk);
+  });
+  return out;
 }

@@ -68,7 +68,15 @@ export interface DiscographyPlace {
   id: string;
   artistId: string;
   points: number;
+  releaseKey: string | null;
   seq: number;
+}
+
+/** The records whose points point commits changed after a revision, up to `revision`. */
+export interface PointChanges {
+  revision: string;
+  artistIds: string[];
+  discographyIds: string[];
 }
 
 export interface CatalogueCounts {
@@ -83,6 +91,13 @@ export interface CatalogueStore {
    * connection to the same data, so that serialised replies can be kept until it does.
    */
   revision(): Promise<string>;
+  /**
+   * What changed since `revision`, when every write since was a point commit; undefined when
+   * anything else was written (an import, a removal) or the record of commits no longer goes
+   * back that far. Lets a kept list move the few records points changed instead of being
+   * read again whole.
+   */
+  pointChangesSince(revision: string): Promise<PointChanges | undefined>;
 
   /** Points highest first; ties: created later first. */
   artists(): Promise<ArtistRow[]>;

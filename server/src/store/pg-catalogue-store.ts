@@ -1,5 +1,6 @@
 import pg, { type PoolClient, type QueryConfig } from 'pg';
 
+import { LOGGED_WRITES } from '../constants.js';
 import { StoreOpenError } from './store-open-error.js';
 import type {
   ArtistPlace,
@@ -9,6 +10,7 @@ import type {
   CatalogueStore,
   DiscographyPlace,
   DiscographyRow,
+  PointChanges,
   SongRow,
 } from './catalogue-store.js';
 import { GroupCommit } from './group-commit.js';
@@ -81,6 +83,28 @@ const addPointsSql = (table: string, columns: string): string =>
      AS wanted
    WHERE id = wanted.target
    RETURNING ${columns}, wanted.added AS added`;
+
+/**
+ * Logs a write transaction's changes at the revision it moved the counter to, and lets go of
+ * the entry that has just grown too old to be asked for (one row by its key, so the log stays
+ * as long and as cheap to trim under any load).
+ */
+const LOG_CHANGES = `
+  WITH current AS (SELECT value FROM catalogue_revision),
+    gone AS (DELETE FROM catalogue_changes
+      WHERE revision = (SELECT value FROM current) - ${LOGGED_WRITES})
+  INSERT INTO catalogue_changes (revision, artist_ids, discography_ids)
+  SELECT value, $1::text[], $2::text[] FROM current`;
+
+/** The writes after a revision, read in one statement so that they match the current one. */
+const CHANGES_SINCE: QueryConfig = {
+  name: 'quillo-changes-since',
+  text: `SELECT revision.value::text AS current, changes.artist_ids AS "artistIds",
+      changes.discography_ids AS "discographyIds"
+    FROM catalogue_revision AS revision
+    LEFT JOIN catalogue_changes AS changes
+      ON changes.revision > $1::bigint AND changes.revision <= revision.value`,
+};
 
 const INSERT_ARTISTS = `
   INSERT INTO artists (id, stage_name, about, points, picture_media, picture_url, extra)
@@ -178,6 +202,29 @@ export class PgCatalogueStore implements CatalogueStore {
     return rows[0]?.value ?? '';
   }
 
+  async pointChangesSince(revision: string): Promise<PointChanges | undefined> {
+    if (!/^\d+$/.test(revision)) return undefined;
+    const { rows } = await this.pool.query<{
+      current: string;
+      artistIds: string[] | null;
+      discographyIds: string[] | null;
+    }>({ ...CHANGES_SINCE, values: [revision] });
+    const current = rows[0]?.current;
+    if (current === undefined) return undefined;
+    const writes = Number(current) - Number(revision);
+    if (writes === 0) return { revision: current, artistIds: [], discographyIds: [] };
+    // A gap: entries let go of, or written by a server that does not log its changes.
+    if (writes < 0 || rows.length !== writes) return undefined;
+    const artistIds = new Set<string>();
+    const discographyIds = new Set<string>();
+    for (const row of rows) {
+      if (!row.artistIds || !row.discographyIds) return undefined;
+      for (const id of row.artistIds) artistIds.add(id);
+      for (const id of row.discographyIds) discographyIds.add(id);
+    }
+    return { revision: current, artistIds: [...artistIds], discographyIds: [...discographyIds] };
+  }
+
   async artists(): Promise<ArtistRow[]> {
     const sql = `SELECT ${ARTIST_COLUMNS} FROM artists ORDER BY ${ARTIST_ORDER}`;
     return (await this.pool.query<ArtistSql>(sql)).rows.map(toArtist);
@@ -246,24 +293,30 @@ export class PgCatalogueStore implements CatalogueStore {
       targets.filter((target) => target.table === table).map(({ id }) => id);
     const artistIds = ids('artists');
     const discographyIds = ids('discographies');
-    const [artists, discographies] = await this.write(async (client) => [
-      artistIds.length === 0
-        ? []
-        : (
-            await client.query<ArtistSql & { added: number }>(
-              addPointsSql('artists', ARTIST_COLUMNS),
-              [artistIds],
-            )
-          ).rows,
-      discographyIds.length === 0
-        ? []
-        : (
-            await client.query<DiscographySql & { added: number }>(
-              addPointsSql('discographies', DISCOGRAPHY_COLUMNS),
-              [discographyIds],
-            )
-          ).rows,
-    ]);
+    const [artists, discographies] = await this.write(
+      async (client) => [
+        artistIds.length === 0
+          ? []
+          : (
+              await client.query<ArtistSql & { added: number }>(
+                addPointsSql('artists', ARTIST_COLUMNS),
+                [artistIds],
+              )
+            ).rows,
+        discographyIds.length === 0
+          ? []
+          : (
+              await client.query<DiscographySql & { added: number }>(
+                addPointsSql('discographies', DISCOGRAPHY_COLUMNS),
+                [discographyIds],
+              )
+            ).rows,
+      ],
+      ([artists, discographies]) => ({
+        artistIds: artists.map(({ id }) => id),
+        discographyIds: discographies.map(({ id }) => id),
+      }),
+    );
     const counted = new Map<string, { row: ArtistRow | DiscographyRow; points: number }>();
     for (const { added, ...row } of artists) {
       counted.set(`artists\u0000${row.id}`, { row: toArtist(row), points: row.points - added });
@@ -365,7 +418,10 @@ export class PgCatalogueStore implements CatalogueStore {
    * Waiting for another instance's locks is bounded, so that a stuck writer elsewhere turns
    * into a clear StoreBusyError here rather than replies that never come.
    */
-  private async write<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+  private async write<T>(
+    work: (client: PoolClient) => Promise<T>,
+    pointsOf: (result: T) => Omit<PointChanges, 'revision'> | undefined = () => undefined,
+  ): Promise<T> {
     try {
       return await inTransaction(this.pool, async (client) => {
         // One round trip; the limit is a whole number of milliseconds of our own.
@@ -373,7 +429,13 @@ export class PgCatalogueStore implements CatalogueStore {
           `SET LOCAL lock_timeout = ${Math.trunc(this.lockWaitMs)};
            UPDATE catalogue_revision SET value = value + 1`,
         );
-        return work(client);
+        const result = await work(client);
+        const points = pointsOf(result);
+        await client.query(LOG_CHANGES, [
+          points?.artistIds ?? null,
+          points?.discographyIds ?? null,
+        ]);
+        return result;
       });
     } catch (error) {
       if ((error as { code?: unknown }).code !== LOCK_NOT_AVAILABLE) throw error;

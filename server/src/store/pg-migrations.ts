@@ -65,6 +65,16 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   INSERT INTO catalogue_revision (value) VALUES (0);
   `,
+  `
+  -- One row per write transaction, at the revision it moved to: the records whose points a
+  -- points commit changed, or nulls for any other write. Lets an instance bring its kept
+  -- lists up to date with what every instance changed, without reading them again whole.
+  CREATE TABLE catalogue_changes (
+    revision bigint PRIMARY KEY,
+    artist_ids text[],
+    discography_ids text[]
+  );
+  `,
 ];
 
 /** Held while migrating, so that instances starting together apply each step once. */

@@ -13,7 +13,8 @@ export const SONG_COLUMNS = `id, discography_id AS "discographyId", title, disc,
   audio_media AS "audioMedia", audio_url AS "audioUrl", extra`;
 /** What a list's order depends on that can change, read from an index alone. */
 export const ARTIST_PLACE_COLUMNS = 'id, points, seq';
-export const DISCOGRAPHY_PLACE_COLUMNS = 'id, artist_id AS "artistId", points, seq';
+export const DISCOGRAPHY_PLACE_COLUMNS =
+  'id, artist_id AS "artistId", points, release_key AS "releaseKey", seq';
 
 // Spelled out in full, NULLS included, since the two databases place NULLs differently by
 // default; each schema has an index in exactly this order.

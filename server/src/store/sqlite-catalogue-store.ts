@@ -12,9 +12,10 @@ import type {
   CatalogueStore,
   DiscographyPlace,
   DiscographyRow,
+  PointChanges,
   SongRow,
 } from './catalogue-store.js';
-import { WRITE_LOCK_WAIT_MS } from '../constants.js';
+import { LOGGED_WRITES, WRITE_LOCK_WAIT_MS } from '../constants.js';
 import { StoreOpenError } from './store-open-error.js';
 import { GroupCommit } from './group-commit.js';
 import {
@@ -52,6 +53,12 @@ const SERVING_BUSY_TIMEOUT_MS = 5;
 /** Longest pause between two tries for the write lock. */
 const MAX_LOCK_PAUSE_MS = 50;
 
+/** One of our own commits: the records its points changed, or undefined for any other write. */
+interface LoggedWrite {
+  write: number;
+  points: Omit<PointChanges, 'revision'> | undefined;
+}
+
 /**
  * The catalogue in one SQLite file, in WAL mode so that readers never wait for the writer.
  *
@@ -63,6 +70,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
   private readonly db: Database.Database;
   /** Our own commits; PRAGMA data_version only counts other connections' commits. */
   private ownWrites = 0;
+  /** Our last commits, oldest first, for pointChangesSince. */
+  private readonly writeLog: LoggedWrite[] = [];
   private readonly statements;
   private readonly points = new GroupCommit<PointTarget, PointResult>((targets) =>
     this.commitPoints(targets),
@@ -176,6 +185,27 @@ export class SqliteCatalogueStore implements CatalogueStore {
     return `${this.ownWrites}.${this.statements.dataVersion.get() as number}`;
   }
 
+  async pointChangesSince(revision: string): Promise<PointChanges | undefined> {
+    const [own, dataVersion] = revision.split('.').map(Number);
+    // Another connection (a second instance, an import) wrote: only a full read tells what.
+    if (dataVersion !== (this.statements.dataVersion.get() as number)) return undefined;
+    if (own === undefined || !(own <= this.ownWrites)) return undefined;
+    const since = this.writeLog.filter(({ write }) => write > own);
+    if (since.length !== this.ownWrites - own) return undefined;
+    const artistIds = new Set<string>();
+    const discographyIds = new Set<string>();
+    for (const { points } of since) {
+      if (!points) return undefined;
+      for (const id of points.artistIds) artistIds.add(id);
+      for (const id of points.discographyIds) discographyIds.add(id);
+    }
+    return {
+      revision: await this.revision(),
+      artistIds: [...artistIds],
+      discographyIds: [...discographyIds],
+    };
+  }
+
   async artists(): Promise<ArtistRow[]> {
     return (this.statements.artists.all() as ArtistSql[]).map(toArtist);
   }
@@ -230,15 +260,26 @@ export class SqliteCatalogueStore implements CatalogueStore {
   /** One transaction for every point queued: each UPDATE stays atomic, the fsync is shared. */
   private commitPoints(targets: PointTarget[]): Promise<PointResult[]> {
     const { artists, discographies } = this.statements.addPoint;
-    return this.writeLocked(() =>
-      targets.map(({ table, id }): PointResult => {
-        if (table === 'artists') {
-          const row = artists.get(id) as ArtistSql | undefined;
-          return row && toArtist(row);
-        }
-        const row = discographies.get(id) as DiscographySql | undefined;
-        return row && toDiscography(row);
-      }),
+    return this.writeLocked(
+      () =>
+        targets.map(({ table, id }): PointResult => {
+          if (table === 'artists') {
+            const row = artists.get(id) as ArtistSql | undefined;
+            return row && toArtist(row);
+          }
+          const row = discographies.get(id) as DiscographySql | undefined;
+          return row && toDiscography(row);
+        }),
+      (results) => {
+        const changed = (table: PointTarget['table']): string[] => [
+          ...new Set(
+            targets.flatMap((target, i) =>
+              target.table === table && results[i] ? [target.id] : [],
+            ),
+          ),
+        ];
+        return { artistIds: changed('artists'), discographyIds: changed('discographies') };
+      },
     );
   }
 
@@ -246,12 +287,16 @@ export class SqliteCatalogueStore implements CatalogueStore {
    * Runs `work` in a write transaction. While another process holds the write lock, the tries
    * are spaced out with timers, so reads go on being answered; after lockWaitMs it gives up.
    */
-  private async writeLocked<T>(work: () => T): Promise<T> {
+  private async writeLocked<T>(
+    work: () => T,
+    pointsOf: (result: T) => LoggedWrite['points'] = () => undefined,
+  ): Promise<T> {
     const deadline = performance.now() + this.lockWaitMs;
     for (let pause = 1; ; pause = Math.min(2 * pause, MAX_LOCK_PAUSE_MS)) {
       try {
         const result = this.db.transaction(work).immediate();
-        this.ownWrites++;
+        this.writeLog.push({ write: ++this.ownWrites, points: pointsOf(result) });
+        if (this.writeLog.length > LOGGED_WRITES) this.writeLog.shift();
         return result;
       } catch (error) {
         if (!isBusy(error)) throw error;
