@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 
+import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { JSON_CONTENT_TYPE, LIST_CACHE_CONTROL, MAX_CACHED_LISTS } from '../constants.js';
@@ -22,11 +23,20 @@ export interface CatalogueRouteOptions {
   pointsLimit: PointsLimit | undefined;
 }
 
-interface IdParams {
-  id: string;
-}
+const IdParams = Type.Object({ id: Type.String() });
+type IdParams = Static<typeof IdParams>;
 
-type IdRequest = FastifyRequest<{ Params: IdParams }>;
+/**
+ * Answers 400 for an identifier that can name no record, before the route looks it up. It runs
+ * before schema validation, so the reply says what is wrong with the identifier.
+ */
+async function checkId(
+  request: FastifyRequest<{ Params: IdParams }>,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
+  const problem = idProblem(request.params.id);
+  return problem === undefined ? undefined : sendError(reply, 400, problem);
+}
 
 /**
  * Sends a body kept in pieces as they are, rather than copying a large list into one buffer
@@ -47,8 +57,13 @@ export async function catalogueRoutes(
   const cache = new ReplyCache(MAX_CACHED_LISTS);
   const lists = new CatalogueLists(store, json);
   const routeOptions = { compress: false } as const;
+  const idOptions = {
+    ...routeOptions,
+    schema: { params: IdParams },
+    preValidation: checkId,
+  } as const;
   // Adding a point is the one GET that changes something: a HEAD must not, so it has none.
-  const pointOptions = { ...routeOptions, exposeHeadRoute: false } as const;
+  const pointOptions = { ...idOptions, exposeHeadRoute: false } as const;
 
   /** Answers from the cache, building the reply when the catalogue changed since. */
   const cached = async (
@@ -84,14 +99,6 @@ export async function catalogueRoutes(
     return sendParts(reply, await cache.encoded(found, coding));
   };
 
-  /** The decoded id, or undefined after answering 400 for one that can name no record. */
-  const checkedId = (request: IdRequest, reply: FastifyReply): string | undefined => {
-    const problem = idProblem(request.params.id);
-    if (problem === undefined) return request.params.id;
-    void sendError(reply, 400, problem);
-    return undefined;
-  };
-
   /**
    * Whether a point for `record` may be added; otherwise answers why. A browser names the page
    * a request comes from in Origin, so pages of other origins cannot add points either.
@@ -123,10 +130,9 @@ export async function catalogueRoutes(
 
   app.get<{ Params: IdParams }>(
     '/api/discography/artist/:id',
-    routeOptions,
+    idOptions,
     async (request, reply) => {
-      const id = checkedId(request, reply);
-      if (id === undefined) return reply;
+      const id = request.params.id;
       return cached(
         request,
         reply,
@@ -143,9 +149,8 @@ export async function catalogueRoutes(
     },
   );
 
-  app.get<{ Params: IdParams }>('/api/songs/:id', routeOptions, async (request, reply) => {
-    const id = checkedId(request, reply);
-    if (id === undefined) return reply;
+  app.get<{ Params: IdParams }>('/api/songs/:id', idOptions, async (request, reply) => {
+    const id = request.params.id;
     return cached(
       request,
       reply,
@@ -162,8 +167,8 @@ export async function catalogueRoutes(
     '/api/artists/addpoints/:id',
     pointOptions,
     async (request, reply) => {
-      const id = checkedId(request, reply);
-      if (id === undefined || !pointAllowed(request, reply, `artists\u0000${id}`)) return reply;
+      const id = request.params.id;
+      if (!pointAllowed(request, reply, `artists\u0000${id}`)) return reply;
       const artist = await store.addArtistPoint(id);
       if (!artist) return sendError(reply, 404, 'No artist has this id.');
       return reply
@@ -177,10 +182,8 @@ export async function catalogueRoutes(
     '/api/discography/addpoints/:id',
     pointOptions,
     async (request, reply) => {
-      const id = checkedId(request, reply);
-      if (id === undefined || !pointAllowed(request, reply, `discography\u0000${id}`)) {
-        return reply;
-      }
+      const id = request.params.id;
+      if (!pointAllowed(request, reply, `discography\u0000${id}`)) return reply;
       const discography = await store.addDiscographyPoint(id);
       if (!discography) return sendError(reply, 404, 'No discography has this id.');
       const owner = await store.artist(discography.artistId);
