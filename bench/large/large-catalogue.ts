@@ -2,9 +2,6 @@
 // full speed and with the CPU slowed down 4 times, for this build (virtual lists) and for a
 // build of the app as it was before them (every record rendered), side by side in one run.
 //
-// Run: npx tsx bench/large/large-catalogue.ts [--baseline DIR | --skip-baseline] [--skip-build]
-//        [--rates 1,4]
-//
 // The baseline is a built app folder, by default /tmp/quillo-baseline/dist/quillo/browser. To
 // make it from the commit before the virtual lists:
 //   git worktree add /tmp/quillo-baseline <commit>
@@ -19,7 +16,10 @@ import { extname, join, normalize } from 'node:path';
 import { buildSync } from 'esbuild';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 
-import { appDir, printTable, root, startCatalogue } from '../lib/catalogue-server';
+import { benchArgs } from '../lib/args.js';
+import { appDir, root, startCatalogue } from '../lib/catalogue-server.js';
+import { median } from '../lib/stats.js';
+import { printTable } from '../lib/table.js';
 
 const ARTISTS = 20_000;
 const DISCOGRAPHIES = 100_000;
@@ -33,12 +33,16 @@ const SCROLL_FRAMES = 200;
 /** A finger's scrolling speed: 40 px a frame is 2,400 px a second. */
 const SWIPE_PX = 40;
 
-const option = (name: string) => {
-  const i = process.argv.indexOf(name);
-  return i < 0 ? undefined : process.argv[i + 1];
-};
-const baselineDir = option('--baseline') ?? '/tmp/quillo-baseline/dist/quillo/browser';
-const rates = (option('--rates') ?? '1,4').split(',').map(Number);
+const USAGE = `Usage: npx tsx bench/large/large-catalogue.ts [--baseline DIR | --skip-baseline]
+  [--skip-build] [--rates 1,4]`;
+const options = benchArgs(USAGE, {
+  baseline: { type: 'string', default: '/tmp/quillo-baseline/dist/quillo/browser' },
+  'skip-baseline': { type: 'boolean', default: false },
+  'skip-build': { type: 'boolean', default: false },
+  rates: { type: 'string', default: '1,4' },
+});
+const baselineDir = options.baseline;
+const rates = options.rates.split(',').map(Number);
 
 interface Build {
   name: string;
@@ -169,9 +173,6 @@ async function busySeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
 }
-
-const median = (values: number[]) =>
-  values.length ? [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] : NaN;
 
 /** The scrolling element of the screen on view, in either build. */
 const SCROLLER = `(async () => {
@@ -504,12 +505,12 @@ async function rareSearchTerm(apiUrl: string): Promise<string> {
 
 async function main(): Promise<void> {
   const executablePath = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
-  const withBaseline = !process.argv.includes('--skip-baseline');
+  const withBaseline = !options['skip-baseline'];
   if (withBaseline && !existsSync(join(baselineDir, 'index.html'))) {
     console.error(`No baseline app in ${baselineDir}; see the head of this file to make one.`);
     process.exit(1);
   }
-  if (!process.argv.includes('--skip-build')) {
+  if (!options['skip-build']) {
     execFileSync('npx', ['ng', 'build', '--configuration', 'production'], {
       cwd: root,
       stdio: 'inherit',

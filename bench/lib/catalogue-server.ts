@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { listeningAddress } from '../../server/listening.mjs';
 
-export const root = resolve(__dirname, '..', '..');
+export const root = resolve(import.meta.dirname, '..', '..');
 const cli = join(root, 'server', 'bin', 'quillo-catalogue.mjs');
 export const appDir = join(root, 'dist', 'quillo', 'browser');
 
@@ -43,14 +43,4 @@ export async function startCatalogue(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Prints rows as an aligned text table. */
-export function printTable(header: string[], rows: (string | number)[][]): void {
-  const cells = [header, ...rows.map((row) => row.map(String))];
-  const widths = header.map((_, i) => Math.max(...cells.map((row) => row[i]?.length ?? 0)));
-  const line = (row: string[]) => row.map((cell, i) => cell.padEnd(widths[i])).join('  ');
-  console.log(line(header));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  cells.slice(1).forEach((row) => console.log(line(row)));
 }

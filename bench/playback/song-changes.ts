@@ -1,18 +1,20 @@
 // 500 song changes in a row: afterwards one audio element is left alive and the JavaScript
 // heap has grown by less than 5 MB, both read after a full garbage collection.
-// Run: npx tsx bench/playback/song-changes.ts [--changes 500]
 import type { CDPSession } from 'playwright';
 
-import { printTable } from '../lib/catalogue-server';
+import { benchArgs } from '../lib/args.js';
+import { printTable } from '../lib/table.js';
 import {
   buildAppAndServer,
   launchChromium,
   openTracklist,
   startBenchCatalogue,
   tapAndTimeStart,
-} from './tracklist-session';
+} from './tracklist-session.js';
 
-const changes = Number(process.argv[process.argv.indexOf('--changes') + 1]) || 500;
+const USAGE = 'Usage: npx tsx bench/playback/song-changes.ts [--changes 500]';
+const options = benchArgs(USAGE, { changes: { type: 'string', default: '500' } });
+const changes = Number(options.changes) || 500;
 const TITLES = ['Dawn', 'Noon', 'Dusk'];
 
 interface Snapshot {

@@ -1,19 +1,22 @@
 // Time from the tap on a song to its start, for a 1 MB and a 100 MB song, on a link throttled
 // to 4 Mbit/s. A streamed song starts once its first part has arrived, so the two should
-// start about as fast. Run: npx tsx bench/playback/start-latency.ts [--runs 5]
+// start about as fast.
 import type { Browser } from 'playwright';
 
-import { printTable } from '../lib/catalogue-server';
+import { benchArgs } from '../lib/args.js';
+import { median } from '../lib/stats.js';
+import { printTable } from '../lib/table.js';
 import {
   buildAppAndServer,
   launchChromium,
-  median,
   openTracklist,
   startBenchCatalogue,
   tapAndTimeStart,
-} from './tracklist-session';
+} from './tracklist-session.js';
 
-const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5;
+const USAGE = 'Usage: npx tsx bench/playback/start-latency.ts [--runs 5]';
+const options = benchArgs(USAGE, { runs: { type: 'string', default: '5' } });
+const runs = Number(options.runs) || 5;
 const SONGS = [
   { title: 'One Megabyte', megabytes: 1 },
   { title: 'Hundred Megabytes', megabytes: 100 },

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Locator, type Page } from 'playwright';
 
 import { requireChromium } from '../../scripts/chromium.mjs';
-import { root, type RunningCatalogue, startCatalogue } from '../lib/catalogue-server';
+import { root, type RunningCatalogue, startCatalogue } from '../lib/catalogue-server.js';
 
 export const ARTIST = 'Bench Band';
 
@@ -19,7 +19,7 @@ export function buildAppAndServer(): void {
 }
 
 export function startBenchCatalogue(): Promise<RunningCatalogue> {
-  return startCatalogue(['load', join(__dirname, 'catalogue.json')]);
+  return startCatalogue(['load', join(import.meta.dirname, 'catalogue.json')]);
 }
 
 export function launchChromium(): Promise<Browser> {
@@ -69,9 +69,4 @@ export async function tapAndTimeStart(page: Page, title: string): Promise<number
   }, `${ARTIST} - ${title}`);
   await row(page, title).click();
   return page.evaluate(() => (window as unknown as { started: Promise<number> }).started);
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }

@@ -1,27 +1,26 @@
 // 100 concurrent clients adding points to artists and discographies; then the counts are
 // read back and compared with the replies each client got. Goal: >= 5,000 req/s, none lost.
-//
-//   npx tsx bench/server/addpoints.ts [--clients N] [--requests N] [--seconds S]
-//     [--database-url URL] [--instances N]   (server instances sharing an empty PostgreSQL
-//     database, or the SQLite file; requests are spread over them)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { openStore } from '../../server/src/store/open-store.js';
-import { printTable, runLoad, startCatalogueServer } from './bench-kit.js';
+import { runLoad, startCatalogueServer } from '../lib/bench-kit.js';
+import { benchArgs } from '../lib/args.js';
+import { printTable } from '../lib/table.js';
 
-const { values } = parseArgs({
-  options: {
-    clients: { type: 'string', default: '100' },
-    processes: { type: 'string', default: '4' },
-    requests: { type: 'string', default: '100000' },
-    seconds: { type: 'string', default: '15' },
-    records: { type: 'string', default: '20' },
-    instances: { type: 'string', default: '1' },
-    'database-url': { type: 'string' },
-  },
+const USAGE = `Usage: npx tsx bench/server/addpoints.ts [--clients N] [--processes N] [--requests N]
+  [--seconds S] [--records N] [--database-url URL] [--instances N]
+  (--instances: server instances sharing an empty PostgreSQL database, or the SQLite file;
+  requests are spread over them)`;
+const values = benchArgs(USAGE, {
+  clients: { type: 'string', default: '100' },
+  processes: { type: 'string', default: '4' },
+  requests: { type: 'string', default: '100000' },
+  seconds: { type: 'string', default: '15' },
+  records: { type: 'string', default: '20' },
+  instances: { type: 'string', default: '1' },
+  'database-url': { type: 'string' },
 });
 const databaseUrl = values['database-url'];
 const RECORDS = Number(values.records);

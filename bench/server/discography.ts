@@ -1,32 +1,30 @@
 // GET /api/discography on a catalogue of 10,000 artists and 50,000 discographies, against a
 // bare Node server sending the same bytes from one prebuilt buffer; both loaded by the same
 // client process, in alternating rounds of one run. Goal: the catalogue server at >= 0.8.
-//
-//   npx tsx bench/server/discography.ts [--artists N] [--discographies N] [--seconds S]
-//     [--database-url URL]   (an empty PostgreSQL database instead of a SQLite file)
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
-import type { LoadResult } from './load-client.js';
+import type { LoadResult } from '../lib/load-client.js';
 import {
   makeBenchCatalogue,
-  printTable,
   runLoad,
   startBareServer,
   startCatalogueServer,
-} from './bench-kit.js';
-import { median } from './stats.js';
+} from '../lib/bench-kit.js';
+import { printTable } from '../lib/table.js';
+import { benchArgs } from '../lib/args.js';
+import { median } from '../lib/stats.js';
 
-const { values } = parseArgs({
-  options: {
-    artists: { type: 'string', default: '10000' },
-    discographies: { type: 'string', default: '50000' },
-    seconds: { type: 'string', default: '5' },
-    rounds: { type: 'string', default: '3' },
-    concurrency: { type: 'string', default: '8' },
-    'database-url': { type: 'string' },
-  },
+const USAGE = `Usage: npx tsx bench/server/discography.ts [--artists N] [--discographies N] [--seconds S]
+  [--rounds N] [--concurrency N] [--database-url URL]
+  (--database-url: an empty PostgreSQL database instead of a SQLite file)`;
+const values = benchArgs(USAGE, {
+  artists: { type: 'string', default: '10000' },
+  discographies: { type: 'string', default: '50000' },
+  seconds: { type: 'string', default: '5' },
+  rounds: { type: 'string', default: '3' },
+  concurrency: { type: 'string', default: '8' },
+  'database-url': { type: 'string' },
 });
 const databaseUrl = values['database-url'];
 const ROUNDS = Number(values.rounds);

@@ -7,37 +7,34 @@
 // Goals: a list right after a point within 2x of a warm one, uncompressed and as a browser
 // asks for it; the list under session load at >= 0.8 of the ceiling; addpoints p99 under
 // 50 ms; every acknowledged point counted.
-//
-//   npx tsx bench/server/real-use.ts [--database-url URL] [--instances N] [--seconds S]
-//     [--rounds N] [--sessions N] [--list-clients N] [--artists N] [--discographies N]
 import { request } from 'node:http';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import {
   makeBenchCatalogue,
-  printTable,
   runLoad,
   runSessions,
   startBareServer,
   startCatalogueServer,
-} from './bench-kit.js';
-import type { LoadResult } from './load-client.js';
-import type { RequestKind, SessionResult } from './session-client.js';
-import { median, percentile } from './stats.js';
+} from '../lib/bench-kit.js';
+import { printTable } from '../lib/table.js';
+import type { LoadResult } from '../lib/load-client.js';
+import type { RequestKind, SessionResult } from '../lib/session-client.js';
+import { benchArgs } from '../lib/args.js';
+import { median, percentile } from '../lib/stats.js';
 
-const { values } = parseArgs({
-  options: {
-    artists: { type: 'string', default: '10000' },
-    discographies: { type: 'string', default: '50000' },
-    seconds: { type: 'string', default: '8' },
-    rounds: { type: 'string', default: '3' },
-    sessions: { type: 'string', default: '24' },
-    'list-clients': { type: 'string', default: '4' },
-    instances: { type: 'string', default: '1' },
-    'database-url': { type: 'string' },
-  },
+const USAGE = `Usage: npx tsx bench/server/real-use.ts [--database-url URL] [--instances N] [--seconds S]
+  [--rounds N] [--sessions N] [--list-clients N] [--artists N] [--discographies N]`;
+const values = benchArgs(USAGE, {
+  artists: { type: 'string', default: '10000' },
+  discographies: { type: 'string', default: '50000' },
+  seconds: { type: 'string', default: '8' },
+  rounds: { type: 'string', default: '3' },
+  sessions: { type: 'string', default: '24' },
+  'list-clients': { type: 'string', default: '4' },
+  instances: { type: 'string', default: '1' },
+  'database-url': { type: 'string' },
 });
 const databaseUrl = values['database-url'];
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };

@@ -7,33 +7,31 @@
 //
 // Anchor: the same readers' latency in the quiet phases, measured in this run; the lock phase
 // is given as a ratio to it.
-//
-//   npx tsx bench/server/soak.ts [--seconds 60] [--readers 40] [--pointers 20]
-//     [--stalled-per-second 50] [--send-timeout 5]
 import { connect, type Socket } from 'node:net';
 import { Agent, request } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import Database from 'better-sqlite3';
 
 import { DATABASE_FILE, MEDIA_FOLDER } from '../../server/src/constants.js';
 import { MediaFolder } from '../../server/src/media/media-folder.js';
 import { openStore } from '../../server/src/store/open-store.js';
-import { printTable, type RunningServer, startCatalogueServer } from './bench-kit.js';
-import { percentile } from './stats.js';
+import { type RunningServer, startCatalogueServer } from '../lib/bench-kit.js';
+import { printTable } from '../lib/table.js';
+import { benchArgs } from '../lib/args.js';
+import { percentile } from '../lib/stats.js';
 
-const { values } = parseArgs({
-  options: {
-    seconds: { type: 'string', default: '60' },
-    readers: { type: 'string', default: '40' },
-    pointers: { type: 'string', default: '20' },
-    'stalled-per-second': { type: 'string', default: '50' },
-    'send-timeout': { type: 'string', default: '5' },
-  },
+const USAGE = `Usage: npx tsx bench/server/soak.ts [--seconds 60] [--readers 40] [--pointers 20]
+  [--stalled-per-second 50] [--send-timeout 5]`;
+const values = benchArgs(USAGE, {
+  seconds: { type: 'string', default: '60' },
+  readers: { type: 'string', default: '40' },
+  pointers: { type: 'string', default: '20' },
+  'stalled-per-second': { type: 'string', default: '50' },
+  'send-timeout': { type: 'string', default: '5' },
 });
 const SECONDS = Number(values.seconds);
 const RECORDS = 20;

@@ -11,21 +11,25 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { type Browser, chromium } from 'playwright-core';
 
 import { requireChromium } from '../../scripts/chromium.mjs';
 import { withStaticImports } from '../../server/src/http/page-hints.js';
-import { appDir, printTable, root, startCatalogue } from '../lib/catalogue-server';
+import { benchArgs } from '../lib/args.js';
+import { appDir, root, startCatalogue } from '../lib/catalogue-server.js';
+import { median } from '../lib/stats.js';
+import { printTable } from '../lib/table.js';
 
 const LIGHTHOUSE = 'lighthouse@12.2.3';
-const { values: options } = parseArgs({
-  options: { runs: { type: 'string', default: '5' }, before: { type: 'string' } },
+const USAGE = 'Usage: npx tsx bench/startup/startup.ts [--runs 5] [--before <folder>]';
+const options = benchArgs(USAGE, {
+  runs: { type: 'string', default: '5' },
+  before: { type: 'string' },
 });
 const runs = Number(options.runs) || 5;
-const blankSource = join(__dirname, 'blank');
+const blankSource = join(import.meta.dirname, 'blank');
 const blankDir = join(root, 'dist', 'startup-blank', 'browser');
 /** Lighthouse's mobile CPU slowdown, used for the unthrottled-network paint times too. */
 const CPU_SLOWDOWN = 4;
@@ -123,8 +127,6 @@ async function firstPaint(browser: Browser, url: string, selector: string): Prom
   }
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (value: number, anchor: number) => (value / anchor).toFixed(2);
 const each = (values: number[], format: (v: number) => string) => values.map(format).join(' ');
