@@ -286,7 +286,7 @@ async function timeFilter(page: Page, apiUrl: string, terms: string[]): Promise<
         (JSON.parse(await (await fetch(url + path)).text()) as { data: Named[] }).data;
       const records = [...(await load('artists')), ...(await load('discography'))];
       const filter = (
-        window as unknown as { nameFilter?: typeof import('../../src/app/services/name-filter') }
+        window as unknown as { nameFilter?: typeof import('../../src/app/services/name-filter.js') }
       ).nameFilter?.filterRecords;
       if (!filter) {
         throw new Error('the search filter did not load in the page');
