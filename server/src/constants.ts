@@ -23,11 +23,7 @@ export const MAX_CONNECTIONS = 4_096;
  */
 export const WRITE_LOCK_WAIT_MS = 10_000;
 
-/** Catalogue replies: clients revalidate with the ETag, which changes with every points change. */
-export const LIST_CACHE_CONTROL = 'no-cache';
 export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
-/** Lists kept serialised besides the two full lists (per artist, per discography). */
-export const MAX_CACHED_LISTS = 2_000;
 /**
  * Commits a store remembers the point changes of, so that a list kept from up to this many
  * commits ago is brought up to date by moving the records they changed.

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { JSON_CONTENT_TYPE, LIST_CACHE_CONTROL, MAX_CACHED_LISTS } from '../constants.js';
+import { JSON_CONTENT_TYPE } from '../constants.js';
 import type { CatalogueStore } from '../store/catalogue-store.js';
 import { idProblem } from '../store/record-ids.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
@@ -14,6 +14,11 @@ import { sendError } from './error-reply.js';
 import { dataReply, RecordJson } from './record-json.js';
 import type { PointsLimit } from './points-limit.js';
 import { type CachedReply, ReplyCache, type ReplyJson } from './reply-cache.js';
+
+/** Catalogue replies: clients revalidate with the ETag, which changes with every points change. */
+const LIST_CACHE_CONTROL = 'no-cache';
+/** Lists kept serialised besides the two full lists (per artist, per discography). */
+const MAX_CACHED_LISTS = 2_000;
 
 export interface CatalogueRouteOptions {
   store: CatalogueStore;
