@@ -34,6 +34,12 @@ async function snapshot(folder: string): Promise<string[]> {
   );
 }
 
+/** The audio copies in a data folder's media folder. */
+async function audioCopies(dataFolder: string): Promise<string[]> {
+  const names = await readdir(join(dataFolder, 'media')).catch(() => []);
+  return names.filter((name) => name.endsWith('.mp3')).sort();
+}
+
 describeStores('serving a music folder', (kind) => {
   it('follows files added, changed and removed, and never writes to the folder', async () => {
     const music = await tempFolder();
@@ -69,6 +75,7 @@ describeStores('serving a music folder', (kind) => {
     await sync.sync();
     expect(await titles()).toEqual(['Dawn']);
     expect(reports.at(-1)?.skipped).toEqual([{ file: 'broken.mp3', reason: expect.any(String) }]);
+    const [dawnCopy] = await audioCopies(dataFolder);
 
     // Nothing changed: nothing is read again, nothing reported.
     await sync.sync();
@@ -86,6 +93,10 @@ describeStores('serving a music folder', (kind) => {
     await sync.sync();
     expect(await titles()).toEqual(['Noon', 'Sunrise']);
     expect(reports.at(-1)?.removed.songs).toBe(1);
+    const copies = await audioCopies(dataFolder);
+    // Noon's copy and Sunrise's; Dawn's went with its song.
+    expect(copies).toHaveLength(2);
+    expect(copies).not.toContain(dawnCopy);
 
     // The last files of an album and its artist go: so do they, from every list.
     await rm(album, { recursive: true });
@@ -93,6 +104,7 @@ describeStores('serving a music folder', (kind) => {
     expect(await titles()).toEqual([]);
     expect(reports.at(-1)?.removed).toEqual({ artists: 1, discographies: 1, songs: 2 });
     expect(data((await app.inject('/api/artists')).body)).toEqual([]);
+    expect(await audioCopies(dataFolder)).toEqual([]);
     await sync.close();
 
     expect(await snapshot(music)).toEqual(before.filter((line) => !line.includes('First Light')));
@@ -121,6 +133,35 @@ describeStores('serving a music folder', (kind) => {
     await put(join(music, 'b.mp3'), await taggedMp3({ ...album, genre: 'Rock' }, 9));
     await sync.sync();
     expect(await genres()).toEqual(['Rock']);
+    await sync.close();
+  });
+
+  it('keeps the copy of audio that another file still makes', async () => {
+    const music = await tempFolder();
+    const bytes = await taggedMp3({ artist: 'Ed', album: 'W', title: 'Twice' }, 10);
+    await put(join(music, 'a.mp3'), bytes);
+    await put(join(music, 'copy.mp3'), bytes);
+    const { store, dataFolder } = await testServer({}, {}, kind);
+    const sync = await MusicFolderSync.open(
+      music,
+      dataFolder,
+      { store, media: new MediaFolder(join(dataFolder, 'media')) },
+      () => undefined,
+      () => undefined,
+    );
+    await sync.sync();
+    const copies = await audioCopies(dataFolder);
+    expect(copies).toHaveLength(1);
+
+    await rm(join(music, 'copy.mp3'));
+    await sync.sync();
+    expect((await store.counts()).songs).toBe(1);
+    expect(await audioCopies(dataFolder)).toEqual(copies);
+
+    await rm(join(music, 'a.mp3'));
+    await sync.sync();
+    expect((await store.counts()).songs).toBe(0);
+    expect(await audioCopies(dataFolder)).toEqual([]);
     await sync.close();
   });
 

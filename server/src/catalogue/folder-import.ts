@@ -42,7 +42,13 @@ export interface ImportResult {
   found: number;
   skipped: SkippedFile[];
   /** The song each readable file made, by its path inside the folder. */
-  songs: Map<string, string>;
+  songs: Map<string, ImportedSong>;
+}
+
+export interface ImportedSong {
+  song: string;
+  /** The media name of the file's copy. */
+  audio: string;
 }
 
 const PICTURE_EXTENSIONS: Readonly<Record<string, string>> = {
@@ -133,7 +139,7 @@ export async function importFolder(
     progress?.tick();
   }
   progress?.finish();
-  const songsByFile = new Map<string, string>();
+  const songsByFile = new Map<string, ImportedSong>();
 
   const artists = new Map<string, ArtistRow>();
   const discographies = new Map<string, DiscographyRow & { trackCount: number }>();
@@ -191,7 +197,7 @@ export async function importFolder(
     }
 
     const songId = derivedId('song', discographyId, audio);
-    songsByFile.set(relative(folder, file), songId);
+    songsByFile.set(relative(folder, file), { song: songId, audio });
     songs.push({
       id: songId,
       discographyId,

@@ -19,6 +19,8 @@ interface FileEntry {
   mtimeMs: number;
   /** The song the file made, or null when its audio could not be read. */
   song: string | null;
+  /** The media name of its copy (not kept by manifests written before copies were removed). */
+  audio?: string;
 }
 
 interface Manifest {
@@ -37,8 +39,9 @@ const NONE: CatalogueCounts = { artists: 0, discographies: 0, songs: 0 };
 
 /**
  * Keeps the catalogue the mirror of one music folder while it is served: files added or
- * changed are imported, and the songs of files removed (or changed) leave the catalogue. The
- * folder is only ever read; what the scans need to remember lives in the data folder.
+ * changed are imported, and the songs of files removed (or changed) leave the catalogue, with
+ * their copies in the media folder once nothing else uses them. The folder is only ever read;
+ * what the scans need to remember lives in the data folder.
  */
 export class MusicFolderSync {
   private running: Promise<void> | undefined;
@@ -54,8 +57,8 @@ export class MusicFolderSync {
     private readonly context: ImportContext,
     private readonly manifestFile: string,
     private readonly manifest: Manifest,
-    /** Songs of another folder served before from this data folder, to remove. */
-    private leftOver: string[],
+    /** Files of another folder served before from this data folder, whose songs go. */
+    private leftOver: FileEntry[],
     private readonly report: (report: SyncReport) => void,
     private readonly warn: (line: string) => void,
   ) {}
@@ -69,11 +72,11 @@ export class MusicFolderSync {
   ): Promise<MusicFolderSync> {
     const manifestFile = join(dataFolder, MUSIC_MANIFEST);
     let manifest: Manifest = { folder, files: {} };
-    let leftOver: string[] = [];
+    let leftOver: FileEntry[] = [];
     try {
       const stored = JSON.parse(await readFile(manifestFile, 'utf8')) as Manifest;
       if (stored.folder === folder) manifest = stored;
-      else leftOver = songsOf(stored);
+      else leftOver = Object.values(stored.files);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         warn(
@@ -183,18 +186,32 @@ export class MusicFolderSync {
       changed.size > 0
         ? await importFolder(this.folder, { ...this.context, quiet: true }, [...changed.keys()])
         : undefined;
-    const replaced = [...gone, ...changed.keys()].flatMap((name) => files[name]?.song ?? []);
+    const replaced = [
+      ...this.leftOver,
+      ...[...gone, ...changed.keys()].flatMap((name) => files[name] ?? []),
+    ];
     for (const name of gone) delete files[name];
     for (const [name, info] of changed) {
-      files[name] = { ...info, song: imported?.songs.get(name) ?? null };
+      const song = imported?.songs.get(name);
+      files[name] = { ...info, song: song?.song ?? null, audio: song?.audio };
     }
     // A song another file still makes (the same audio twice in one album) stays.
-    const kept = new Set(songsOf(this.manifest));
-    const unused = [...new Set([...replaced, ...this.leftOver])].filter((id) => !kept.has(id));
+    const kept = new Set(songsOf(Object.values(files)));
+    const unused = [...new Set(songsOf(replaced))].filter((id) => !kept.has(id));
     const removed = unused.length > 0 ? await this.context.store.removeSongs(unused) : NONE;
     this.leftOver = [];
     await this.save();
+    await this.removeUnusedCopies(replaced.flatMap(({ audio }) => audio ?? []));
     this.report({ added: imported?.added ?? NONE, removed, skipped: imported?.skipped ?? [] });
+  }
+
+  /** Only after the songs went, so that no song in the catalogue loses its audio. */
+  private async removeUnusedCopies(names: string[]): Promise<void> {
+    if (names.length === 0) return;
+    const inUse = await this.context.store.mediaInUse([...new Set(names)]);
+    for (const name of new Set(names)) {
+      if (!inUse.has(name)) await this.context.media.remove(name);
+    }
   }
 
   /** Written whole to a new file first, so that a crash leaves the last one intact. */
@@ -205,6 +222,6 @@ export class MusicFolderSync {
   }
 }
 
-function songsOf(manifest: Manifest): string[] {
-  return Object.values(manifest.files).flatMap(({ song }) => song ?? []);
+function songsOf(entries: FileEntry[]): string[] {
+  return entries.flatMap(({ song }) => song ?? []);
 }

@@ -87,6 +87,11 @@ export class MediaFolder {
     return name;
   }
 
+  /** Deletes a file this folder gave out; any other name is passed over. */
+  async remove(name: string): Promise<void> {
+    if (this.names.test(name)) await rm(join(this.root, name), { force: true });
+  }
+
   /**
    * The file a request names, or undefined when the name is not one this folder gives out,
    * there is no such file, or it resolves (through a symbolic link) outside the folder.

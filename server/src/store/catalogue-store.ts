@@ -133,5 +133,7 @@ export interface CatalogueStore {
    * was removed.
    */
   removeSongs(ids: readonly string[]): Promise<CatalogueCounts>;
+  /** Those of the media names that a song's audio or a record's picture still uses. */
+  mediaInUse(names: readonly string[]): Promise<Set<string>>;
   close(): Promise<void>;
 }

@@ -413,6 +413,17 @@ export class PgCatalogueStore implements CatalogueStore {
     });
   }
 
+  async mediaInUse(names: readonly string[]): Promise<Set<string>> {
+    const { rows } = await this.pool.query<{ name: string }>(
+      `SELECT name FROM unnest($1::text[]) AS name
+       WHERE name IN (SELECT audio_media FROM songs)
+          OR name IN (SELECT picture_media FROM discographies)
+          OR name IN (SELECT picture_media FROM artists)`,
+      [names],
+    );
+    return new Set(rows.map(({ name }) => name));
+  }
+
   /**
    * A write transaction: the revision moves on first (see the class comment), then `work`.
    * Waiting for another instance's locks is bounded, so that a stuck writer elsewhere turns

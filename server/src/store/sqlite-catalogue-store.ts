@@ -131,6 +131,14 @@ export class SqliteCatalogueStore implements CatalogueStore {
         )
         .pluck(),
       deleteSongs: db.prepare(`DELETE FROM songs WHERE id IN (SELECT value FROM json_each(?))`),
+      mediaInUse: db
+        .prepare(
+          `SELECT value FROM json_each(?)
+           WHERE value IN (SELECT audio_media FROM songs)
+              OR value IN (SELECT picture_media FROM discographies)
+              OR value IN (SELECT picture_media FROM artists)`,
+        )
+        .pluck(),
       deleteEmptyDiscographies: db
         .prepare(
           `DELETE FROM discographies WHERE id IN (SELECT value FROM json_each(?))
@@ -339,6 +347,10 @@ export class SqliteCatalogueStore implements CatalogueStore {
       const artists = deleteEmptyArtists.run(JSON.stringify([...new Set(artistIds)])).changes;
       return { artists, discographies: artistIds.length, songs };
     });
+  }
+
+  async mediaInUse(names: readonly string[]): Promise<Set<string>> {
+    return new Set(this.statements.mediaInUse.all(JSON.stringify(names)) as string[]);
   }
 
   async close(): Promise<void> {
