@@ -59,7 +59,7 @@ const nativeBridge = readFileSync(
 /** The native stand-in, installed in the page before the app's own code runs. */
 function installNative(plugins: typeof PLUGINS): void {
   const calls: NativeCall[] = [];
-  delete (Navigator.prototype as Partial<Navigator>).mediaSession;
+  delete (Navigator.prototype as { mediaSession?: MediaSession }).mediaSession;
   delete (window as Partial<Window & typeof globalThis>).MediaMetadata;
   Object.assign(window, {
     androidBridge: {

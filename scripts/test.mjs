@@ -1,5 +1,6 @@
-// Every check of the project, in the order that fails fastest: lint, format, unit, phone build,
-// server, browser.
+// Every check of the project, in the order that fails fastest: lint, types of the code that no
+// build compiles (server tests, end-to-end tests, benchmarks), format, unit, phone build, server,
+// browser.
 // Each stage's own output goes to a log file and is shown only when the stage fails; the
 // terminal gets one line per stage and, last, the total over every stage.
 import { requireChromium } from './chromium.mjs';
@@ -9,6 +10,7 @@ import { addCounts, countLine, noCounts } from './test-counts.mjs';
 requireChromium();
 const stages = [
   ['lint', ['run', 'lint']],
+  ['types', ['run', 'typecheck']],
   ['format', ['run', 'format:check']],
   ['unit', ['run', 'test:unit']],
   ['phone', ['run', 'test:phone']],

@@ -63,7 +63,7 @@ export class EncodePool {
       }
       this.dispatch();
     });
-    worker.on('error', (error) => {
+    worker.on('error', (error: Error) => {
       const waiting = this.running.get(worker);
       this.running.delete(worker);
       this.all.delete(worker);
