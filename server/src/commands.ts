@@ -1,5 +1,5 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { LISTENING_LINE } from '../listening.mjs';
@@ -167,6 +167,8 @@ async function serve(settings: ServeSettings): Promise<number> {
     key: await readTlsFile(settings.tls.keyFile, '--tls-key'),
   };
   if (settings.musicFolder !== undefined) await checkMusicFolder(settings.musicFolder);
+  // Before the store is opened, so that a busy port is said before a demo or an import is made.
+  await checkPortFree(settings);
   const store = await openStore(settings);
   let music: MusicFolderSync | undefined;
   try {
@@ -211,15 +213,7 @@ async function serve(settings: ServeSettings): Promise<number> {
       await app.listen({ port: settings.port, host: settings.host, backlog: settings.backlog });
     } catch (error) {
       await app.close();
-      const where = `${settings.host}:${settings.port}`;
-      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-        throw new UsageError(
-          `Cannot listen on ${where}: another program is using port ${settings.port}. ` +
-            'Choose another with --port N (0 picks a free one).',
-          { hint: false },
-        );
-      }
-      throw new UsageError(`Cannot listen on ${where}: ${(error as Error).message}`);
+      throw listenError(settings, error);
     }
     const { port } = app.server.address() as AddressInfo;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -251,6 +245,31 @@ async function serve(settings: ServeSettings): Promise<number> {
     await music?.close();
     await store.close();
   }
+}
+
+/** Listens on the port for a moment, and fails as the server's own listen would. */
+async function checkPortFree(settings: ServeSettings): Promise<void> {
+  if (settings.port === 0) return;
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen({ port: settings.port, host: settings.host }, resolve);
+  }).catch((error: unknown) => {
+    throw listenError(settings, error);
+  });
+  await new Promise((resolve) => probe.close(resolve));
+}
+
+function listenError(settings: ServeSettings, error: unknown): UsageError {
+  const where = `${settings.host}:${settings.port}`;
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    return new UsageError(
+      `Cannot listen on ${where}: another program is using port ${settings.port}. ` +
+        'Choose another with --port N (0 picks a free one).',
+      { hint: false },
+    );
+  }
+  return new UsageError(`Cannot listen on ${where}: ${(error as Error).message}`);
 }
 
 /** One line for what a scan of the music folder changed, and the files it could not read. */

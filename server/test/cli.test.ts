@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { get, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
+import { type AddressInfo, createServer } from 'node:net';
 import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -132,6 +133,24 @@ describe('the command line', () => {
     // The store's own failures need no pointer to the help.
     expect(run.stderr().trimEnd().split('\n')).toHaveLength(lines);
     expect(run.stderr()).not.toContain('secret');
+  });
+
+  it('says a busy port before it makes anything', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    const dataFolder = join(await tempFolder(), 'data');
+    try {
+      const run = cli(['serve', '--port', String(port), '--data', dataFolder]);
+      expect(await run.exit).toBe(2);
+      expect(run.stderr()).toMatch(
+        new RegExp(`another program is using port ${port}\\. Choose another with --port N`),
+      );
+      // No demo catalogue was made on the way.
+      expect(existsSync(dataFolder)).toBe(false);
+    } finally {
+      taken.close();
+    }
   });
 });
 
