@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular';
@@ -153,6 +154,53 @@ describe('HomePage', () => {
       expect(music.allArtists).toBeUndefined();
       expect(music.allDiscs).toBeUndefined();
       expect(home.discs).toEqual([]);
+    });
+  });
+
+  describe('building the sections', () => {
+    const newDiscs = Array.from({ length: 12 }, (_, i) => disc(i, 0));
+    const shown = () => vi.waitFor(() => expect(home.sectionsShown).toBe(true));
+
+    it('builds them in parts out of sight, and shows them with every row', async () => {
+      // What each render of the parts sees: whether the sections are shown, and how many rows.
+      const app = TestBed.inject(ApplicationRef);
+      const tick = app.tick.bind(app);
+      const renders: [boolean, number][] = [];
+      vi.spyOn(app, 'tick').mockImplementation(() => {
+        renders.push([home.sectionsShown, home.justCameInRows.length]);
+        tick();
+      });
+      replyArtists([artist(1)]);
+      replyDiscs(newDiscs);
+      expect(home.sectionsShown).toBe(false);
+      await shown();
+
+      expect(home.popularBuilt).toBe(true);
+      expect(home.justCameInRows).toEqual(newDiscs);
+      const hidden = renders.filter(([isShown]) => !isShown);
+      expect(hidden.length).toBeGreaterThan(2);
+      expect(renders.slice(hidden.length)).toEqual([[true, newDiscs.length]]);
+    });
+
+    it('shows them with the artists alone when the discographies fail', async () => {
+      replyArtists([artist(1)]);
+      discsRequest().flush('down', { status: 500, statusText: 'Server Error' });
+      await shown();
+      expect(home.justCameInRows).toEqual([]);
+    });
+
+    it('adds the rows of discographies that come after the sections are shown', async () => {
+      replyArtists([artist(1)]);
+      await shown();
+      replyDiscs(newDiscs);
+      await vi.waitFor(() => expect(home.justCameInRows).toEqual(newDiscs));
+    });
+
+    it('never shows them without artists', async () => {
+      replyArtists([]);
+      replyDiscs(newDiscs);
+      await new Promise((done) => setTimeout(done, 50));
+      expect(home.sectionsShown).toBe(false);
     });
   });
 

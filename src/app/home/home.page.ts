@@ -1,4 +1,4 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { ApplicationRef, Component, DestroyRef, inject, NgZone, OnInit } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { addIcons } from 'ionicons';
 import {
@@ -13,6 +13,7 @@ import {
 
 import { APP_INFO } from '../app-info';
 import { prefersReducedMotion } from '../platform/reduced-motion';
+import { runUrgentTask } from '../platform/urgent-task';
 import { Artist, CatalogueRecord, Discography } from '../services/catalogue-records';
 import { MusicService } from '../services/music.service';
 import { PlayerService } from '../services/player.service';
@@ -39,6 +40,8 @@ const JUST_CAME_IN_BELOW = 10;
  * start-up. A longer list renders only the rows near the scroll position.
  */
 const PLAIN_LIST_ROWS = 40;
+/** Rows of the plain just-came-in list built in one task while the sections are built. */
+const ROWS_PER_PART = 5;
 
 @Component({
   selector: 'app-home',
@@ -51,12 +54,28 @@ export class HomePage implements OnInit {
   readonly player = inject(PlayerService);
   private readonly navigation = inject(RecordNavigationService);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly app = inject(ApplicationRef);
+  private readonly zone = inject(NgZone);
+  /** Cancels the next part of the sections' build, while one is waiting for its task. */
+  private cancelBuild?: () => void;
+  /** Whether a reply has changed the lists since the last part of the sections was built. */
+  private replyToRender = false;
 
   artists: Artist[] = [];
   discs: Discography[] = [];
   justcamein: Discography[] = [];
   /** Whether the just-came-in list is long enough to be rendered by the rows in view. */
   justCameInVirtual = false;
+  /**
+   * Whether the sections are on view. Once the artists are there, the sections are built out of
+   * sight a part at a time, each in a task of its own, and shown whole, with the spinner on view
+   * until then: one long task would hold up the phone's taps and frames.
+   */
+  sectionsShown = false;
+  /** Whether the popular discographies section is built yet. */
+  popularBuilt = false;
+  /** The just-came-in rows built so far: all of `justcamein` once the sections are shown. */
+  justCameInRows: Discography[] = [];
   showSearchbox = false;
   searchTerm = '';
   searchItems: CatalogueRecord[] = [];
@@ -76,6 +95,7 @@ export class HomePage implements OnInit {
       search,
       searchOutline,
     });
+    inject(DestroyRef).onDestroy(() => this.cancelBuild?.());
   }
 
   ngOnInit(): void {
@@ -90,6 +110,7 @@ export class HomePage implements OnInit {
       this.music.allArtists = reply.data;
       this.artists = reply.data.slice(0, CAROUSEL_LENGTH);
       this.buildSearchDataIfAwaited();
+      this.renderReplyInParts();
     });
   }
 
@@ -102,6 +123,7 @@ export class HomePage implements OnInit {
         (disc) => typeof disc.points === 'number' && disc.points < JUST_CAME_IN_BELOW,
       );
       this.justCameInVirtual = this.justcamein.length > PLAIN_LIST_ROWS;
+      this.renderReplyInParts();
       this.buildSearchDataIfAwaited();
     });
   }
@@ -160,6 +182,47 @@ export class HomePage implements OnInit {
 
   setFilteredItems(): void {
     this.searchItems = this.music.filterItems(this.searchTerm);
+  }
+
+  /** The sections are built from the first artists on; a later reply goes in parts too. */
+  private renderReplyInParts(): void {
+    if (this.artists.length > 0) {
+      this.replyToRender = true;
+      this.buildNextPartSoon();
+    }
+  }
+
+  private buildNextPartSoon(): void {
+    this.cancelBuild ??= runUrgentTask(() =>
+      this.zone.run(() => {
+        this.cancelBuild = undefined;
+        this.buildNextPart();
+      }),
+    );
+  }
+
+  /**
+   * Builds the next part of the sections, and renders it at once, in this task: what the last
+   * reply changed (the trending musicians, or the popular cards), the popular discographies,
+   * then the just-came-in rows a few at a time. The sections are shown once every part that
+   * has its records is built.
+   */
+  private buildNextPart(): void {
+    if (this.replyToRender) {
+      this.replyToRender = false;
+    } else if (!this.popularBuilt) {
+      this.popularBuilt = true;
+    } else {
+      this.justCameInRows = this.justCameInVirtual
+        ? this.justcamein
+        : this.justcamein.slice(0, this.justCameInRows.length + ROWS_PER_PART);
+    }
+    const complete = this.popularBuilt && this.justCameInRows.length === this.justcamein.length;
+    this.sectionsShown ||= complete;
+    this.app.tick();
+    if (!complete) {
+      this.buildNextPartSoon();
+    }
   }
 
   /** The search data is built once, from both complete lists, with results for the term. */

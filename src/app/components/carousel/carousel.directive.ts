@@ -1,4 +1,14 @@
-import { AfterViewInit, Directive, ElementRef, inject, NgZone, OnDestroy } from '@angular/core';
+import {
+  AfterViewInit,
+  booleanAttribute,
+  Directive,
+  ElementRef,
+  inject,
+  input,
+  NgZone,
+  OnChanges,
+  OnDestroy,
+} from '@angular/core';
 
 /** Swiper's carousel element, created with init="false", with the settings bound to it. */
 type CarouselElement = HTMLElement & {
@@ -21,6 +31,9 @@ const WAITING_CLASS = 'carousel-waiting';
  * will put them (global.scss gives them Swiper's widths and gaps), and each carousel starts in
  * a task of its own once that frame is painted.
  *
+ * A carousel built out of sight starts once it is shown: the value of `appCarousel`, true when
+ * left out, says whether it is.
+ *
  * Swiper runs outside Angular's zone: its listeners, observers and animation frames only move
  * the slides, and a check of the whole app after each of them is wasted work.
  */
@@ -28,11 +41,13 @@ const WAITING_CLASS = 'carousel-waiting';
   selector: 'swiper-container[appCarousel]',
   host: { init: 'false' },
 })
-export class CarouselDirective implements AfterViewInit, OnDestroy {
+export class CarouselDirective implements AfterViewInit, OnChanges, OnDestroy {
+  readonly appCarousel = input(true, { transform: booleanAttribute });
   private readonly element = inject<ElementRef<CarouselElement>>(ElementRef);
   private readonly zone = inject(NgZone);
   private frame?: number;
   private timer?: ReturnType<typeof setTimeout>;
+  private rendered = false;
 
   ngAfterViewInit(): void {
     const carousel = this.element.nativeElement;
@@ -40,17 +55,27 @@ export class CarouselDirective implements AfterViewInit, OnDestroy {
     carousel.style.setProperty('--carousel-gap', `${carousel.spaceBetween ?? 0}px`);
     carousel.classList.add(WAITING_CLASS);
     carousel.render();
+    this.rendered = true;
+    this.startOnceShown();
+  }
+
+  ngOnChanges(): void {
+    this.startOnceShown();
+  }
+
+  ngOnDestroy(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    clearTimeout(this.timer);
+  }
+
+  private startOnceShown(): void {
+    if (!this.rendered || !this.appCarousel() || this.frame !== undefined) return;
     this.zone.runOutsideAngular(() => {
       // The frame's callback runs before it is painted; the timer's task comes after it.
       this.frame = requestAnimationFrame(() => {
         this.timer = setTimeout(() => this.start());
       });
     });
-  }
-
-  ngOnDestroy(): void {
-    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
-    clearTimeout(this.timer);
   }
 
   private start(): void {
