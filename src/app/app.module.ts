@@ -23,6 +23,7 @@ import { provideIonic } from './platform/ionic-providers';
 import { MEDIA_SESSION } from './platform/media-session-port';
 import { NATIVE_SHELL } from './platform/native-shell';
 import { platformMediaSession } from './platform/platform-media-session';
+import { nextTask } from './next-task';
 import { prefersReducedMotion } from './platform/reduced-motion';
 import { AUDIO_ENGINE } from './services/audio/audio-engine';
 import { Html5AudioEngine } from './services/audio/html5-audio-engine';
@@ -45,6 +46,9 @@ const reducedMotion = prefersReducedMotion();
     { provide: MEDIA_SESSION, useFactory: platformMediaSession },
     { provide: AUDIO_ENGINE, useClass: Html5AudioEngine },
     provideAppInitializer(() => inject(BackActionService).start()),
+    // Last: the root view and the first navigation start in a task after the set-up of the
+    // app's services, which keeps each of the two short.
+    provideAppInitializer(nextTask),
   ],
   bootstrap: [AppComponent],
 })
