@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import {
   inject,
+  Injector,
   NgModule,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -45,10 +46,15 @@ const reducedMotion = prefersReducedMotion();
     { provide: ADVERTISING, useClass: CapacitorAdvertising },
     { provide: MEDIA_SESSION, useFactory: platformMediaSession },
     { provide: AUDIO_ENGINE, useClass: Html5AudioEngine },
-    provideAppInitializer(() => inject(BackActionService).start()),
-    // Last: the root view and the first navigation start in a task after the set-up of the
-    // app's services, which keeps each of the two short.
-    provideAppInitializer(nextTask),
+    // Start-up's steps in tasks of their own, each short on a slow phone: the services' set-up,
+    // then the phone's back action (with the platform and navigation services it needs), then
+    // the root view.
+    provideAppInitializer(() => {
+      const injector = inject(Injector);
+      return nextTask()
+        .then(() => injector.get(BackActionService).start())
+        .then(nextTask);
+    }),
   ],
   bootstrap: [AppComponent],
 })
