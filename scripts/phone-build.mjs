@@ -3,6 +3,7 @@
 // README's "Phone build" says how to go on from there to a device.
 import { parseArgs } from 'node:util';
 
+import { buildApp } from './app-build.mjs';
 import { run } from './run.mjs';
 
 /** Where the phone build puts the web app; `webDir` in capacitor.config.ts reads it. */
@@ -81,11 +82,7 @@ function main() {
   }
 
   console.log(`Phone build for the catalogue at ${address}`);
-  run('npx', [
-    'ng',
-    'build',
-    '--configuration',
-    'production',
+  buildApp([
     '--output-path',
     PHONE_OUTPUT,
     '--define',
