@@ -1,5 +1,7 @@
-// The production build of the app, one way for every script that makes one:
-// `node scripts/app-build.mjs [ng build options]` (`npm run build`), or buildApp() from a script.
+// The production build of the app served over the network, one way for every script that makes
+// one: `node scripts/app-build.mjs [ng build options]` (`npm run build`), or buildApp() from a
+// script. The phone build (phone-build.mjs) goes without it: a phone loads the app's files from
+// the device, with no round trip to save.
 import { fileURLToPath } from 'node:url';
 
 import { run } from './run.mjs';

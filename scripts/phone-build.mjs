@@ -3,7 +3,6 @@
 // README's "Phone build" says how to go on from there to a device.
 import { parseArgs } from 'node:util';
 
-import { buildApp } from './app-build.mjs';
 import { run } from './run.mjs';
 
 /** Where the phone build puts the web app; `webDir` in capacitor.config.ts reads it. */
@@ -82,7 +81,11 @@ function main() {
   }
 
   console.log(`Phone build for the catalogue at ${address}`);
-  buildApp([
+  run('npx', [
+    'ng',
+    'build',
+    '--configuration',
+    'production',
     '--output-path',
     PHONE_OUTPUT,
     '--define',

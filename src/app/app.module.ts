@@ -16,6 +16,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { nextTask } from './next-task';
 import { ADVERTISING } from './platform/advertising';
 import { BackActionService } from './platform/back-action.service';
 import { CapacitorAdvertising } from './platform/capacitor-advertising';
@@ -24,7 +25,6 @@ import { provideIonic } from './platform/ionic-providers';
 import { MEDIA_SESSION } from './platform/media-session-port';
 import { NATIVE_SHELL } from './platform/native-shell';
 import { platformMediaSession } from './platform/platform-media-session';
-import { nextTask } from './next-task';
 import { prefersReducedMotion } from './platform/reduced-motion';
 import { AUDIO_ENGINE } from './services/audio/audio-engine';
 import { Html5AudioEngine } from './services/audio/html5-audio-engine';
