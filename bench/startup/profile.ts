@@ -1,8 +1,10 @@
 // Where the home screen's start goes: one cold load of a build (made with `--source-map`) with
-// the CPU 4x slower, traced by Chromium. It prints every main-thread task of 50 ms or more, with
-// the kind of work in it and the sources (packages, or the app's own files) whose code ran
-// longest in it, mapped back through the build's source maps. Run:
+// the CPU 4x slower, traced by Chromium. It prints every main-thread task of `--min` ms or more
+// (50), with the kind of work in it and the sources (packages, or the app's own files) whose
+// code ran longest in it, mapped back through the build's source maps; `--functions N` adds the
+// N functions with the most time in each task. Run:
 // npx tsx bench/startup/profile.ts --app <browser folder> [--path home] [--seconds 4]
+//   [--min 50] [--functions 0]
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -15,7 +17,7 @@ import { startCatalogue } from '../lib/catalogue-server.js';
 import { printTable } from '../lib/table.js';
 
 const USAGE =
-  'Usage: npx tsx bench/startup/profile.ts --app <browser folder> [--path home] [--seconds 4]';
+  'Usage: npx tsx bench/startup/profile.ts --app <browser folder> [--path home] [--seconds 4] [--min 50] [--functions 0]';
 const options = benchArgs(USAGE, {
   app: { type: 'string' },
   path: { type: 'string', default: 'home' },
