@@ -43,6 +43,25 @@ const CATEGORIES = [
   'disabled-by-default-v8.cpu_profiler',
 ];
 
+/** The trace events that say what kind of work a task did. */
+const WORK_KINDS = new Set([
+  'EvaluateScript',
+  'v8.evaluateModule',
+  'FunctionCall',
+  'TimerFire',
+  'FireAnimationFrame',
+  'Layout',
+  'UpdateLayoutTree',
+  'ParseHTML',
+  'v8.compileModule',
+  'RunMicrotasks',
+  'EventDispatch',
+  'XHRReadyStateChange',
+  'Paint',
+  'v8.compile',
+  'ParseAuthorStyleSheet',
+]);
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -71,7 +90,7 @@ interface ProfileNode {
 class SourceOrigins {
   private readonly consumers = new Map<string, SourceMapConsumer | null>();
 
-  /** The original function name and file of a position, for the detailed listing. */
+  /** The original file and line of a position, for the listing of functions. */
   async where(url: string, line: number, column: number): Promise<string> {
     const file = new URL(url).pathname.slice(1);
     await this.origin(url, line, column);
@@ -156,31 +175,11 @@ async function main(): Promise<void> {
   const rows: string[][] = [];
   for (const task of tasks) {
     const end = task.ts + (task.dur ?? 0);
-    // The kinds of work directly inside the task.
+    // The kinds of work inside the task; nested ones count in each.
     const kinds = new Map<string, number>();
     for (const e of onMain) {
       if (e.ph !== 'X' || e.ts < task.ts || e.ts >= end || e === task) continue;
-      if (
-        [
-          'EvaluateScript',
-          'v8.evaluateModule',
-          'FunctionCall',
-          'TimerFire',
-          'FireAnimationFrame',
-          'Layout',
-          'UpdateLayoutTree',
-          'ParseHTML',
-          'v8.compileModule',
-          'RunMicrotasks',
-          'EventDispatch',
-          'XHRReadyStateChange',
-          'Paint',
-          'v8.compile',
-          'ParseAuthorStyleSheet',
-        ].includes(e.name)
-      ) {
-        kinds.set(e.name, (kinds.get(e.name) ?? 0) + (e.dur ?? 0));
-      }
+      if (WORK_KINDS.has(e.name)) kinds.set(e.name, (kinds.get(e.name) ?? 0) + (e.dur ?? 0));
     }
     const bySource = new Map<string, number>();
     let previous = task.ts;
