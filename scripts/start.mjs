@@ -5,6 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { listeningAddress } from '../server/listening.mjs';
+import { buildApp } from './app-build.mjs';
 import { run } from './run.mjs';
 
 const appIndex = join('dist', 'quillo', 'browser', 'index.html');
@@ -29,7 +30,7 @@ function isStale(output, sources) {
 }
 
 if (isStale(appIndex, ['src', 'public', 'angular.json', 'package-lock.json'])) {
-  run('npx', ['ng', 'build', '--configuration', 'production']);
+  buildApp();
 }
 if (isStale(serverEntry, ['server/src', 'server/tsconfig.json'])) {
   run('npm', ['run', 'build', '-w', 'server']);

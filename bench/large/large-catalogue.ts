@@ -16,6 +16,7 @@ import { extname, join, normalize } from 'node:path';
 import { buildSync } from 'esbuild';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 
+import { buildApp } from '../../scripts/app-build.mjs';
 import { benchArgs } from '../lib/args.js';
 import { appDir, root, startCatalogue } from '../lib/catalogue-server.js';
 import { median } from '../lib/stats.js';
@@ -511,10 +512,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   if (!options['skip-build']) {
-    execFileSync('npx', ['ng', 'build', '--configuration', 'production'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
+    buildApp([], { cwd: root });
     execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
   }
   const builds: Build[] = [{ name: 'virtual', dir: appDir }];

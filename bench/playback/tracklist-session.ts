@@ -5,16 +5,14 @@ import { join } from 'node:path';
 
 import { type Browser, chromium, type Locator, type Page } from 'playwright';
 
+import { buildApp } from '../../scripts/app-build.mjs';
 import { requireChromium } from '../../scripts/chromium.mjs';
 import { root, type RunningCatalogue, startCatalogue } from '../lib/catalogue-server.js';
 
 export const ARTIST = 'Bench Band';
 
 export function buildAppAndServer(): void {
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  buildApp([], { cwd: root });
   execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
 }
 

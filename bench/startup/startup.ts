@@ -6,7 +6,7 @@
 // files from the device, the time from navigation to the first cover painted (the title for
 // the empty app). Run: npx tsx bench/startup/startup.ts [--runs 5] [--before <folder>]
 //
-// --before takes an earlier build of the app (the browser folder of `ng build --output-path`,
+// --before takes an earlier build of the app (the browser folder of `npm run build -- --output-path`,
 // made from an earlier commit), measured in the same rounds as a third app.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -15,6 +15,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { type Browser, chromium } from 'playwright-core';
 
+import { buildApp } from '../../scripts/app-build.mjs';
 import { requireChromium } from '../../scripts/chromium.mjs';
 import { withStaticImports } from '../../server/src/http/page-hints.js';
 import { benchArgs } from '../lib/args.js';
@@ -133,14 +134,9 @@ const each = (values: number[], format: (v: number) => string) => values.map(for
 
 async function main(): Promise<void> {
   const chromiumPath = requireChromium();
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production'], {
-    cwd: blankSource,
-    stdio: 'inherit',
-  });
+  // Both built the same way.
+  buildApp([], { cwd: root });
+  buildApp([], { cwd: blankSource });
   execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
 
   const apps: Partial<Record<AppName, string>> = { blank: blankDir, quillo: appDir };

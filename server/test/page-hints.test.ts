@@ -137,4 +137,14 @@ describe("the app page's hints at its own files", () => {
       LISTS[0],
     ]);
   });
+
+  it("finds the home screen's chunk by its name, whichever letters its hash holds", async () => {
+    const folder = await appFolder();
+    await writeFile(join(folder, 'home.module-Ab_9-xYz.js'), 'import"./chunk-F.js";');
+    await writeFile(join(folder, 'chunk-F.js'), 'export const f=1;');
+    expect(await startupFiles(folder, 'index.html')).toEqual([
+      '</home.module-Ab_9-xYz.js>; rel=modulepreload',
+      '</chunk-F.js>; rel=modulepreload',
+    ]);
+  });
 });

@@ -1,7 +1,8 @@
-import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { APP_BOOTSTRAP_LISTENER, inject, NgModule } from '@angular/core';
+import { Router, RouterModule, Routes } from '@angular/router';
 
 import { IdlePreloadingStrategy } from './idle-preloading.strategy';
+import { nextTask } from './next-task';
 
 const routes: Routes = [
   { path: 'home', loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
@@ -37,8 +38,25 @@ const routes: Routes = [
   },
 ];
 
+/**
+ * Starts the first navigation once the root view stands, in a task of its own: on a slow phone
+ * each of the two is a long task, and together they would keep the page from answering.
+ */
+function firstNavigationAfterRootView(): () => void {
+  const router = inject(Router);
+  return () => void nextTask().then(() => router.initialNavigation());
+}
+
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: IdlePreloadingStrategy })],
+  imports: [
+    RouterModule.forRoot(routes, {
+      preloadingStrategy: IdlePreloadingStrategy,
+      initialNavigation: 'disabled',
+    }),
+  ],
+  providers: [
+    { provide: APP_BOOTSTRAP_LISTENER, multi: true, useFactory: firstNavigationAfterRootView },
+  ],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import {
   inject,
+  Injector,
   NgModule,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -15,6 +16,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { nextTask } from './next-task';
 import { ADVERTISING } from './platform/advertising';
 import { BackActionService } from './platform/back-action.service';
 import { CapacitorAdvertising } from './platform/capacitor-advertising';
@@ -44,7 +46,15 @@ const reducedMotion = prefersReducedMotion();
     { provide: ADVERTISING, useClass: CapacitorAdvertising },
     { provide: MEDIA_SESSION, useFactory: platformMediaSession },
     { provide: AUDIO_ENGINE, useClass: Html5AudioEngine },
-    provideAppInitializer(() => inject(BackActionService).start()),
+    // Start-up's steps in tasks of their own, each short on a slow phone: the services' set-up,
+    // then the phone's back action (with the platform and navigation services it needs), then
+    // the root view.
+    provideAppInitializer(() => {
+      const injector = inject(Injector);
+      return nextTask()
+        .then(() => injector.get(BackActionService).start())
+        .then(nextTask);
+    }),
   ],
   bootstrap: [AppComponent],
 })

@@ -1,18 +1,54 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable, NgZone } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, switchMap, timer } from 'rxjs';
+import { from, lastValueFrom, Observable } from 'rxjs';
 
 /** How long after the first navigation the other screens start loading. */
 const PRELOAD_DELAY_MS = 1500;
+/**
+ * The longest a screen waits for the page to be idle before it loads all the same, so that a
+ * page that is never idle (an animation that runs on) still gets its screens soon.
+ */
+const IDLE_TIMEOUT_MS = 200;
 
 /**
- * Loads every screen module in the background once the first navigation has finished, but
- * only after a short pause: on a slow network the home screen's catalogue requests and
- * pictures go first, and the other screens follow before the user can reach them.
+ * Loads every screen module in the background once the first navigation has finished. It
+ * waits a moment first, so that on a slow network the home screen's catalogue requests and
+ * pictures go first; then it loads one screen at a time, each when the page is next idle, so
+ * that the screens' code is set up in short tasks between the user's taps and frames rather
+ * than in one long one.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloadingStrategy implements PreloadingStrategy {
+  private readonly zone = inject(NgZone);
+  /** Settles when the screen queued last has loaded or failed: the next one's turn. */
+  private previous?: Promise<unknown>;
+
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return timer(PRELOAD_DELAY_MS).pipe(switchMap(() => load()));
+    // Waiting and loading change nothing on screen, so they run outside Angular's zone and
+    // cost no view refresh.
+    const loaded = this.zone.runOutsideAngular(async () => {
+      await (this.previous ?? delay(PRELOAD_DELAY_MS));
+      await idle();
+      return lastValueFrom(load(), { defaultValue: undefined });
+    });
+    // A screen that fails to load (the network is down) does not hold back the others; the
+    // router loads it again when it is visited.
+    this.previous = loaded.catch(() => undefined);
+    return from(loaded);
   }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The page's next idle moment; a web view without idle callbacks waits for the next task. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
 }

@@ -28,11 +28,13 @@ const PAGE_STYLE = /<link[^>]+rel="stylesheet"[^>]+href="([^"/]+\.css)"/g;
 /** A script of the page, by its tag or a module preload link. */
 const PAGE_SCRIPT = /<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"/]+\.js)"/g;
 /**
- * The home screen's own chunk, which the build names after its module (`namedChunks`). The app
+ * The home screen's own chunk, which the build names after its module (`namedChunks`) and a
+ * hash (of capitals and digits from the bundler, of any case, `_` and `-` from Angular's chunk
+ * optimizer). The app
  * asks for it only once its start-up code has run; hinted with the page, it loads beside that
  * code instead of after it.
  */
-const FIRST_SCREEN_CHUNK = /^home\.module-[A-Z0-9]+\.js$/;
+const FIRST_SCREEN_CHUNK = /^home\.module-[A-Za-z0-9_-]+\.js$/;
 /** A static import between the build's chunks (`import"./x.js"`, `from"./x.js"`), not `import(…)`. */
 const STATIC_IMPORT = /(?:\bimport|\bfrom)\s*["']\.\/([^"'/]+\.js)["']/g;
 

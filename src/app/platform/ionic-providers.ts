@@ -8,6 +8,8 @@ import {
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
+import { nextTask } from '../next-task';
+
 /**
  * Ionic's set-up for Angular, as `provideIonicAngular` makes it, less its modal and popover
  * controllers: providing those imports the modal and popover components into the start-up
@@ -18,10 +20,15 @@ export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {
-      // Ionic hides the components that it has not hydrated unless told that they are custom
-      // elements, which hydrate themselves.
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(config);
+      const document = inject(DOCUMENT);
+      // In a task of its own, which keeps start-up's first one short; the root view, whose
+      // components need the settings, waits for it.
+      return nextTask().then(() => {
+        // Ionic hides the components that it has not hydrated unless told that they are
+        // custom elements, which hydrate themselves.
+        document.documentElement.classList.add('ion-ce');
+        initialize(config);
+      });
     }),
     provideComponentInputBinding(),
     AngularDelegate,

@@ -1,5 +1,6 @@
 import { inject, Injectable, NgZone } from '@angular/core';
 
+import { AnnouncerService } from './announcer.service';
 import { AUDIO_ENGINE, Sound } from './audio/audio-engine';
 import { Song } from './catalogue-records';
 import { MediaSessionService } from './media-session.service';
@@ -17,6 +18,7 @@ export class PlayerService {
   private readonly audio = inject(AUDIO_ENGINE);
   private readonly mediaSession = inject(MediaSessionService);
   private readonly zone = inject(NgZone);
+  private readonly announcer = inject(AnnouncerService);
 
   /** The song whose sound last reported that it started playing. */
   activeSong?: Song;
@@ -36,7 +38,9 @@ export class PlayerService {
    * What screen readers are told when another song starts: its title and artist. Set when the
    * current song changes, not when it resumes after a pause, so it is read once per song.
    */
-  announcement = '';
+  get announcement(): string {
+    return this.announcer.polite;
+  }
 
   private refreshing = false;
 
@@ -85,7 +89,7 @@ export class PlayerService {
 
   private started(song: Song): void {
     if (song !== this.activeSong) {
-      this.announcement = `Now playing ${song.title} by ${this.artistName ?? ''}`;
+      this.announcer.polite = `Now playing ${song.title} by ${this.artistName ?? ''}`;
     }
     this.activeSong = song;
     this.isPlaying = true;

@@ -1,0 +1,27 @@
+// The production build of the app served over the network, one way for every script that makes
+// one: `node scripts/app-build.mjs [ng build options]` (`npm run build`), or buildApp() from a
+// script. The phone build (phone-build.mjs) goes without it: a phone loads the app's files from
+// the device, with no round trip to save.
+import { fileURLToPath } from 'node:url';
+
+import { run } from './run.mjs';
+
+/**
+ * Angular's chunk optimizer, which Angular 21 runs only when its environment asks for it. Code
+ * splitting leaves a chunk for every set of screens that share code: without the optimizer the
+ * start-up code and the home screen's come in 30 files, each a round trip on a slow network, and
+ * with it in 14.
+ */
+export const APP_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+/** `ng build --configuration production` with `args`, in `cwd` (the current folder unless given). */
+export function buildApp(args = [], { cwd } = {}) {
+  run('npx', ['ng', 'build', '--configuration', 'production', ...args], {
+    cwd,
+    env: { ...process.env, ...APP_BUILD_ENV },
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildApp(process.argv.slice(2));
+}
