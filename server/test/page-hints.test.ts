@@ -100,7 +100,7 @@ describe("the app page's hints", () => {
 });
 
 describe("the app page's hints at its own files", () => {
-  it("preload the style sheet, the chunks that start-up imports at any depth, then the home screen's chunk and its own imports, but none the page names", async () => {
+  it("preload the style sheet, the page's own scripts and the chunks that they import at any depth, then the home screen's chunk and its own imports", async () => {
     const folder = await tempFolder();
     await writeFile(
       join(folder, 'index.html'),
@@ -121,6 +121,8 @@ describe("the app page's hints at its own files", () => {
     for (const [name, code] of Object.entries(files)) await writeFile(join(folder, name), code);
     expect(await startupFiles(folder, 'index.html')).toEqual([
       '</styles-S.css>; rel=preload; as=style',
+      '</chunk-B.js>; rel=modulepreload',
+      '</main-A.js>; rel=modulepreload',
       '</chunk-C.js>; rel=modulepreload',
       '</chunk-D.js>; rel=modulepreload',
       '</home.module-H0ME1234.js>; rel=modulepreload',
@@ -128,8 +130,10 @@ describe("the app page's hints at its own files", () => {
     ]);
 
     const { app } = await testServer(catalogue(), { appFolder: folder });
-    expect(links((await app.inject('/home')).headers['link']).slice(0, 6)).toEqual([
+    expect(links((await app.inject('/home')).headers['link']).slice(0, 8)).toEqual([
       '</styles-S.css>; rel=preload; as=style',
+      '</chunk-B.js>; rel=modulepreload',
+      '</main-A.js>; rel=modulepreload',
       '</chunk-C.js>; rel=modulepreload',
       '</chunk-D.js>; rel=modulepreload',
       '</home.module-H0ME1234.js>; rel=modulepreload',

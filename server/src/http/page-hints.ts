@@ -25,7 +25,7 @@ const SAFE_URL = /^(?:https?:\/\/|\/)[A-Za-z0-9\-._~:/?#[\]@!$&'()*+=%]*$/;
 
 /** A style sheet of the page, which holds back its first paint. */
 const PAGE_STYLE = /<link[^>]+rel="stylesheet"[^>]+href="([^"/]+\.css)"/g;
-/** A script of the page, by its tag or a module preload link. */
+/** A script of the page, by its tag or a module preload link (the build writes only modules). */
 const PAGE_SCRIPT = /<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"/]+\.js)"/g;
 /**
  * The home screen's own chunk, which the build names after its module (`namedChunks`) and a
@@ -59,10 +59,12 @@ export async function withStaticImports(appFolder: string, scripts: string[]): P
 }
 
 /**
- * The files that the page needs before it can show its first screen and does not name itself,
- * as preload links: its style sheets first, so that the preloads do not hold back its first
- * paint, then the chunks that its scripts import, then the first screen's chunk with what it
- * imports. Read once from the built app.
+ * The files that the page needs before it can show its first screen, as preload links: its
+ * style sheets first, so that the preloads do not hold back its first paint, then its own
+ * scripts, then the chunks that they import, then the first screen's chunk with what it
+ * imports. The page's own scripts are hinted too: on a connection that answers in the order
+ * asked, they would otherwise wait behind every other hint, and the app's code runs only once
+ * the last of them is in. Read once from the built app.
  */
 export async function startupFiles(appFolder: string, indexFile: string): Promise<string[]> {
   const page = await readFile(join(appFolder, indexFile), 'utf8');
@@ -73,9 +75,9 @@ export async function startupFiles(appFolder: string, indexFile: string): Promis
     appFolder,
     (await readdir(appFolder)).filter((file) => FIRST_SCREEN_CHUNK.test(file)),
   );
-  const scripts = [...new Set([...startup, ...firstScreen])]
-    .filter((file) => !named.includes(file))
-    .map((file) => `</${file}>; rel=modulepreload`);
+  const scripts = [...new Set([...named, ...startup, ...firstScreen])].map(
+    (file) => `</${file}>; rel=modulepreload`,
+  );
   return [...styles, ...scripts];
 }
 
