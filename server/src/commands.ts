@@ -17,6 +17,7 @@ import { MusicFolderSync, type SyncReport } from './catalogue/music-folder-sync.
 import { counted, countedRecords } from './counted.js';
 import { DEMO_ARTISTS, DEMO_DISCOGRAPHIES, DEMO_SEED, MEDIA_FOLDER } from './constants.js';
 import type { MarkedMedia } from './http/media-routes.js';
+import { PointsLimit } from './http/points-limit.js';
 import { MediaFolder } from './media/media-folder.js';
 import {
   type DemoSettings,
@@ -31,6 +32,7 @@ import { openStore } from './store/open-store.js';
 import { StoreOpenError } from './store/store-open-error.js';
 import { UsageError } from './usage-error.js';
 import { STOP_WORKER, WorkerCluster } from './worker-cluster.js';
+import { WorkerPointsCounter } from './worker-points-counter.js';
 
 /** After SIGTERM, in-flight replies get this long before their connections are closed. */
 const SHUTDOWN_GRACE_MS = 20_000;
@@ -211,6 +213,7 @@ async function serve(settings: ServeSettings): Promise<number> {
       maxConnections: settings.maxConnections,
       origins: settings.origins,
       pointsLimit: settings.pointsLimit,
+      pointsCounter: worker && settings.pointsLimit ? new WorkerPointsCounter() : undefined,
       markedMedia: await testMedia(settings.dataFolder),
     }).catch((error: unknown) => {
       if (!tls) throw error;
@@ -255,7 +258,8 @@ async function serve(settings: ServeSettings): Promise<number> {
 
 /** Runs the server in `settings.workers` processes until asked to stop; the exit code. */
 async function superviseWorkers(settings: ServeSettings, tls: boolean): Promise<number> {
-  const workers = new WorkerCluster(settings.workers, log);
+  const points = settings.pointsLimit && new PointsLimit(settings.pointsLimit);
+  const workers = new WorkerCluster(settings.workers, log, points);
   const started = await workers.start();
   if (!('port' in started)) return started.exitCode;
   sayListening(settings, started.port, tls);

@@ -1,7 +1,24 @@
 import cluster, { type Worker } from 'node:cluster';
 
+import type { PointsLimit } from './http/points-limit.js';
+
 /** What the starting process sends a worker to have it finish its requests and stop. */
 export const STOP_WORKER = 'quillo:stop';
+
+/** A worker asks its starter to count a point against the one limit they all share. */
+export interface TakePoint {
+  kind: 'quillo:take-point';
+  serial: number;
+  client: string;
+  record: string;
+}
+
+/** The answer: 0 when the point may be added, otherwise the seconds to wait. */
+export interface PointWait {
+  kind: 'quillo:point-wait';
+  serial: number;
+  wait: number;
+}
 
 /** Waits before another try at starting a worker that stopped before it listened. */
 const FIRST_RETRY_MS = 1_000;
@@ -26,6 +43,8 @@ export class WorkerCluster {
   constructor(
     private readonly count: number,
     private readonly log: (line: string) => void,
+    /** Counted here for every worker, so that a client gets no more by reaching several. */
+    private readonly points: PointsLimit | undefined,
   ) {}
 
   /**
@@ -66,6 +85,19 @@ export class WorkerCluster {
   private fork(): Promise<WorkerStart> {
     const worker = cluster.fork();
     this.workers.add(worker);
+    const points = this.points;
+    if (points) {
+      worker.on('message', (message: Partial<TakePoint>) => {
+        if (message.kind !== 'quillo:take-point' || !worker.isConnected()) return;
+        const { serial = 0, client = '', record = '' } = message;
+        const answer: PointWait = {
+          kind: 'quillo:point-wait',
+          serial,
+          wait: points.take(client, record),
+        };
+        worker.send(answer);
+      });
+    }
     return new Promise((started) => {
       worker.once('listening', ({ port }) => {
         this.listening.add(worker);

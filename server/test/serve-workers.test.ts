@@ -92,6 +92,27 @@ describeStores('serving from several processes', (kind) => {
     expect(await server.exit).toBe(0);
     for (const pid of serving) expect(() => process.kill(pid, 0)).toThrow();
   });
+
+  it('holds the points limit across the workers, however the connections are shared out', async () => {
+    const location = await kind.fresh();
+    const store = await openStore(location);
+    await store.insert({
+      artists: [artist('ana')],
+      discographies: [discography('d1', 'ana')],
+      songs: [song('s1', 'd1')],
+    });
+    await store.close();
+    const server = await serveProcess(location, ['--workers', '3', '--points-limit', '2']);
+    const statuses = async (path: string, times: number): Promise<number[]> => {
+      const got: number[] = [];
+      for (let i = 0; i < times; i++) got.push((await fresh(`${server.url}${path}`)).status);
+      return got;
+    };
+    expect(await statuses('api/discography/addpoints/d1', 6)).toEqual([
+      200, 200, 429, 429, 429, 429,
+    ]);
+    expect(await statuses('api/artists/addpoints/ana', 3)).toEqual([200, 200, 429]);
+  });
 });
 
 it('says once that the port is in use, and exits 2', async () => {
