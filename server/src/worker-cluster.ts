@@ -87,8 +87,8 @@ export class WorkerCluster {
     this.workers.add(worker);
     const points = this.points;
     if (points) {
-      worker.on('message', (message: Partial<TakePoint>) => {
-        if (message.kind !== 'quillo:take-point' || !worker.isConnected()) return;
+      worker.on('message', (message: Partial<TakePoint> | null) => {
+        if (message?.kind !== 'quillo:take-point' || !worker.isConnected()) return;
         const { serial = 0, client = '', record = '' } = message;
         const answer: PointWait = {
           kind: 'quillo:point-wait',

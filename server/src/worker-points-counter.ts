@@ -11,8 +11,8 @@ export class WorkerPointsCounter implements PointsCounter {
   private readonly asked = new Map<number, (wait: number) => void>();
 
   constructor() {
-    process.on('message', (message: Partial<PointWait>) => {
-      if (message.kind !== 'quillo:point-wait' || message.serial === undefined) return;
+    process.on('message', (message: Partial<PointWait> | null) => {
+      if (message?.kind !== 'quillo:point-wait' || message.serial === undefined) return;
       this.asked.get(message.serial)?.(message.wait ?? 0);
       this.asked.delete(message.serial);
     });
