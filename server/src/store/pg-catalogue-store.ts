@@ -77,9 +77,9 @@ const DISCOGRAPHY_ORDER_QUERY: QueryConfig = {
  * id, and the UPDATE adds that many under the row's lock, so concurrent instances never lose
  * an increment. `added` lets the caller hand each request its own count.
  */
-const addPointsSql = (table: string, columns: string, ids: string): string =>
+const addPointsSql = (table: string, columns: string): string =>
   `UPDATE ${table} SET points = points + wanted.added
-   FROM (SELECT target, count(*) AS added FROM unnest(${ids}) AS target GROUP BY target)
+   FROM (SELECT target, count(*) AS added FROM unnest($1::text[]) AS target GROUP BY target)
      AS wanted
    WHERE id = wanted.target
    RETURNING ${columns}, wanted.added AS added`;
@@ -89,13 +89,12 @@ const addPointsSql = (table: string, columns: string, ids: string): string =>
  * the entry that has just grown too old to be asked for (one row by its key, so the log stays
  * as long and as cheap to trim under any load).
  */
-const logChangesSql = (artistIds: string, discographyIds: string): string => `
+const LOG_CHANGES = `
   WITH current AS (SELECT value FROM catalogue_revision),
     gone AS (DELETE FROM catalogue_changes
       WHERE revision = (SELECT value FROM current) - ${LOGGED_WRITES})
   INSERT INTO catalogue_changes (revision, artist_ids, discography_ids)
-  SELECT value, ${artistIds}, ${discographyIds} FROM current`;
-const LOG_CHANGES = logChangesSql('$1::text[]', '$2::text[]');
+  SELECT value, $1::text[], $2::text[] FROM current`;
 
 /** The writes after a revision, read in one statement so that they match the current one. */
 const CHANGES_SINCE: QueryConfig = {
@@ -140,12 +139,6 @@ const INSERT_SONGS = `
 /** The values of one member across the rows, as one array parameter of an unnest(). */
 function column<Row, Key extends keyof Row>(rows: Row[], key: Key): Row[Key][] {
   return rows.map((row) => row[key]);
-}
-
-function busyError(lockWaitMs: number): StoreBusyError {
-  return new StoreBusyError(
-    `Another instance held the catalogue's write lock for over ${lockWaitMs} ms.`,
-  );
 }
 
 /** The URL without its password, to name the database in messages. */
@@ -298,7 +291,32 @@ export class PgCatalogueStore implements CatalogueStore {
   private async commitPoints(targets: PointTarget[]): Promise<PointResult[]> {
     const ids = (table: PointTarget['table']): string[] =>
       targets.filter((target) => target.table === table).map(({ id }) => id);
-    const [artists, discographies] = await this.addPoints(ids('artists'), ids('discographies'));
+    const artistIds = ids('artists');
+    const discographyIds = ids('discographies');
+    const [artists, discographies] = await this.write(
+      async (client) => [
+        artistIds.length === 0
+          ? []
+          : (
+              await client.query<ArtistSql & { added: number }>(
+                addPointsSql('artists', ARTIST_COLUMNS),
+                [artistIds],
+              )
+            ).rows,
+        discographyIds.length === 0
+          ? []
+          : (
+              await client.query<DiscographySql & { added: number }>(
+                addPointsSql('discographies', DISCOGRAPHY_COLUMNS),
+                [discographyIds],
+              )
+            ).rows,
+      ],
+      ([artists, discographies]) => ({
+        artistIds: artists.map(({ id }) => id),
+        discographyIds: discographies.map(({ id }) => id),
+      }),
+    );
     const counted = new Map<string, { row: ArtistRow | DiscographyRow; points: number }>();
     for (const { added, ...row } of artists) {
       counted.set(`artists\u0000${row.id}`, { row: toArtist(row), points: row.points - added });
@@ -315,48 +333,6 @@ export class PgCatalogueStore implements CatalogueStore {
       entry.points++;
       return { ...entry.row, points: entry.points };
     });
-  }
-
-  /**
-   * A points commit as one multi-statement query, which PostgreSQL runs as one transaction:
-   * one round trip, so that the revision row's lock, which the writers of every instance queue
-   * on, is held only while the database runs it, never while this process's event loop is
-   * busy elsewhere (building a list, say). That protocol takes no parameters, so the ids go
-   * in as escaped literals. Only the records that exist are logged.
-   */
-  private async addPoints(
-    artistIds: string[],
-    discographyIds: string[],
-  ): Promise<[(ArtistSql & { added: number })[], (DiscographySql & { added: number })[]]> {
-    const client = await this.pool.connect();
-    let broken = false;
-    try {
-      const ids = (list: string[]): string =>
-        `ARRAY(SELECT json_array_elements_text(${client.escapeLiteral(JSON.stringify(list))}::json))`;
-      const logged = (table: string, list: string[]): string =>
-        `ARRAY(SELECT id FROM ${table} WHERE id = ANY(${ids(list)}))`;
-      const results = (await client.query(
-        [
-          `SELECT set_config('lock_timeout', '${Math.trunc(this.lockWaitMs)}', true)`,
-          'UPDATE catalogue_revision SET value = value + 1',
-          addPointsSql('artists', ARTIST_COLUMNS, ids(artistIds)),
-          addPointsSql('discographies', DISCOGRAPHY_COLUMNS, ids(discographyIds)),
-          logChangesSql(logged('artists', artistIds), logged('discographies', discographyIds)),
-        ].join(';\n'),
-      )) as unknown as pg.QueryResult[];
-      return [
-        (results[2]?.rows ?? []) as (ArtistSql & { added: number })[],
-        (results[3]?.rows ?? []) as (DiscographySql & { added: number })[],
-      ];
-    } catch (error) {
-      // An error the database answered leaves the connection as it was; any other, gone.
-      const code = (error as { code?: unknown }).code;
-      broken = code === undefined;
-      if (code === LOCK_NOT_AVAILABLE) throw busyError(this.lockWaitMs);
-      throw error;
-    } finally {
-      client.release(broken);
-    }
   }
 
   async counts(): Promise<CatalogueCounts> {
@@ -463,7 +439,9 @@ export class PgCatalogueStore implements CatalogueStore {
       });
     } catch (error) {
       if ((error as { code?: unknown }).code !== LOCK_NOT_AVAILABLE) throw error;
-      throw busyError(this.lockWaitMs);
+      throw new StoreBusyError(
+        `Another instance held the catalogue's write lock for over ${this.lockWaitMs} ms.`,
+      );
     }
   }
 
