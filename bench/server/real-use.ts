@@ -24,8 +24,10 @@ import type { RequestKind, SessionResult } from '../lib/session-client.js';
 import { benchArgs } from '../lib/args.js';
 import { median, percentile } from '../lib/stats.js';
 
-const USAGE = `Usage: npx tsx bench/server/real-use.ts [--database-url URL] [--instances N] [--seconds S]
-  [--rounds N] [--sessions N] [--list-clients N] [--artists N] [--discographies N]`;
+const USAGE = `Usage: npx tsx bench/server/real-use.ts [--database-url URL] [--instances N] [--workers N]
+  [--seconds S] [--rounds N] [--sessions N] [--list-clients N] [--artists N] [--discographies N]
+  (--instances: servers on ports of their own, the sessions spread over them; --workers: the
+  processes of each, on its one port)`;
 const values = benchArgs(USAGE, {
   artists: { type: 'string', default: '10000' },
   discographies: { type: 'string', default: '50000' },
@@ -34,6 +36,7 @@ const values = benchArgs(USAGE, {
   sessions: { type: 'string', default: '24' },
   'list-clients': { type: 'string', default: '4' },
   instances: { type: 'string', default: '1' },
+  workers: { type: 'string', default: '1' },
   'database-url': { type: 'string' },
 });
 const databaseUrl = values['database-url'];
@@ -64,7 +67,7 @@ const folder = await makeBenchCatalogue(
 try {
   const servers = await Promise.all(
     Array.from({ length: Number(values.instances) }, () =>
-      startCatalogueServer(folder, databaseUrl),
+      startCatalogueServer(folder, databaseUrl, ['--workers', values.workers]),
     ),
   );
   const [first] = servers;
@@ -175,7 +178,8 @@ try {
 
   const store = databaseUrl === undefined ? 'SQLite' : 'PostgreSQL';
   console.log(
-    `\nReal use (${store}, ${servers.length} instance${servers.length === 1 ? '' : 's'}): ` +
+    `\nReal use (${store}, ${servers.length} instance${servers.length === 1 ? '' : 's'} of ` +
+      `${values.workers} process${values.workers === '1' ? '' : 'es'}): ` +
       `${discographyIds.length} discographies, ${artistIds.length} artists; ${values.sessions} ` +
       `listener sessions at once in 2 processes, ${values['list-clients']} list clients; ` +
       `${values.rounds} rounds of ${seconds} s, alternating ceiling and catalogue\n`,

@@ -15,7 +15,7 @@ import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
 import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './http/app-routes.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
 import { limitConnections } from './http/connection-limit.js';
-import { PointsLimit, type PointsRule } from './http/points-limit.js';
+import { type PointsCounter, PointsLimit, type PointsRule } from './http/points-limit.js';
 import { sendError } from './http/error-reply.js';
 import { type MarkedMedia, mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
@@ -59,6 +59,8 @@ export interface ServerOptions {
   origins?: readonly string[] | undefined;
   /** Points one client may add to one record per window; no limit when undefined. */
   pointsLimit?: PointsRule | undefined;
+  /** Where that limit is counted, when not in this process (the workers of one server). */
+  pointsCounter?: PointsCounter | undefined;
   /** Media files with marked names and how they are sent; without it no marked name is served. */
   markedMedia?: MarkedMedia | undefined;
 }
@@ -199,7 +201,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store: options.store,
     publicUrl: options.publicUrl,
     origins: options.origins,
-    pointsLimit: options.pointsLimit && new PointsLimit(options.pointsLimit),
+    pointsLimit:
+      options.pointsLimit && (options.pointsCounter ?? new PointsLimit(options.pointsLimit)),
   });
   await app.register(mediaRoutes, {
     media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER), options.markedMedia?.marks),

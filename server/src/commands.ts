@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { MusicFolderSync, type SyncReport } from './catalogue/music-folder-sync.
 import { counted, countedRecords } from './counted.js';
 import { DEMO_ARTISTS, DEMO_DISCOGRAPHIES, DEMO_SEED, MEDIA_FOLDER } from './constants.js';
 import type { MarkedMedia } from './http/media-routes.js';
+import { PointsLimit } from './http/points-limit.js';
 import { MediaFolder } from './media/media-folder.js';
 import {
   type DemoSettings,
@@ -29,6 +31,8 @@ import type { CatalogueStore } from './store/catalogue-store.js';
 import { openStore } from './store/open-store.js';
 import { StoreOpenError } from './store/store-open-error.js';
 import { UsageError } from './usage-error.js';
+import { STOP_WORKER, WorkerCluster } from './worker-cluster.js';
+import { WorkerPointsCounter } from './worker-points-counter.js';
 
 /** After SIGTERM, in-flight replies get this long before their connections are closed. */
 const SHUTDOWN_GRACE_MS = 20_000;
@@ -166,13 +170,16 @@ async function serve(settings: ServeSettings): Promise<number> {
     cert: await readTlsFile(settings.tls.certFile, '--tls-cert'),
     key: await readTlsFile(settings.tls.keyFile, '--tls-key'),
   };
-  if (settings.musicFolder !== undefined) await checkMusicFolder(settings.musicFolder);
+  // A worker of `--workers` only answers requests: the process that started it made the demo
+  // or follows the music folder.
+  const worker = cluster.isWorker;
+  if (settings.musicFolder !== undefined && !worker) await checkMusicFolder(settings.musicFolder);
   // Before the store is opened, so that a busy port is said before a demo or an import is made.
-  await checkPortFree(settings);
+  if (!worker) await checkPortFree(settings);
   const store = await openStore(settings);
   let music: MusicFolderSync | undefined;
   try {
-    if (settings.musicFolder !== undefined) {
+    if (settings.musicFolder !== undefined && !worker) {
       log(
         `Serving the music in ${settings.musicFolder}, with its catalogue in ${settings.dataFolder}`,
       );
@@ -185,7 +192,7 @@ async function serve(settings: ServeSettings): Promise<number> {
       );
       await music.sync();
       music.watch();
-    } else if ((await store.counts()).artists === 0) {
+    } else if (!worker && (await store.counts()).artists === 0) {
       log('The catalogue is empty.');
       await demo(store, {
         ...settings,
@@ -194,6 +201,10 @@ async function serve(settings: ServeSettings): Promise<number> {
         seed: DEMO_SEED,
       });
     }
+    if (settings.workers > 1 && !worker) return await superviseWorkers(settings, tls !== undefined);
+    // Asked for before listening, so that a worker takes its stop message once it listens.
+    const stop = stopAsked();
+
     const app = await buildServer({
       store,
       dataFolder: settings.dataFolder,
@@ -204,6 +215,7 @@ async function serve(settings: ServeSettings): Promise<number> {
       maxConnections: settings.maxConnections,
       origins: settings.origins,
       pointsLimit: settings.pointsLimit,
+      pointsCounter: worker && settings.pointsLimit ? new WorkerPointsCounter() : undefined,
       markedMedia: await testMedia(settings.dataFolder),
     }).catch((error: unknown) => {
       if (!tls) throw error;
@@ -215,31 +227,22 @@ async function serve(settings: ServeSettings): Promise<number> {
       await app.close();
       throw listenError(settings, error);
     }
-    const { port } = app.server.address() as AddressInfo;
-    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-    process.stdout.write(`${LISTENING_LINE} ${tls ? 'https' : 'http'}://${host}:${port}/\n`);
+    // The workers' starter says it once for all of them.
+    if (!worker) sayListening(settings, (app.server.address() as AddressInfo).port, !!tls);
 
-    await new Promise<void>((resolve) => {
-      const stop = (signal: NodeJS.Signals): void => {
-        log(`${signal}: finishing the requests in flight, then stopping.`);
-        process.off('SIGTERM', stop);
-        process.off('SIGINT', stop);
-        // Keep-alive connections are closed as soon as their last reply is done; replies
-        // still streaming after the grace period (a paused download) are cut off.
-        const idle = setInterval(() => app.server.closeIdleConnections(), IDLE_CHECK_MS);
-        const grace = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
-        app
-          .close()
-          .catch((error: unknown) => log(`Closing the server failed: ${String(error)}`))
-          .finally(() => {
-            clearInterval(idle);
-            clearTimeout(grace);
-            resolve();
-          });
-      };
-      process.on('SIGTERM', stop);
-      process.on('SIGINT', stop);
-    });
+    const why = await stop;
+    if (!worker) log(`${why}: finishing the requests in flight, then stopping.`);
+    // Keep-alive connections are closed as soon as their last reply is done; replies still
+    // streaming after the grace period (a paused download) are cut off.
+    const idle = setInterval(() => app.server.closeIdleConnections(), IDLE_CHECK_MS);
+    const grace = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+    await app
+      .close()
+      .catch((error: unknown) => log(`Closing the server failed: ${String(error)}`))
+      .finally(() => {
+        clearInterval(idle);
+        clearTimeout(grace);
+      });
     return 0;
   } finally {
     await music?.close();
@@ -270,6 +273,46 @@ function listenError(settings: ServeSettings, error: unknown): UsageError {
     );
   }
   return new UsageError(`Cannot listen on ${where}: ${(error as Error).message}`);
+}
+
+/** Runs the server in `settings.workers` processes until asked to stop; the exit code. */
+async function superviseWorkers(settings: ServeSettings, tls: boolean): Promise<number> {
+  const points = settings.pointsLimit && new PointsLimit(settings.pointsLimit);
+  const workers = new WorkerCluster(settings.workers, log, points);
+  const started = await workers.start();
+  if (!('port' in started)) return started.exitCode;
+  sayListening(settings, started.port, tls);
+  log(`Serving from ${counted(settings.workers, 'process', 'processes')}.`);
+  const why = await stopAsked();
+  log(`${why}: finishing the requests in flight, then stopping.`);
+  await workers.stop();
+  return 0;
+}
+
+function sayListening(settings: ServeSettings, port: number, tls: boolean): void {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  process.stdout.write(`${LISTENING_LINE} ${tls ? 'https' : 'http'}://${host}:${port}/\n`);
+}
+
+/**
+ * Resolves with what asked the server to stop: SIGTERM, SIGINT or, in a worker, the process
+ * that started it. Only the first counts; a second signal ends the process at once.
+ */
+function stopAsked(): Promise<string> {
+  return new Promise((resolve) => {
+    const stop = (why: string): void => {
+      process.off('SIGTERM', stop);
+      process.off('SIGINT', stop);
+      process.off('message', onMessage);
+      resolve(why);
+    };
+    const onMessage = (message: unknown): void => {
+      if (message === STOP_WORKER) stop('Asked to stop');
+    };
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+    if (cluster.isWorker) process.on('message', onMessage);
+  });
 }
 
 /** One line for what a scan of the music folder changed, and the files it could not read. */

@@ -18,6 +18,8 @@ const DEFAULT_DATA_FOLDER = 'data';
 const DEFAULT_MUSIC_DATA_FOLDER = 'music-data';
 /** With a points limit set and no window given: points per client and record per hour. */
 const DEFAULT_POINTS_WINDOW_S = 3_600;
+/** More server processes than this would only contend for the cores and the store. */
+const MAX_WORKERS = 64;
 /** Connections the kernel queues before the server accepts them (Node's own default is 511). */
 const LISTEN_BACKLOG = 2_048;
 /** The audio formats `import` reads, as people know them. */
@@ -183,6 +185,17 @@ const OPTIONS: Readonly<Record<string, OptionRule>> = {
     shownDefault: String(DEFAULT_POINTS_WINDOW_S),
     max: 31_536_000,
   },
+  workers: {
+    kind: 'count',
+    commands: ['serve'],
+    env: 'QUILLO_WORKERS',
+    value: 'n',
+    text:
+      'Server processes answering on the one port, each with its own copy of the lists; ' +
+      'one that stops is replaced',
+    default: 1,
+    max: MAX_WORKERS,
+  },
   music: {
     kind: 'path',
     commands: ['serve'],
@@ -239,6 +252,8 @@ export interface ServeSettings extends StoreSettings {
   pointsLimit: PointsRule | undefined;
   /** The music folder served alone: imported on start and followed while serving. */
   musicFolder: string | undefined;
+  /** Processes answering requests; above 1, this one only starts and watches them. */
+  workers: number;
 }
 
 export interface DemoSettings extends StoreSettings {
@@ -375,6 +390,7 @@ export function parseSettings(
               ? undefined
               : { points, windowMs: (window ?? DEFAULT_POINTS_WINDOW_S) * 1000 },
           musicFolder: music,
+          workers: defaulted(number(values, 'workers')),
         },
       };
     }

@@ -27,6 +27,7 @@ describe('settings', () => {
         origins: undefined,
         pointsLimit: undefined,
         musicFolder: undefined,
+        workers: 1,
       },
     });
   });

@@ -1,9 +1,15 @@
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 
 import { openStore } from '../src/store/open-store.js';
+import { DATABASE_FILE } from '../src/constants.js';
 import { PG_MIGRATIONS } from '../src/store/pg-migrations.js';
+import { SQLITE_MIGRATIONS } from '../src/store/sqlite-migrations.js';
 import { POSTGRESQL } from './helpers/stores.js';
+import { tempFolder } from './helpers/temp-folder.js';
 import { artist } from './helpers/test-server.js';
 
 describe.skipIf(POSTGRESQL.skip !== undefined)(
@@ -48,3 +54,30 @@ describe.skipIf(POSTGRESQL.skip !== undefined)(
     });
   },
 );
+
+describe('SQLite schema migrations', () => {
+  it('opens a data folder written before the change log, keeps its records and logs points', async () => {
+    const dataFolder = await tempFolder();
+    const old = new Database(join(dataFolder, DATABASE_FILE));
+    old.exec(SQLITE_MIGRATIONS[0] ?? '');
+    old.pragma('user_version = 1');
+    old
+      .prepare(`INSERT INTO artists (id, stage_name, about, points) VALUES ('ana', 'Ana', '', 4)`)
+      .run();
+    old.close();
+
+    const store = await openStore({ dataFolder });
+    const other = await openStore({ dataFolder });
+    try {
+      expect(await store.counts()).toMatchObject({ artists: 1 });
+      const start = await store.revision();
+      expect(await other.addArtistPoint('ana')).toMatchObject({ points: 5 });
+      expect(await store.pointChangesSince(start)).toMatchObject({ artistIds: ['ana'] });
+    } finally {
+      await Promise.all([store.close(), other.close()]);
+    }
+    const migrated = new Database(join(dataFolder, DATABASE_FILE), { readonly: true });
+    expect(migrated.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
+    migrated.close();
+  });
+});

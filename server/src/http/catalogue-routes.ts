@@ -12,7 +12,7 @@ import { acceptedCodings, MIN_COMPRESSED_BYTES } from './content-coding.js';
 import { CatalogueLists } from './catalogue-lists.js';
 import { sendError } from './error-reply.js';
 import { dataReply, RecordJson } from './record-json.js';
-import type { PointsLimit } from './points-limit.js';
+import type { PointsCounter } from './points-limit.js';
 import { type CachedReply, ReplyCache, type ReplyJson } from './reply-cache.js';
 
 /** Catalogue replies: clients revalidate with the ETag, which changes with every points change. */
@@ -25,7 +25,7 @@ export interface CatalogueRouteOptions {
   publicUrl: string | undefined;
   /** Pages of these origins only may add points; any when undefined. */
   origins: readonly string[] | undefined;
-  pointsLimit: PointsLimit | undefined;
+  pointsLimit: PointsCounter | undefined;
 }
 
 const IdParams = Type.Object({ id: Type.String() });
@@ -108,13 +108,17 @@ export async function catalogueRoutes(
    * Whether a point for `record` may be added; otherwise answers why. A browser names the page
    * a request comes from in Origin, so pages of other origins cannot add points either.
    */
-  const pointAllowed = (request: FastifyRequest, reply: FastifyReply, record: string): boolean => {
+  const pointAllowed = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    record: string,
+  ): Promise<boolean> => {
     const origin = request.headers.origin;
     if (origins !== undefined && origin !== undefined && !origins.includes(origin)) {
       void sendError(reply, 403, 'Pages of this origin may not add points.');
       return false;
     }
-    const wait = pointsLimit?.take(request.ip, record) ?? 0;
+    const wait = (await pointsLimit?.take(request.ip, record)) ?? 0;
     if (wait === 0) return true;
     reply.header('retry-after', String(wait));
     void sendError(
@@ -173,7 +177,7 @@ export async function catalogueRoutes(
     pointOptions,
     async (request, reply) => {
       const id = request.params.id;
-      if (!pointAllowed(request, reply, `artists\u0000${id}`)) return reply;
+      if (!(await pointAllowed(request, reply, `artists\u0000${id}`))) return reply;
       const artist = await store.addArtistPoint(id);
       if (!artist) return sendError(reply, 404, 'No artist has this id.');
       return reply
@@ -188,7 +192,7 @@ export async function catalogueRoutes(
     pointOptions,
     async (request, reply) => {
       const id = request.params.id;
-      if (!pointAllowed(request, reply, `discography\u0000${id}`)) return reply;
+      if (!(await pointAllowed(request, reply, `discography\u0000${id}`))) return reply;
       const discography = await store.addDiscographyPoint(id);
       if (!discography) return sendError(reply, 404, 'No discography has this id.');
       const owner = await store.artist(discography.artistId);

@@ -7,6 +7,14 @@ export interface PointsRule {
   windowMs: number;
 }
 
+/**
+ * Counts a client's points for a record: 0 when it may be added, otherwise the seconds until
+ * it may. PointsLimit in one process; the workers of one server share their starter's.
+ */
+export interface PointsCounter {
+  take(client: string, record: string): number | Promise<number>;
+}
+
 interface Window {
   started: number;
   count: number;
@@ -17,7 +25,7 @@ interface Window {
  * cannot stuff the counts. Windows are kept in the order they started, so the expired ones
  * are always at the front.
  */
-export class PointsLimit {
+export class PointsLimit implements PointsCounter {
   private readonly windows = new Map<string, Window>();
 
   constructor(

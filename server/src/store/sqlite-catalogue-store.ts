@@ -53,12 +53,6 @@ const SERVING_BUSY_TIMEOUT_MS = 5;
 /** Longest pause between two tries for the write lock. */
 const MAX_LOCK_PAUSE_MS = 50;
 
-/** One of our own commits: the records its points changed, or undefined for any other write. */
-interface LoggedWrite {
-  write: number;
-  points: Omit<PointChanges, 'revision'> | undefined;
-}
-
 /**
  * The catalogue in one SQLite file, in WAL mode so that readers never wait for the writer.
  *
@@ -68,10 +62,6 @@ interface LoggedWrite {
  */
 export class SqliteCatalogueStore implements CatalogueStore {
   private readonly db: Database.Database;
-  /** Our own commits; PRAGMA data_version only counts other connections' commits. */
-  private ownWrites = 0;
-  /** Our last commits, oldest first, for pointChangesSince. */
-  private readonly writeLog: LoggedWrite[] = [];
   private readonly statements;
   private readonly points = new GroupCommit<PointTarget, PointResult>((targets) =>
     this.commitPoints(targets),
@@ -86,7 +76,23 @@ export class SqliteCatalogueStore implements CatalogueStore {
     this.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
     const db = this.db;
     this.statements = {
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      revision: db.prepare('SELECT value FROM catalogue_revision').pluck(),
+      // One statement, so that the changes read are those up to the revision read with them.
+      changesSince: db.prepare(
+        `SELECT revision.value AS current, changes.artist_ids AS artistIds,
+                changes.discography_ids AS discographyIds
+           FROM catalogue_revision AS revision
+           LEFT JOIN catalogue_changes AS changes
+             ON changes.revision > ? AND changes.revision <= revision.value`,
+      ),
+      nextRevision: db
+        .prepare('UPDATE catalogue_revision SET value = value + 1 RETURNING value')
+        .pluck(),
+      logChanges: db.prepare(
+        'INSERT INTO catalogue_changes (revision, artist_ids, discography_ids) VALUES (?, ?, ?)',
+      ),
+      // A range rather than one key, so that a log left longer by another setting is trimmed too.
+      trimChanges: db.prepare('DELETE FROM catalogue_changes WHERE revision <= ?'),
       artists: db.prepare(`SELECT ${ARTIST_COLUMNS} FROM artists ORDER BY ${ARTIST_ORDER}`),
       artist: db.prepare(`SELECT ${ARTIST_COLUMNS} FROM artists WHERE id = ?`),
       artistOrder: db.prepare(
@@ -190,25 +196,32 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async revision(): Promise<string> {
-    return `${this.ownWrites}.${this.statements.dataVersion.get() as number}`;
+    return String(this.statements.revision.get() as number);
   }
 
   async pointChangesSince(revision: string): Promise<PointChanges | undefined> {
-    const [own, dataVersion] = revision.split('.').map(Number);
-    // Another connection (a second instance, an import) wrote: only a full read tells what.
-    if (dataVersion !== (this.statements.dataVersion.get() as number)) return undefined;
-    if (own === undefined || !(own <= this.ownWrites)) return undefined;
-    const since = this.writeLog.filter(({ write }) => write > own);
-    if (since.length !== this.ownWrites - own) return undefined;
+    const since = Number(revision);
+    if (!/^\d+$/.test(revision) || !Number.isSafeInteger(since)) return undefined;
+    const rows = this.statements.changesSince.all(since) as {
+      current: number;
+      artistIds: string | null;
+      discographyIds: string | null;
+    }[];
+    const current = rows[0]?.current;
+    if (current === undefined) return undefined;
+    const writes = current - since;
+    if (writes === 0) return { revision: String(current), artistIds: [], discographyIds: [] };
+    // A gap: entries let go of, or a revision this database never had.
+    if (writes < 0 || rows.length !== writes) return undefined;
     const artistIds = new Set<string>();
     const discographyIds = new Set<string>();
-    for (const { points } of since) {
-      if (!points) return undefined;
-      for (const id of points.artistIds) artistIds.add(id);
-      for (const id of points.discographyIds) discographyIds.add(id);
+    for (const row of rows) {
+      if (row.artistIds === null || row.discographyIds === null) return undefined;
+      for (const id of JSON.parse(row.artistIds) as string[]) artistIds.add(id);
+      for (const id of JSON.parse(row.discographyIds) as string[]) discographyIds.add(id);
     }
     return {
-      revision: await this.revision(),
+      revision: String(current),
       artistIds: [...artistIds],
       discographyIds: [...discographyIds],
     };
@@ -292,20 +305,32 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   /**
-   * Runs `work` in a write transaction. While another process holds the write lock, the tries
-   * are spaced out with timers, so reads go on being answered; after lockWaitMs it gives up.
+   * Runs `work` in a write transaction that moves the revision on and logs what `pointsOf`
+   * says its points changed (undefined: anything else), for every process on this file.
+   * While another process holds the write lock, the tries are spaced out with timers, so
+   * reads go on being answered; after lockWaitMs it gives up.
    */
   private async writeLocked<T>(
     work: () => T,
-    pointsOf: (result: T) => LoggedWrite['points'] = () => undefined,
+    pointsOf: (result: T) => Omit<PointChanges, 'revision'> | undefined = () => undefined,
   ): Promise<T> {
+    const { nextRevision, logChanges, trimChanges } = this.statements;
+    const logged = this.db.transaction(() => {
+      const result = work();
+      const revision = nextRevision.get() as number;
+      const points = pointsOf(result);
+      logChanges.run(
+        revision,
+        points ? JSON.stringify(points.artistIds) : null,
+        points ? JSON.stringify(points.discographyIds) : null,
+      );
+      trimChanges.run(revision - LOGGED_WRITES);
+      return result;
+    });
     const deadline = performance.now() + this.lockWaitMs;
     for (let pause = 1; ; pause = Math.min(2 * pause, MAX_LOCK_PAUSE_MS)) {
       try {
-        const result = this.db.transaction(work).immediate();
-        this.writeLog.push({ write: ++this.ownWrites, points: pointsOf(result) });
-        if (this.writeLog.length > LOGGED_WRITES) this.writeLog.shift();
-        return result;
+        return logged.immediate();
       } catch (error) {
         if (!isBusy(error)) throw error;
         if (performance.now() + pause > deadline) {

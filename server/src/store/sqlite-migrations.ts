@@ -48,4 +48,21 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX songs_by_discography ON songs (discography_id, disc, track, seq);
   `,
+  `
+  -- Moved on by every write transaction, whichever process makes it, so that each server
+  -- instance on this file can tell what its serialised lists miss.
+  CREATE TABLE catalogue_revision (
+    singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
+    value INTEGER NOT NULL
+  );
+  INSERT INTO catalogue_revision (singleton, value) VALUES (1, 0);
+
+  -- One row per write transaction, at the revision it moved to: the ids (JSON arrays) of the
+  -- records whose points a points commit changed, or nulls for any other write.
+  CREATE TABLE catalogue_changes (
+    revision INTEGER PRIMARY KEY,
+    artist_ids TEXT,
+    discography_ids TEXT
+  );
+  `,
 ];
