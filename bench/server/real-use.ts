@@ -25,7 +25,8 @@ import { benchArgs } from '../lib/args.js';
 import { median, percentile } from '../lib/stats.js';
 
 const USAGE = `Usage: npx tsx bench/server/real-use.ts [--database-url URL] [--instances N] [--seconds S]
-  [--rounds N] [--sessions N] [--list-clients N] [--artists N] [--discographies N]`;
+  [--rounds N] [--sessions N] [--list-clients N] [--artists N] [--discographies N]
+  [--cpu-prof-dir DIR]   write a CPU profile of each catalogue server into DIR`;
 const values = benchArgs(USAGE, {
   artists: { type: 'string', default: '10000' },
   discographies: { type: 'string', default: '50000' },
@@ -35,6 +36,7 @@ const values = benchArgs(USAGE, {
   'list-clients': { type: 'string', default: '4' },
   instances: { type: 'string', default: '1' },
   'database-url': { type: 'string' },
+  'cpu-prof-dir': { type: 'string' },
 });
 const databaseUrl = values['database-url'];
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
@@ -64,7 +66,14 @@ const folder = await makeBenchCatalogue(
 try {
   const servers = await Promise.all(
     Array.from({ length: Number(values.instances) }, () =>
-      startCatalogueServer(folder, databaseUrl),
+      startCatalogueServer(
+        folder,
+        databaseUrl,
+        [],
+        values['cpu-prof-dir'] === undefined
+          ? []
+          : ['--cpu-prof', '--cpu-prof-dir', values['cpu-prof-dir']],
+      ),
     ),
   );
   const [first] = servers;

@@ -1,0 +1,66 @@
+import { createHash } from 'node:crypto';
+
+import { crc32Combine, crc32Shift } from './crc32-combine.js';
+import type { ListBlock } from './list-block.js';
+
+/**
+ * Consecutive blocks of a list joined into one buffer for sending, in plain text and in
+ * deflate, each made on first demand and kept while the same blocks stay together: a reply is
+ * then a few dozen writes rather than one per block, and after a point only the segments
+ * whose blocks changed are joined again, not the whole list.
+ */
+export class ListSegment {
+  readonly digest: Buffer;
+  readonly crc: number;
+  readonly shift: number;
+  readonly length: number;
+  private text: Buffer | undefined;
+  private compressed: Buffer | undefined;
+
+  constructor(readonly blocks: readonly ListBlock[]) {
+    const hash = createHash('sha1');
+    let crc = 0;
+    let length = 0;
+    for (const block of blocks) {
+      hash.update(block.digest);
+      crc = crc32Combine(crc, block.crc, block.shift);
+      length += block.length;
+    }
+    this.digest = hash.digest();
+    this.crc = crc;
+    this.length = length;
+    this.shift = crc32Shift(length);
+  }
+
+  bytes(): Buffer {
+    if (!this.text) {
+      this.text = Buffer.concat(
+        this.blocks.map((block) => block.bytes),
+        this.length,
+      );
+      let at = 0;
+      for (const block of this.blocks) {
+        block.share(this.text.subarray(at, (at += block.length)), undefined);
+      }
+    }
+    return this.text;
+  }
+
+  /** The blocks' raw deflate streams one after another, once every block has its own. */
+  deflated(): Buffer {
+    if (!this.compressed) {
+      const parts = this.blocks.map((block) => {
+        if (!block.deflated) throw new Error('A block of the segment is not compressed yet.');
+        return block.deflated;
+      });
+      this.compressed = Buffer.concat(parts);
+      let at = 0;
+      for (const [i, block] of this.blocks.entries()) {
+        const end = at + (parts[i] as Buffer).length;
+        block.share(undefined, this.compressed.subarray(at, end));
+        at = end;
+      }
+    }
+    return this.compressed;
+  }
+}
