@@ -37,7 +37,7 @@ describe('a kept list', () => {
     { records: 3000, moves: 400 },
   ])(
     'after $moves points on $records records, is what a fresh list in that order is',
-    ({ records, moves }) => {
+    async ({ records, moves }) => {
       const random = new SeededRandom(records);
       const current = new Map<string, Entry>();
       for (let seq = 0; seq < records; seq++) {
@@ -65,6 +65,9 @@ describe('a kept list', () => {
           Buffer.concat(fresh.parts()).toString(),
         );
         expect(body.digest()).toEqual(fresh.digest());
+        // Blocks are compressed against the block before them: one whose neighbour changed
+        // must not keep its old compressed form.
+        expect(gunzipSync(Buffer.concat(await body.gzip())).toString()).toBe(body.bytes.toString());
       }
       const body = kept.body();
       const expected = `{"data":[${sorted(current.values())
@@ -75,15 +78,19 @@ describe('a kept list', () => {
     },
   );
 
-  it('stitches a gzip form that decodes to the list', async () => {
+  it('stitches gzip forms that decode to their lists, for two versions compressed at once', async () => {
     const entries = Array.from({ length: 2000 }, (_, seq) => entry(seq, seq % 3));
     const kept = new KeptList('0', sorted(entries), before);
-    const first = kept.body();
-    await first.gzip();
+    await kept.body().gzip();
     kept.replace({ ...(entries[7] as Entry), points: 9 });
-    const body = kept.body();
+    const older = kept.body();
+    kept.replace({ ...(entries[8] as Entry), points: 9 });
+    kept.replace({ ...(entries[1500] as Entry), points: 0 });
+    const newer = kept.body();
     // Decoding checks the trailer's CRC and length, made from the blocks' own.
-    expect(gunzipSync(Buffer.concat(await body.gzip())).toString()).toBe(body.bytes.toString());
+    const [olderGzip, newerGzip] = await Promise.all([older.gzip(), newer.gzip()]);
+    expect(gunzipSync(Buffer.concat(olderGzip)).toString()).toBe(older.bytes.toString());
+    expect(gunzipSync(Buffer.concat(newerGzip)).toString()).toBe(newer.bytes.toString());
   });
 
   it('built again from a former version, takes only the blocks that still hold', () => {

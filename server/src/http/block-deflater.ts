@@ -1,18 +1,21 @@
 import { Worker } from 'node:worker_threads';
 
 /**
- * The worker: raw deflate of each text on its own, ended by a sync flush (see ListBlock). Plain
- * JavaScript, so that the server runs it the same from source and compiled.
+ * The worker: raw deflate of each text, ended by a sync flush, with the text that will come
+ * just before it as its dictionary (see ListBlock). Plain JavaScript, so that the server runs
+ * it the same from source and compiled.
  */
 const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads');
 const { constants, deflateRawSync } = require('node:zlib');
-parentPort.on('message', ({ job, texts }) => {
+parentPort.on('message', ({ job, texts, dictionaries }) => {
   try {
     // Each in a buffer of its own and just its size, handed over rather than copied.
-    const out = texts.map((text) =>
-      new Uint8Array(deflateRawSync(text, { level: 6, finishFlush: constants.Z_SYNC_FLUSH })),
-    );
+    const out = texts.map((text, i) => {
+      const options = { level: 6, finishFlush: constants.Z_SYNC_FLUSH };
+      if (dictionaries[i].length > 0) options.dictionary = dictionaries[i];
+      return new Uint8Array(deflateRawSync(text, options));
+    });
     parentPort.postMessage({ job, out }, out.map((bytes) => bytes.buffer));
   } catch (error) {
     parentPort.postMessage({ job, error: String(error) });
@@ -31,57 +34,76 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+/** Worker threads: a build's blocks go out in several messages compressed side by side. */
+const WORKERS = 3;
+
 /**
- * Compresses a list's blocks on a worker thread, many to a message: compressing them on the
+ * Compresses a list's blocks on worker threads, many to a message: compressing them on the
  * main thread held up every other request for as long as the blocks a point changed take,
- * and a trip through the thread pool per block costs the main thread nearly as much. A new
- * worker is started if it fails.
+ * and a trip through the thread pool per block costs the main thread nearly as much. A
+ * message goes to the worker with the least work waiting; a worker that fails fails its own
+ * messages, and another is started in its place.
  */
 export class BlockDeflater {
-  private worker: Worker | undefined;
-  private readonly pending = new Map<number, Pending>();
+  /** Each worker and its messages not answered yet. */
+  private readonly workers = new Map<Worker, Map<number, Pending>>();
   private jobs = 0;
 
-  deflate(texts: readonly Buffer[]): Promise<Buffer[]> {
-    const worker = this.worker ?? this.start();
+  /** dictionaries: for each text, what comes before it in the stream (empty for nothing). */
+  deflate(texts: readonly Buffer[], dictionaries: readonly Buffer[]): Promise<Buffer[]> {
+    const [worker, pending] = this.leastBusy();
     const job = ++this.jobs;
-    // A view is sent with the whole buffer under it: a text that is part of a larger one goes
-    // as a copy of its own.
-    const sent = texts.map((text) =>
-      text.byteOffset === 0 && text.length === text.buffer.byteLength ? text : new Uint8Array(text),
-    );
+    const message = { job, texts: texts.map(alone), dictionaries: dictionaries.map(alone) };
     return new Promise((resolve, reject) => {
       // Held only while it has work, so that an idle worker never keeps the process alive.
-      if (this.pending.size === 0) worker.ref();
-      this.pending.set(job, { resolve, reject });
-      worker.postMessage({ job, texts: sent });
+      if (pending.size === 0) worker.ref();
+      pending.set(job, { resolve, reject });
+      worker.postMessage(message);
     });
   }
 
-  private start(): Worker {
+  private leastBusy(): [Worker, Map<number, Pending>] {
+    let best: [Worker, Map<number, Pending>] | undefined;
+    for (const entry of this.workers) if (!best || entry[1].size < best[1].size) best = entry;
+    if (best && (best[1].size === 0 || this.workers.size >= WORKERS)) return best;
+    return this.start();
+  }
+
+  private start(): [Worker, Map<number, Pending>] {
     const worker = new Worker(WORKER_CODE, { eval: true });
+    const pending = new Map<number, Pending>();
     worker.on('message', ({ job, out, error }: Reply) => {
-      const pending = this.pending.get(job);
-      this.pending.delete(job);
-      if (this.pending.size === 0) worker.unref();
+      const waiting = pending.get(job);
+      pending.delete(job);
+      if (pending.size === 0) worker.unref();
       if (out) {
-        pending?.resolve(
+        waiting?.resolve(
           out.map((bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)),
         );
-      } else pending?.reject(new Error(`Compressing a list failed: ${error}`));
+      } else waiting?.reject(new Error(`Compressing a list failed: ${error}`));
     });
     worker.on('error', (error) => this.fail(worker, error));
     worker.on('exit', () => this.fail(worker, new Error('The compressing thread stopped.')));
     // After the listeners: adding a message listener holds the process again.
     worker.unref();
-    this.worker = worker;
-    return worker;
+    this.workers.set(worker, pending);
+    return [worker, pending];
   }
 
   private fail(worker: Worker, error: Error): void {
-    if (this.worker !== worker) return;
-    this.worker = undefined;
-    for (const { reject } of this.pending.values()) reject(error);
-    this.pending.clear();
+    const pending = this.workers.get(worker);
+    if (!pending) return;
+    this.workers.delete(worker);
+    for (const { reject } of pending.values()) reject(error);
   }
+}
+
+/**
+ * A view is sent with the whole buffer under it: one that is part of a larger buffer goes as a
+ * copy of its own.
+ */
+function alone(bytes: Buffer): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.length === bytes.buffer.byteLength
+    ? bytes
+    : new Uint8Array(bytes);
 }

@@ -6,7 +6,7 @@ import { ListBody } from './list-body.js';
  * make a block and its ends depend on the records alone: a record that moves changes the
  * block it left and the one it joined, not every block in between.
  */
-const BLOCK_RECORDS = 32;
+const BLOCK_RECORDS = Number(process.env.BR ?? 32);
 /** A block ends here whatever the ids, to bound what one changed record costs. */
 const MAX_BLOCK_RECORDS = BLOCK_RECORDS * 4;
 

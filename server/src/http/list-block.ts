@@ -3,10 +3,26 @@ import { crc32 } from 'node:zlib';
 
 import { crc32Shift } from './crc32-combine.js';
 
+/** A compressed form of a block and the block it was compressed to follow. */
+export interface Compressed<T> {
+  after: ListBlock | undefined;
+  bytes: T;
+}
+
+/** The most of the text before a block that deflate can refer back to. */
+const DEFLATE_WINDOW = 32 * 1024;
+
 /**
  * A run of a list's records as JSON text (with the list's opening or closing text when it is
  * the first or last), kept between builds of the list and shared by them as long as the same
- * records, in the same versions, sit in it. Its compressed form is made once.
+ * records, in the same versions, sit in it.
+ *
+ * Its compressed form is raw deflate ended by a sync flush, so that it ends on a byte boundary
+ * and blocks placed one after another form one deflate stream. It is compressed with the
+ * block before it as its dictionary: its references may reach into that block's text, which
+ * the decoder has just written out, and the list compresses about a quarter smaller than with
+ * every block on its own. So it holds only after that very block, and is made again when the
+ * block before it changes.
  */
 export class ListBlock {
   readonly digest: Buffer;
@@ -15,9 +31,8 @@ export class ListBlock {
   readonly shift: number;
   readonly length: number;
   private text: Buffer;
-  private compressed: Buffer | undefined;
-  /** While being compressed: settles once `deflated` is set, or the try failed. */
-  compressing: Promise<void> | undefined;
+  private compressed: Compressed<Buffer> | undefined;
+  private compressing: Compressed<Promise<Buffer>> | undefined;
 
   constructor(bytes: Buffer) {
     this.text = bytes;
@@ -31,20 +46,39 @@ export class ListBlock {
     return this.text;
   }
 
-  /**
-   * Raw deflate of the block on its own, ended by a sync flush: no reference reaches outside
-   * the block and it ends on a byte boundary, so blocks placed one after another form one
-   * valid deflate stream. Undefined until compressed (by ListBody).
-   */
-  get deflated(): Buffer | undefined {
-    return this.compressed;
+  /** What a block that follows this one is compressed against. */
+  get tail(): Buffer {
+    return this.text.subarray(-DEFLATE_WINDOW);
+  }
+
+  /** The compressed form to follow `after` (undefined: first), made or being made, if any. */
+  deflated(after: ListBlock | undefined): Buffer | Promise<Buffer> | undefined {
+    if (this.compressed && this.compressed.after === after) return this.compressed.bytes;
+    if (this.compressing && this.compressing.after === after) return this.compressing.bytes;
+    return undefined;
+  }
+
+  /** Takes the compressed form to follow `after` that is being made. */
+  deflating(after: ListBlock | undefined, bytes: Promise<Buffer>): void {
+    const compressing = { after, bytes };
+    this.compressing = compressing;
+    bytes.then(
+      (made) => {
+        if (this.compressing === compressing) this.compressing = undefined;
+        this.compressed = { after, bytes: made };
+      },
+      () => {
+        // Tried again by the next reply that needs it.
+        if (this.compressing === compressing) this.compressing = undefined;
+      },
+    );
   }
 
   /**
-   * Takes its compressed form, or equal copies of its text and compressed form that are
-   * views into a segment that joined them, so that the memory of its own copies is given back.
+   * Takes equal copies of its text or of its compressed form to follow `after`, views into a
+   * segment that joined them, so that the memory of its own copies is given back.
    */
-  share(text: Buffer | undefined, compressed: Buffer | undefined): void {
+  share(text: Buffer | undefined, compressed?: Compressed<Buffer>): void {
     if (text) this.text = text;
     if (compressed) this.compressed = compressed;
   }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
-import { BlockDeflater } from './block-deflater.js';
 import { crc32Combine } from './crc32-combine.js';
+import { DeflateBatch } from './deflate-batch.js';
 import type { ListBlock } from './list-block.js';
 import { ListSegment } from './list-segment.js';
 
@@ -16,16 +16,8 @@ const DEFLATE_END = Buffer.from([0x03, 0x00]);
  * many blocks make a segment and its ends depend on the blocks alone: a list changed by a
  * point keeps every segment but the ones around the blocks that changed.
  */
-const SEGMENT_BLOCKS = 32;
+const SEGMENT_BLOCKS = Number(process.env.SB ?? 32);
 const MAX_SEGMENT_BLOCKS = SEGMENT_BLOCKS * 4;
-
-/**
- * Blocks' text sent to be compressed in one message: a whole list goes in a few dozen, and
- * its first messages come back while the last are still being compressed.
- */
-const DEFLATE_BATCH_BYTES = 1 << 20;
-
-const deflater = new BlockDeflater();
 
 /**
  * A list reply made of blocks, sent in segments of them. Its gzip form is stitched from the
@@ -66,49 +58,38 @@ export class ListBody {
    * thread), so after a point the cost is a block or two rather than the whole list.
    */
   async gzip(): Promise<Buffer[]> {
-    await deflate(this.blocks);
+    const parts: Buffer[] = [];
+    const joining: Promise<void>[] = [];
+    const batch = new DeflateBatch();
+    let previous: ListBlock | undefined;
+    for (const [s, segment] of this.segments.entries()) {
+      const after = previous;
+      previous = segment.blocks.at(-1);
+      const joined = segment.deflatedAfter(after);
+      if (joined) {
+        parts[s] = joined;
+        continue;
+      }
+      const forms = segment.blocks.map((block, i) => {
+        const before = i === 0 ? after : segment.blocks[i - 1];
+        return block.deflated(before) ?? batch.add(block, before);
+      });
+      joining.push(
+        Promise.all(forms).then((made) => {
+          parts[s] = segment.join(after, made);
+        }),
+      );
+    }
+    batch.send();
+    await Promise.all(joining);
     let crc = 0;
     for (const segment of this.segments) crc = crc32Combine(crc, segment.crc, segment.shift);
     const trailer = Buffer.alloc(DEFLATE_END.length + 8);
     DEFLATE_END.copy(trailer);
     trailer.writeUInt32LE(crc, DEFLATE_END.length);
     trailer.writeUInt32LE(this.length % 2 ** 32, DEFLATE_END.length + 4);
-    return [GZIP_HEADER, ...this.segments.map((segment) => segment.deflated()), trailer];
+    return [GZIP_HEADER, ...parts, trailer];
   }
-}
-
-/** Compresses the blocks not compressed yet, or waits for those being compressed already. */
-async function deflate(blocks: readonly ListBlock[]): Promise<void> {
-  const waits = new Set<Promise<void>>();
-  let batch: ListBlock[] = [];
-  let size = 0;
-  const send = (): void => {
-    const sent = batch;
-    const done = deflater.deflate(sent.map((block) => block.bytes)).then(
-      (out) => sent.forEach((block, i) => block.share(undefined, out[i])),
-      (error: unknown) => {
-        // Tried again by the next reply that needs them.
-        for (const block of sent) block.compressing = undefined;
-        throw error;
-      },
-    );
-    for (const block of sent) block.compressing = done;
-    waits.add(done);
-    batch = [];
-    size = 0;
-  };
-  for (const block of blocks) {
-    if (block.deflated) continue;
-    if (block.compressing) {
-      waits.add(block.compressing);
-      continue;
-    }
-    batch.push(block);
-    size += block.length;
-    if (size >= DEFLATE_BATCH_BYTES) send();
-  }
-  if (batch.length > 0) send();
-  await Promise.all(waits);
 }
 
 /** Cuts the blocks into segments, taking a former one wherever its very blocks recur. */

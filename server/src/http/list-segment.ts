@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { crc32Combine, crc32Shift } from './crc32-combine.js';
-import type { ListBlock } from './list-block.js';
+import type { Compressed, ListBlock } from './list-block.js';
 
 /**
  * Consecutive blocks of a list joined into one buffer for sending, in plain text and in
@@ -15,7 +15,7 @@ export class ListSegment {
   readonly shift: number;
   readonly length: number;
   private text: Buffer | undefined;
-  private compressed: Buffer | undefined;
+  private compressed: Compressed<Buffer> | undefined;
 
   constructor(readonly blocks: readonly ListBlock[]) {
     const hash = createHash('sha1');
@@ -46,21 +46,24 @@ export class ListSegment {
     return this.text;
   }
 
-  /** The blocks' raw deflate streams one after another, once every block has its own. */
-  deflated(): Buffer {
-    if (!this.compressed) {
-      const parts = this.blocks.map((block) => {
-        if (!block.deflated) throw new Error('A block of the segment is not compressed yet.');
-        return block.deflated;
+  /** The blocks' compressed forms joined, the first following `after`, if joined already. */
+  deflatedAfter(after: ListBlock | undefined): Buffer | undefined {
+    return this.compressed && this.compressed.after === after ? this.compressed.bytes : undefined;
+  }
+
+  /** Joins `forms`, the blocks' compressed forms, the first following `after`. */
+  join(after: ListBlock | undefined, forms: readonly Buffer[]): Buffer {
+    const bytes = Buffer.concat(forms);
+    let at = 0;
+    for (const [i, block] of this.blocks.entries()) {
+      const end = at + (forms[i] as Buffer).length;
+      block.share(undefined, {
+        after: i === 0 ? after : this.blocks[i - 1],
+        bytes: bytes.subarray(at, end),
       });
-      this.compressed = Buffer.concat(parts);
-      let at = 0;
-      for (const [i, block] of this.blocks.entries()) {
-        const end = at + (parts[i] as Buffer).length;
-        block.share(undefined, this.compressed.subarray(at, end));
-        at = end;
-      }
+      at = end;
     }
-    return this.compressed;
+    this.compressed = { after, bytes };
+    return bytes;
   }
 }
