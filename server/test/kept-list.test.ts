@@ -14,13 +14,14 @@ const before = (a: Entry, b: Entry): boolean =>
   a.points !== b.points ? a.points > b.points : a.seq > b.seq;
 
 let serial = 0;
-function entry(seq: number, points: number): Entry {
+/** padding: text added to the record, to make a list large enough for the worker threads. */
+function entry(seq: number, points: number, padding = ''): Entry {
   const id = `r-${seq}`;
   return {
     id,
     seq,
     points,
-    fragment: { serial: ++serial, bytes: Buffer.from(`"${id}:${points}"`) },
+    fragment: { serial: ++serial, bytes: Buffer.from(`"${id}:${points}${padding}"`) },
   };
 }
 
@@ -28,7 +29,7 @@ const sorted = (entries: Iterable<Entry>): Entry[] =>
   [...entries].sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
 
 describe('a kept list', () => {
-  // Many blocks (ends come about every 32 ids), points tied in long runs, and moves that
+  // Many blocks (ends come about every 16 ids), points tied in long runs, and moves that
   // cross block ends, empty a block or reach the first or last place.
   it.each([
     { records: 0, moves: 0 },
@@ -78,8 +79,12 @@ describe('a kept list', () => {
     },
   );
 
+  // 2000 records of 300 bytes: built afresh, the list is compressed on the worker threads;
+  // after a few points, on the main thread.
   it('stitches gzip forms that decode to their lists, for two versions compressed at once', async () => {
-    const entries = Array.from({ length: 2000 }, (_, seq) => entry(seq, seq % 3));
+    const entries = Array.from({ length: 2000 }, (_, seq) =>
+      entry(seq, seq % 3, ` ${seq}`.repeat(60).slice(0, 280)),
+    );
     const kept = new KeptList('0', sorted(entries), before);
     await kept.body().gzip();
     kept.replace({ ...(entries[7] as Entry), points: 9 });

@@ -1,4 +1,11 @@
 import { Worker } from 'node:worker_threads';
+import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
+
+/**
+ * Lighter than zlib's default (6): a point makes a few blocks compressed again, and at 3 a
+ * list compresses a third faster for about 5% more bytes.
+ */
+const LEVEL = 3;
 
 /**
  * The worker: raw deflate of each text, ended by a sync flush, with the text that will come
@@ -12,7 +19,7 @@ parentPort.on('message', ({ job, texts, dictionaries }) => {
   try {
     // Each in a buffer of its own and just its size, handed over rather than copied.
     const out = texts.map((text, i) => {
-      const options = { level: 6, finishFlush: constants.Z_SYNC_FLUSH };
+      const options = { level: ${LEVEL}, finishFlush: constants.Z_SYNC_FLUSH };
       if (dictionaries[i].length > 0) options.dictionary = dictionaries[i];
       return new Uint8Array(deflateRawSync(text, options));
     });
@@ -32,6 +39,15 @@ interface Reply {
 interface Pending {
   resolve: (out: Buffer[]) => void;
   reject: (error: Error) => void;
+}
+
+/** What the worker does to one text, on the calling thread. */
+export function deflateHere(text: Buffer, dictionary: Buffer): Buffer {
+  return deflateRawSync(text, {
+    level: LEVEL,
+    finishFlush: zlibConstants.Z_SYNC_FLUSH,
+    ...(dictionary.length > 0 ? { dictionary } : {}),
+  });
 }
 
 /** Worker threads: a build's blocks go out in several messages compressed side by side. */

@@ -1,49 +1,75 @@
-import { BlockDeflater } from './block-deflater.js';
+import { BlockDeflater, deflateHere } from './block-deflater.js';
 import type { ListBlock } from './list-block.js';
 
 /**
- * Blocks' text sent to be compressed in one message: the blocks that a few points change go
- * out in several, compressed side by side; a whole list in a few hundred.
+ * Blocks' text sent to be compressed in one message: a whole list goes out in a few hundred,
+ * compressed side by side.
  */
 const DEFLATE_BATCH_BYTES = 64 * 1024;
+/**
+ * Up to this much text (the blocks that a few points change) is compressed on the main
+ * thread at once: a reply from the workers is read only in a later turn of the event loop,
+ * which under load costs a list request tens of milliseconds, far more than compressing a
+ * few blocks takes.
+ */
+const HERE_BYTES = 256 * 1024;
 
 const deflater = new BlockDeflater();
 const NOTHING = Buffer.alloc(0);
 
-/** Blocks gathered to be compressed in messages of about DEFLATE_BATCH_BYTES each. */
-export class DeflateBatch {
-  private texts: Buffer[] = [];
-  private dictionaries: Buffer[] = [];
-  private size = 0;
-  private settle: { resolve: (out: Buffer[]) => void; reject: (error: unknown) => void } = {
-    resolve: () => undefined,
-    reject: () => undefined,
-  };
-  private out = this.next();
+interface Waiting {
+  text: Buffer;
+  dictionary: Buffer;
+  resolve: (bytes: Buffer) => void;
+  reject: (error: unknown) => void;
+}
 
-  /** The block's compressed form to follow `after`, once its message comes back. */
+/** Blocks gathered to be compressed, here or on the worker threads, once all are known. */
+export class DeflateBatch {
+  private waiting: Waiting[] = [];
+  private size = 0;
+
+  /** The block's compressed form to follow `after`, once compressed. */
   add(block: ListBlock, after: ListBlock | undefined): Promise<Buffer> {
-    const index = this.texts.length;
-    this.texts.push(block.bytes);
-    this.dictionaries.push(after?.tail ?? NOTHING);
+    const bytes = new Promise<Buffer>((resolve, reject) => {
+      this.waiting.push({ text: block.bytes, dictionary: after?.tail ?? NOTHING, resolve, reject });
+    });
     this.size += block.length;
-    const bytes = this.out.then((out) => out[index] as Buffer);
     block.deflating(after, bytes);
-    if (this.size >= DEFLATE_BATCH_BYTES) this.send();
     return bytes;
   }
 
   send(): void {
-    if (this.texts.length === 0) return;
-    const { resolve, reject } = this.settle;
-    deflater.deflate(this.texts, this.dictionaries).then(resolve, reject);
-    this.texts = [];
-    this.dictionaries = [];
+    const waiting = this.waiting;
+    const here = this.size <= HERE_BYTES;
+    this.waiting = [];
     this.size = 0;
-    this.out = this.next();
-  }
-
-  private next(): Promise<Buffer[]> {
-    return new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+    if (here) {
+      for (const { text, dictionary, resolve, reject } of waiting) {
+        try {
+          resolve(deflateHere(text, dictionary));
+        } catch (error) {
+          reject(error);
+        }
+      }
+      return;
+    }
+    for (let start = 0; start < waiting.length;) {
+      let end = start;
+      for (let size = 0; end < waiting.length && size < DEFLATE_BATCH_BYTES; end++) {
+        size += (waiting[end] as Waiting).text.length;
+      }
+      const group = waiting.slice(start, end);
+      deflater
+        .deflate(
+          group.map(({ text }) => text),
+          group.map(({ dictionary }) => dictionary),
+        )
+        .then(
+          (out) => group.forEach(({ resolve }, i) => resolve(out[i] as Buffer)),
+          (error: unknown) => group.forEach(({ reject }) => reject(error)),
+        );
+      start = end;
+    }
   }
 }

@@ -4,9 +4,11 @@ import { ListBody } from './list-body.js';
 /**
  * A block ends after a record whose id hashes to 0 modulo this, so about this many records
  * make a block and its ends depend on the records alone: a record that moves changes the
- * block it left and the one it joined, not every block in between.
+ * block it left and the one it joined, not every block in between. Each point costs
+ * compressing those blocks (and the ones after them) again: at 16 that is half what it is at
+ * 32, for about a tenth more compressed bytes.
  */
-const BLOCK_RECORDS = Number(process.env.BR ?? 32);
+const BLOCK_RECORDS = 16;
 /** A block ends here whatever the ids, to bound what one changed record costs. */
 const MAX_BLOCK_RECORDS = BLOCK_RECORDS * 4;
 
@@ -227,13 +229,18 @@ function write(entries: readonly ListEntry[], first: boolean, last: boolean): Li
   for (const { fragment } of entries) length += fragment.bytes.length;
   const text = Buffer.allocUnsafeSlow(length);
   let at = 0;
-  if (first) at = OPEN.copy(text);
-  else text[at++] = COMMA;
-  for (const [i, { fragment }] of entries.entries()) {
+  if (first) {
+    text.set(OPEN);
+    at = OPEN.length;
+  } else text[at++] = COMMA;
+  // Indexed loops and TypedArray.set: this runs for every record of every block a point changes.
+  for (let i = 0; i < entries.length; i++) {
     if (i > 0) text[at++] = COMMA;
-    at += fragment.bytes.copy(text, at);
+    const bytes = (entries[i] as ListEntry).fragment.bytes;
+    text.set(bytes, at);
+    at += bytes.length;
   }
-  if (last) CLOSE.copy(text, at);
+  if (last) text.set(CLOSE, at);
   return new ListBlock(text);
 }
 

@@ -16,7 +16,7 @@ const DEFLATE_END = Buffer.from([0x03, 0x00]);
  * many blocks make a segment and its ends depend on the blocks alone: a list changed by a
  * point keeps every segment but the ones around the blocks that changed.
  */
-const SEGMENT_BLOCKS = Number(process.env.SB ?? 32);
+const SEGMENT_BLOCKS = 64;
 const MAX_SEGMENT_BLOCKS = SEGMENT_BLOCKS * 4;
 
 /**
