@@ -233,7 +233,7 @@ function write(entries: readonly ListEntry[], first: boolean, last: boolean): Li
     text.set(OPEN);
     at = OPEN.length;
   } else text[at++] = COMMA;
-  // Indexed loops and TypedArray.set: this runs for every record of every block a point changes.
+  // TypedArray.set rather than Buffer.concat: this runs for every record of every changed block.
   for (let i = 0; i < entries.length; i++) {
     if (i > 0) text[at++] = COMMA;
     const bytes = (entries[i] as ListEntry).fragment.bytes;

@@ -20,7 +20,7 @@ const DEFLATE_WINDOW = 32 * 1024;
  * Its compressed form is raw deflate ended by a sync flush, so that it ends on a byte boundary
  * and blocks placed one after another form one deflate stream. It is compressed with the
  * block before it as its dictionary: its references may reach into that block's text, which
- * the decoder has just written out, and the list compresses about a quarter smaller than with
+ * the decoder has just written out, and the list compresses about a fifth smaller than with
  * every block on its own. So it holds only after that very block, and is made again when the
  * block before it changes.
  */

@@ -12,9 +12,8 @@ const DEFLATE_END = Buffer.from([0x03, 0x00]);
 
 /**
  * A segment ends after a block whose digest starts with a multiple of this (a power of two up
- * to 256), so about this
- * many blocks make a segment and its ends depend on the blocks alone: a list changed by a
- * point keeps every segment but the ones around the blocks that changed.
+ * to 256), so about this many blocks make a segment and its ends depend on the blocks alone:
+ * a list changed by a point keeps every segment but the ones around the blocks that changed.
  */
 const SEGMENT_BLOCKS = 64;
 const MAX_SEGMENT_BLOCKS = SEGMENT_BLOCKS * 4;
@@ -54,8 +53,8 @@ export class ListBody {
   }
 
   /**
-   * The gzip form: only blocks not compressed before are compressed now (off the main
-   * thread), so after a point the cost is a block or two rather than the whole list.
+   * The gzip form: only blocks not compressed before (or whose block before them changed) are
+   * compressed now, so after a point the cost is a few blocks rather than the whole list.
    */
   async gzip(): Promise<Buffer[]> {
     const parts: Buffer[] = [];

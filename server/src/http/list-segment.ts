@@ -40,7 +40,7 @@ export class ListSegment {
       );
       let at = 0;
       for (const block of this.blocks) {
-        block.share(this.text.subarray(at, (at += block.length)), undefined);
+        block.share(this.text.subarray(at, (at += block.length)));
       }
     }
     return this.text;
