@@ -52,9 +52,6 @@ async function checkId(
 function sendParts(reply: FastifyReply, parts: readonly Buffer[]): FastifyReply {
   if (parts.length === 1) return reply.send(parts[0]);
   const length = parts.reduce((sum, part) => sum + part.length, 0);
-  // Corked until the stream's end ends the reply (which uncorks it): the headers and every
-  // part then go out in one writev, rather than in a system call each.
-  reply.raw.cork();
   return reply.header('content-length', length).send(Readable.from(parts, { objectMode: false }));
 }
 
