@@ -96,20 +96,39 @@ function segmentsOf(blocks: readonly ListBlock[], former: ListBody | undefined):
   const known = new Map<ListBlock, ListSegment>();
   for (const segment of former?.segments ?? []) known.set(segment.blocks[0] as ListBlock, segment);
   const segments: ListSegment[] = [];
-  let start = 0;
-  for (let i = 0; i < blocks.length; i++) {
-    const block = blocks[i] as ListBlock;
-    const ends =
-      (block.digest[0] as number) % SEGMENT_BLOCKS === 0 ||
-      i + 1 - start >= MAX_SEGMENT_BLOCKS ||
-      i === blocks.length - 1;
-    if (!ends) continue;
+  for (let start = 0; start < blocks.length;) {
     const kept = known.get(blocks[start] as ListBlock);
-    const same =
-      kept?.blocks.length === i + 1 - start &&
-      kept.blocks.every((held, at) => held === blocks[start + at]);
-    segments.push(same ? kept : new ListSegment(blocks.slice(start, i + 1)));
-    start = i + 1;
+    if (kept && recurs(kept, blocks, start)) {
+      segments.push(kept);
+      start += kept.blocks.length;
+      continue;
+    }
+    let end = start;
+    while (!endsSegment(blocks, start, end)) end++;
+    segments.push(new ListSegment(blocks.slice(start, end + 1)));
+    start = end + 1;
   }
   return segments;
+}
+
+/** Whether a segment begun at `start` ends with the block at `at`. */
+function endsSegment(blocks: readonly ListBlock[], start: number, at: number): boolean {
+  return (
+    ((blocks[at] as ListBlock).digest[0] as number) % SEGMENT_BLOCKS === 0 ||
+    at + 1 - start >= MAX_SEGMENT_BLOCKS ||
+    at === blocks.length - 1
+  );
+}
+
+/**
+ * Whether `segment` is what a cut at `start` makes: the same blocks, with an end that still is
+ * one (a segment ended by the end of the list may now be followed by more).
+ */
+function recurs(segment: ListSegment, blocks: readonly ListBlock[], start: number): boolean {
+  const last = start + segment.blocks.length - 1;
+  if (last >= blocks.length) return false;
+  for (let i = 0; i < segment.blocks.length; i++) {
+    if (segment.blocks[i] !== blocks[start + i]) return false;
+  }
+  return endsSegment(blocks, start, last);
 }
