@@ -41,24 +41,29 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-/** What the worker does to one text, on the calling thread. */
+/**
+ * What the worker does to one text (keep the two alike), on the calling thread. Copied out:
+ * zlib's result is a view into a larger buffer, which a kept block would hold on to.
+ */
 export function deflateHere(text: Buffer, dictionary: Buffer): Buffer {
-  return deflateRawSync(text, {
-    level: LEVEL,
-    finishFlush: zlibConstants.Z_SYNC_FLUSH,
-    ...(dictionary.length > 0 ? { dictionary } : {}),
-  });
+  return Buffer.from(
+    deflateRawSync(text, {
+      level: LEVEL,
+      finishFlush: zlibConstants.Z_SYNC_FLUSH,
+      ...(dictionary.length > 0 ? { dictionary } : {}),
+    }),
+  );
 }
 
 /** Worker threads: a build's blocks go out in several messages compressed side by side. */
 const WORKERS = 3;
 
 /**
- * Compresses a list's blocks on worker threads, many to a message: compressing them on the
- * main thread held up every other request for as long as the blocks a point changed take,
- * and a trip through the thread pool per block costs the main thread nearly as much. A
- * message goes to the worker with the least work waiting; a worker that fails fails its own
- * messages, and another is started in its place.
+ * Compresses many of a list's blocks (a list read whole is megabytes of text) on worker
+ * threads, many to a message: on the main thread they would hold up every other request for
+ * a second, and a trip through the thread pool per block costs the main thread nearly as much
+ * as compressing it. A message goes to the worker with the least work waiting; a worker that
+ * fails fails its own messages, and another is started in its place.
  */
 export class BlockDeflater {
   /** Each worker and its messages not answered yet. */

@@ -74,12 +74,8 @@ export class ListBlock {
     );
   }
 
-  /**
-   * Takes equal copies of its text or of its compressed form to follow `after`, views into a
-   * segment that joined them, so that the memory of its own copies is given back.
-   */
-  share(text: Buffer | undefined, compressed?: Compressed<Buffer>): void {
-    if (text) this.text = text;
-    if (compressed) this.compressed = compressed;
+  /** Takes an equal copy of its text, a view into a segment that joined it, to give its own back. */
+  share(text: Buffer): void {
+    this.text = text;
   }
 }

@@ -18,15 +18,16 @@ export class ListSegment {
   private compressed: Compressed<Buffer> | undefined;
 
   constructor(readonly blocks: readonly ListBlock[]) {
-    const hash = createHash('sha1');
     let crc = 0;
     let length = 0;
     for (const block of blocks) {
-      hash.update(block.digest);
       crc = crc32Combine(crc, block.crc, block.shift);
       length += block.length;
     }
-    this.digest = hash.digest();
+    // One update rather than one a block: each is a call into native code.
+    this.digest = createHash('sha1')
+      .update(Buffer.concat(blocks.map((block) => block.digest)))
+      .digest();
     this.crc = crc;
     this.length = length;
     this.shift = crc32Shift(length);
@@ -54,15 +55,6 @@ export class ListSegment {
   /** Joins `forms`, the blocks' compressed forms, the first following `after`. */
   join(after: ListBlock | undefined, forms: readonly Buffer[]): Buffer {
     const bytes = Buffer.concat(forms);
-    let at = 0;
-    for (const [i, block] of this.blocks.entries()) {
-      const end = at + (forms[i] as Buffer).length;
-      block.share(undefined, {
-        after: i === 0 ? after : this.blocks[i - 1],
-        bytes: bytes.subarray(at, end),
-      });
-      at = end;
-    }
     this.compressed = { after, bytes };
     return bytes;
   }

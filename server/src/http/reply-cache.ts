@@ -1,7 +1,13 @@
 import { createHash } from 'node:crypto';
 import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { constants as zlibConstants, createBrotliCompress, createGzip } from 'node:zlib';
+import {
+  brotliCompressSync,
+  constants as zlibConstants,
+  createBrotliCompress,
+  createGzip,
+  gzipSync,
+} from 'node:zlib';
 
 import type { ContentCoding } from './content-coding.js';
 import { ListBody } from './list-body.js';
@@ -15,6 +21,14 @@ const BROTLI_SETTLE_MS = 1000;
 
 /** Large enough that a whole list makes a few dozen pieces, small enough to copy in a blink. */
 const COMPRESS_PIECE_BYTES = 1 << 20;
+
+/**
+ * Replies up to this size (an artist's discographies, a tracklist's songs) are compressed on
+ * the main thread: it takes well under a tenth of a millisecond, less than handing them to the
+ * thread pool costs the main thread, and the reply does not wait for a later turn of the event
+ * loop to be read back.
+ */
+const COMPRESS_HERE_BYTES = 32 * 1024;
 
 /** What a compression given up fails with: nobody is left to send its result. */
 const ABANDONED = new Error('The reply has moved on.');
@@ -137,25 +151,27 @@ export class ReplyCache {
     return (await this.revision()) !== reply.revision && !reply.wanted.has(coding);
   }
 
-  /** Compressed off the main thread, but for a list's gzip form, stitched from its blocks. */
+  /**
+   * Compressed off the main thread, but for a small reply, and for a list's gzip form,
+   * stitched from its blocks.
+   */
   private compress(reply: CachedReply, coding: ContentCoding): Promise<Buffer[]> {
     let body = reply.encoded.get(coding);
     if (!body) {
+      const brotliParams = {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: reply.length,
+      };
       body =
-        coding === 'br'
-          ? compressed(
-              reply.parts(),
-              createBrotliCompress({
-                params: {
-                  [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
-                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: reply.length,
-                },
-              }),
-              () => this.abandoned(reply, coding),
-            )
-          : reply.list
-            ? reply.list.gzip()
-            : compressed(reply.parts(), createGzip({ level: 6 }));
+        !reply.list && reply.length <= COMPRESS_HERE_BYTES
+          ? compressedHere(reply.parts(), coding, brotliParams)
+          : coding === 'br'
+            ? compressed(reply.parts(), createBrotliCompress({ params: brotliParams }), () =>
+                this.abandoned(reply, coding),
+              )
+            : reply.list
+              ? reply.list.gzip()
+              : compressed(reply.parts(), createGzip({ level: 6 }));
       // A failed compression is tried again by the next request rather than kept.
       body.then(
         () => reply.ready.add(coding),
@@ -225,6 +241,20 @@ export class ReplyCache {
     }
     return reply;
   }
+}
+
+/** The parts compressed on this thread, as one buffer. */
+async function compressedHere(
+  parts: readonly Buffer[],
+  coding: ContentCoding,
+  brotliParams: Record<number, number>,
+): Promise<Buffer[]> {
+  const whole = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
+  return [
+    coding === 'br'
+      ? brotliCompressSync(whole, { params: brotliParams })
+      : gzipSync(whole, { level: 6 }),
+  ];
 }
 
 /**
