@@ -40,16 +40,21 @@ async function started(child: ChildProcess, line?: string): Promise<RunningServe
   };
 }
 
-/** A catalogue server on the data folder, or on the PostgreSQL database when a URL is given. */
+/**
+ * A catalogue server on the data folder, or on the PostgreSQL database when a URL is given.
+ * nodeOptions go to Node itself (--cpu-prof, which NODE_OPTIONS does not take).
+ */
 export function startCatalogueServer(
   dataFolder: string,
   databaseUrl?: string,
   options: string[] = [],
+  nodeOptions: string[] = [],
 ): Promise<RunningServer> {
   const store = databaseUrl === undefined ? [] : ['--database-url', databaseUrl];
   const child = spawn(
     process.execPath,
     [
+      ...nodeOptions,
       ...TSX,
       'server/src/cli.ts',
       'serve',

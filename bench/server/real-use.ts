@@ -26,8 +26,9 @@ import { median, percentile } from '../lib/stats.js';
 
 const USAGE = `Usage: npx tsx bench/server/real-use.ts [--database-url URL] [--instances N] [--workers N]
   [--seconds S] [--rounds N] [--sessions N] [--list-clients N] [--artists N] [--discographies N]
+  [--cpu-prof-dir DIR]
   (--instances: servers on ports of their own, the sessions spread over them; --workers: the
-  processes of each, on its one port)`;
+  processes of each, on its one port; --cpu-prof-dir: a CPU profile of each server into DIR)`;
 const values = benchArgs(USAGE, {
   artists: { type: 'string', default: '10000' },
   discographies: { type: 'string', default: '50000' },
@@ -38,6 +39,7 @@ const values = benchArgs(USAGE, {
   instances: { type: 'string', default: '1' },
   workers: { type: 'string', default: '1' },
   'database-url': { type: 'string' },
+  'cpu-prof-dir': { type: 'string' },
 });
 const databaseUrl = values['database-url'];
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
@@ -67,7 +69,14 @@ const folder = await makeBenchCatalogue(
 try {
   const servers = await Promise.all(
     Array.from({ length: Number(values.instances) }, () =>
-      startCatalogueServer(folder, databaseUrl, ['--workers', values.workers]),
+      startCatalogueServer(
+        folder,
+        databaseUrl,
+        ['--workers', values.workers],
+        values['cpu-prof-dir'] === undefined
+          ? []
+          : ['--cpu-prof', '--cpu-prof-dir', values['cpu-prof-dir']],
+      ),
     ),
   );
   const [first] = servers;

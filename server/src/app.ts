@@ -13,6 +13,7 @@ import Fastify, {
 import { MAX_CONNECTIONS, MEDIA_FOLDER, SEND_TIMEOUT_MS } from './constants.js';
 import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
 import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './http/app-routes.js';
+import { CatalogueLists } from './http/catalogue-lists.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
 import { limitConnections } from './http/connection-limit.js';
 import { type PointsCounter, PointsLimit, type PointsRule } from './http/points-limit.js';
@@ -173,10 +174,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const appFolder = options.appFolder;
   const policy = appPolicy(options.publicUrl);
+  const json = new RecordJson(options.publicUrl);
+  const lists = new CatalogueLists(options.store, json);
   const hints = new PageHints(
     options.store,
-    new RecordJson(options.publicUrl),
+    json,
     appFolder === undefined ? [] : await startupFiles(appFolder, INDEX_FILE),
+    lists,
   );
   app.setNotFoundHandler((request, reply) => {
     if (appFolder !== undefined && isAppPath(request.url)) {
@@ -199,6 +203,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(catalogueRoutes, {
     store: options.store,
+    lists,
     publicUrl: options.publicUrl,
     origins: options.origins,
     pointsLimit:

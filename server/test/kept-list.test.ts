@@ -14,13 +14,14 @@ const before = (a: Entry, b: Entry): boolean =>
   a.points !== b.points ? a.points > b.points : a.seq > b.seq;
 
 let serial = 0;
-function entry(seq: number, points: number): Entry {
+/** padding: text added to the record, to make a list large enough for the worker threads. */
+function entry(seq: number, points: number, padding = ''): Entry {
   const id = `r-${seq}`;
   return {
     id,
     seq,
     points,
-    fragment: { serial: ++serial, bytes: Buffer.from(`"${id}:${points}"`) },
+    fragment: { serial: ++serial, bytes: Buffer.from(`"${id}:${points}${padding}"`) },
   };
 }
 
@@ -28,7 +29,7 @@ const sorted = (entries: Iterable<Entry>): Entry[] =>
   [...entries].sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
 
 describe('a kept list', () => {
-  // Many blocks (ends come about every 32 ids), points tied in long runs, and moves that
+  // Many blocks (ends come about every 16 ids), points tied in long runs, and moves that
   // cross block ends, empty a block or reach the first or last place.
   it.each([
     { records: 0, moves: 0 },
@@ -37,7 +38,7 @@ describe('a kept list', () => {
     { records: 3000, moves: 400 },
   ])(
     'after $moves points on $records records, is what a fresh list in that order is',
-    ({ records, moves }) => {
+    async ({ records, moves }) => {
       const random = new SeededRandom(records);
       const current = new Map<string, Entry>();
       for (let seq = 0; seq < records; seq++) {
@@ -65,6 +66,9 @@ describe('a kept list', () => {
           Buffer.concat(fresh.parts()).toString(),
         );
         expect(body.digest()).toEqual(fresh.digest());
+        // Blocks are compressed against the block before them: one whose neighbour changed
+        // must not keep its old compressed form.
+        expect(gunzipSync(Buffer.concat(await body.gzip())).toString()).toBe(body.bytes.toString());
       }
       const body = kept.body();
       const expected = `{"data":[${sorted(current.values())
@@ -75,15 +79,23 @@ describe('a kept list', () => {
     },
   );
 
-  it('stitches a gzip form that decodes to the list', async () => {
-    const entries = Array.from({ length: 2000 }, (_, seq) => entry(seq, seq % 3));
+  // 2000 records of 300 bytes: built afresh, the list is compressed on the worker threads;
+  // after a few points, on the main thread.
+  it('stitches gzip forms that decode to their lists, for two versions compressed at once', async () => {
+    const entries = Array.from({ length: 2000 }, (_, seq) =>
+      entry(seq, seq % 3, ` ${seq}`.repeat(60).slice(0, 280)),
+    );
     const kept = new KeptList('0', sorted(entries), before);
-    const first = kept.body();
-    await first.gzip();
+    await kept.body().gzip();
     kept.replace({ ...(entries[7] as Entry), points: 9 });
-    const body = kept.body();
+    const older = kept.body();
+    kept.replace({ ...(entries[8] as Entry), points: 9 });
+    kept.replace({ ...(entries[1500] as Entry), points: 0 });
+    const newer = kept.body();
     // Decoding checks the trailer's CRC and length, made from the blocks' own.
-    expect(gunzipSync(Buffer.concat(await body.gzip())).toString()).toBe(body.bytes.toString());
+    const [olderGzip, newerGzip] = await Promise.all([older.gzip(), newer.gzip()]);
+    expect(gunzipSync(Buffer.concat(olderGzip)).toString()).toBe(older.bytes.toString());
+    expect(gunzipSync(Buffer.concat(newerGzip)).toString()).toBe(newer.bytes.toString());
   });
 
   it('built again from a former version, takes only the blocks that still hold', () => {

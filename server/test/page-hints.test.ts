@@ -52,12 +52,20 @@ describe("the app page's hints", () => {
     },
   );
 
-  it('follows the catalogue: a point that changes the order changes the pictures', async () => {
-    const { app } = await testServer(catalogue(), { appFolder: await appFolder() });
-    expect(links((await app.inject('/home')).headers['link'])[2]).toBe(image('/art/a.jpg'));
-    for (let i = 0; i < 10; i++) await app.inject('/api/artists/addpoints/e');
-    expect(links((await app.inject('/home')).headers['link'])[2]).toBe(image('/art/e.jpg'));
-  });
+  // Once the lists have been asked for, the hints come from the lists kept for them.
+  it.each([{ asked: [] }, { asked: ['/api/artists', '/api/discography'] }])(
+    'follows the catalogue: a point that changes the order changes the pictures (lists asked for: $asked)',
+    async ({ asked }) => {
+      const { app } = await testServer(catalogue(), { appFolder: await appFolder() });
+      for (const url of asked) await app.inject(url);
+      expect(links((await app.inject('/home')).headers['link'])[2]).toBe(image('/art/a.jpg'));
+      for (let i = 0; i < 10; i++) await app.inject('/api/artists/addpoints/e');
+      for (let i = 0; i < 3; i++) await app.inject('/api/discography/addpoints/dc');
+      expect(links((await app.inject('/home')).headers['link']).slice(2)).toEqual(
+        ['/art/e.jpg', '/art/a.jpg', '/art/b.jpg', '/covers/c.jpg', '/covers/a.jpg'].map(image),
+      );
+    },
+  );
 
   it.each([
     ['relative to the page', 'covers/a.jpg'],

@@ -75,6 +75,7 @@ export class CatalogueLists {
   /** The discographies of each artist in discographyList, by id. */
   private discographiesOf = new Map<string, string[]>();
   private serial = 0;
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly store: CatalogueStore,
@@ -82,9 +83,56 @@ export class CatalogueLists {
   ) {}
 
   async artists(): Promise<ListBody> {
+    return (await this.serially(() => this.keptArtists())).body();
+  }
+
+  async discographies(): Promise<ListBody> {
+    return (await this.serially(() => this.keptDiscographies())).body();
+  }
+
+  /**
+   * The ids of the first records of each list as the store stands, when both lists are kept
+   * and only points changed them since: moved by those points without writing either list.
+   * Undefined otherwise, for the caller to read the order itself rather than have the whole
+   * catalogue read here.
+   */
+  firstIds(
+    artists: number,
+    discographies: number,
+  ): Promise<{ artistIds: string[]; discographyIds: string[] } | undefined> {
+    return this.serially(async () => {
+      const [artistList, discographyList] = [this.artistList, this.discographyList];
+      if (!artistList || !discographyList) return undefined;
+      const [artistChanges, discographyChanges] = await Promise.all([
+        this.store.pointChangesSince(artistList.revision),
+        this.store.pointChangesSince(discographyList.revision),
+      ]);
+      if (
+        !artistChanges ||
+        !discographyChanges ||
+        !(await this.moveArtists(artistList, artistChanges)) ||
+        !(await this.moveDiscographies(discographyList, discographyChanges))
+      ) {
+        return undefined;
+      }
+      return {
+        artistIds: artistList.first(artists).map(({ id }) => id),
+        discographyIds: discographyList.first(discographies).map(({ id }) => id),
+      };
+    });
+  }
+
+  /** Runs one reading or moving of the kept lists at a time: they share the fragments. */
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async keptArtists(): Promise<KeptList<ArtistEntry>> {
     const kept = this.artistList;
     const changes = kept && (await this.store.pointChangesSince(kept.revision));
-    if (kept && changes && (await this.moveArtists(kept, changes))) return kept.body();
+    if (kept && changes && (await this.moveArtists(kept, changes))) return kept;
     const revision = await this.store.revision();
     const order = await this.store.artistOrder();
     await this.refreshArtists(order);
@@ -93,13 +141,13 @@ export class CatalogueLists {
       return fragment && { ...place, fragment };
     });
     this.artistList = new KeptList(revision, entries, artistBefore, kept);
-    return this.artistList.body();
+    return this.artistList;
   }
 
-  async discographies(): Promise<ListBody> {
+  private async keptDiscographies(): Promise<KeptList<DiscographyEntry>> {
     const kept = this.discographyList;
     const changes = kept && (await this.store.pointChangesSince(kept.revision));
-    if (kept && changes && (await this.moveDiscographies(kept, changes))) return kept.body();
+    if (kept && changes && (await this.moveDiscographies(kept, changes))) return kept;
     const revision = await this.store.revision();
     await this.refreshArtists(await this.store.artistOrder());
     const order = await this.store.discographyOrder();
@@ -115,7 +163,7 @@ export class CatalogueLists {
     });
     this.discographiesOf = discographiesOf;
     this.discographyList = new KeptList(revision, entries, discographyBefore, kept);
-    return this.discographyList.body();
+    return this.discographyList;
   }
 
   /**

@@ -9,7 +9,7 @@ import { idProblem } from '../store/record-ids.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { noneMatch } from './conditional.js';
 import { acceptedCodings, MIN_COMPRESSED_BYTES } from './content-coding.js';
-import { CatalogueLists } from './catalogue-lists.js';
+import type { CatalogueLists } from './catalogue-lists.js';
 import { sendError } from './error-reply.js';
 import { dataReply, RecordJson } from './record-json.js';
 import type { PointsCounter } from './points-limit.js';
@@ -22,6 +22,8 @@ const MAX_CACHED_LISTS = 2_000;
 
 export interface CatalogueRouteOptions {
   store: CatalogueStore;
+  /** The two full lists, kept between builds (shared with the page's hints). */
+  lists: CatalogueLists;
   publicUrl: string | undefined;
   /** Pages of these origins only may add points; any when undefined. */
   origins: readonly string[] | undefined;
@@ -56,11 +58,10 @@ function sendParts(reply: FastifyReply, parts: readonly Buffer[]): FastifyReply 
 /** The six catalogue routes under /api/. */
 export async function catalogueRoutes(
   app: FastifyInstance,
-  { store, publicUrl, origins, pointsLimit }: CatalogueRouteOptions,
+  { store, lists, publicUrl, origins, pointsLimit }: CatalogueRouteOptions,
 ): Promise<void> {
   const json = new RecordJson(publicUrl);
-  const cache = new ReplyCache(MAX_CACHED_LISTS);
-  const lists = new CatalogueLists(store, json);
+  const cache = new ReplyCache(MAX_CACHED_LISTS, () => store.revision());
   const routeOptions = { compress: false } as const;
   const idOptions = {
     ...routeOptions,
@@ -78,7 +79,7 @@ export async function catalogueRoutes(
     build: () => Promise<ReplyJson>,
     notFound = 'Not found.',
   ): Promise<FastifyReply> => {
-    const found = await cache.get(key, () => store.revision(), build);
+    const found = await cache.get(key, build);
     if (!found) return sendError(reply, 404, notFound);
     return sendCached(request, reply, found);
   };
@@ -99,7 +100,7 @@ export async function catalogueRoutes(
       .header('vary', 'Accept-Encoding')
       .header('etag', etag);
     if (noneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    if (!coding) return sendParts(reply, found.parts);
+    if (!coding) return sendParts(reply, found.parts());
     reply.header('content-encoding', coding);
     return sendParts(reply, await cache.encoded(found, coding));
   };

@@ -1,17 +1,20 @@
-import { ListBlock, ListBody } from './list-body.js';
+import { ListBlock } from './list-block.js';
+import { ListBody } from './list-body.js';
 
 /**
  * A block ends after a record whose id hashes to 0 modulo this, so about this many records
  * make a block and its ends depend on the records alone: a record that moves changes the
- * block it left and the one it joined, not every block in between.
+ * block it left and the one it joined, not every block in between. Each point costs
+ * compressing those blocks (and the ones after them) again: at 16 that is half what it is at
+ * 32, for about a tenth more compressed bytes.
  */
-const BLOCK_RECORDS = 32;
+const BLOCK_RECORDS = 16;
 /** A block ends here whatever the ids, to bound what one changed record costs. */
 const MAX_BLOCK_RECORDS = BLOCK_RECORDS * 4;
 
 const OPEN = Buffer.from('{"data":[');
 const CLOSE = Buffer.from(']}');
-const COMMA = Buffer.from(',');
+const COMMA = 0x2c;
 
 /** One version of a record's JSON text. */
 export interface Fragment {
@@ -90,6 +93,8 @@ export class KeptList<E extends ListEntry> {
   private readonly changed = new Set<Chunk<E>>();
   /** Blocks of a former version of the list, by key, until the first body is made. */
   private known: Map<string, ListBlock> | undefined;
+  /** The last body made (or the former version's), whose segments the next one takes up. */
+  private last: ListBody | undefined;
 
   /**
    * revision: the store's, read before `ordered` was. before: whether one entry comes before
@@ -104,6 +109,7 @@ export class KeptList<E extends ListEntry> {
     for (const entry of ordered) this.entries.set(entry.id, entry);
     this.chunks = this.split(ordered);
     this.known = known?.blocksByKey();
+    this.last = known?.last;
   }
 
   /** The blocks that still hold what their runs do (not those of runs changed since). */
@@ -117,6 +123,18 @@ export class KeptList<E extends ListEntry> {
 
   entry(id: string): E | undefined {
     return this.entries.get(id);
+  }
+
+  /** The first `count` entries in list order. */
+  first(count: number): E[] {
+    const found: E[] = [];
+    for (const chunk of this.chunks) {
+      for (const entry of chunk.entries) {
+        if (found.length === count) return found;
+        found.push(entry);
+      }
+    }
+    return found;
   }
 
   /** Puts `next` in the place of the entry with its id, moved to where its order puts it. */
@@ -161,7 +179,7 @@ export class KeptList<E extends ListEntry> {
     if (this.changed.size > 0) this.recut();
     const last = this.chunks.length - 1;
     const blocks = this.chunks.map((chunk, i) => {
-      const place = (i === 0 ? '[' : '') + (i === last ? ']' : '');
+      const place = i === 0 ? (i === last ? '[]' : '[') : i === last ? ']' : '';
       if (!chunk.block || chunk.place !== place) {
         chunk.place = place;
         chunk.block = this.known?.get(chunk.key()) ?? write(chunk.entries, i === 0, i === last);
@@ -169,7 +187,8 @@ export class KeptList<E extends ListEntry> {
       return chunk.block;
     });
     this.known = undefined;
-    return new ListBody(blocks);
+    this.last = new ListBody(blocks, this.last);
+    return this.last;
   }
 
   /**
@@ -205,13 +224,24 @@ export class KeptList<E extends ListEntry> {
 
 /** A run's JSON text, opened or closed as the list when it is its first or last. */
 function write(entries: readonly ListEntry[], first: boolean, last: boolean): ListBlock {
-  const pieces: Buffer[] = [first ? OPEN : COMMA];
-  entries.forEach(({ fragment }, i) => {
-    if (i > 0) pieces.push(COMMA);
-    pieces.push(fragment.bytes);
-  });
-  if (last) pieces.push(CLOSE);
-  return new ListBlock(Buffer.concat(pieces));
+  let length = (first ? OPEN.length : 1) + Math.max(entries.length - 1, 0);
+  if (last) length += CLOSE.length;
+  for (const { fragment } of entries) length += fragment.bytes.length;
+  const text = Buffer.allocUnsafeSlow(length);
+  let at = 0;
+  if (first) {
+    text.set(OPEN);
+    at = OPEN.length;
+  } else text[at++] = COMMA;
+  // TypedArray.set rather than Buffer.concat: this runs for every record of every changed block.
+  for (let i = 0; i < entries.length; i++) {
+    if (i > 0) text[at++] = COMMA;
+    const bytes = (entries[i] as ListEntry).fragment.bytes;
+    text.set(bytes, at);
+    at += bytes.length;
+  }
+  if (last) text.set(CLOSE, at);
+  return new ListBlock(text);
 }
 
 /** FNV-1a: cheap, and spread well enough over ids to place the ends of blocks. */

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { constants as zlibConstants, crc32, deflateRaw } from 'node:zlib';
 
-import { crc32Shift, crc32Combine } from './crc32-combine.js';
-
-const deflateRawAsync = promisify(deflateRaw);
+import { crc32Combine } from './crc32-combine.js';
+import { DeflateBatch } from './deflate-batch.js';
+import type { ListBlock } from './list-block.js';
+import { ListSegment } from './list-segment.js';
 
 /** gzip member header: deflate, no name or time, unknown system. */
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -12,87 +11,124 @@ const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const DEFLATE_END = Buffer.from([0x03, 0x00]);
 
 /**
- * A run of a list's records as JSON text (with the list's opening or closing text when it is
- * the first or last), kept between builds of the list and shared by them as long as the same
- * records, in the same versions, sit in it. Its compressed form is made once.
+ * A segment ends after a block whose digest starts with a multiple of this (a power of two up
+ * to 256), so about this many blocks make a segment and its ends depend on the blocks alone:
+ * a list changed by a point keeps every segment but the ones around the blocks that changed.
  */
-export class ListBlock {
-  readonly digest: Buffer;
-  readonly crc: number;
-  /** What a CRC is moved on by when this block follows. */
-  readonly shift: number;
-  private deflated: Promise<Buffer> | undefined;
-
-  constructor(readonly bytes: Buffer) {
-    this.digest = createHash('sha1').update(bytes).digest();
-    this.crc = crc32(bytes);
-    this.shift = crc32Shift(bytes.length);
-  }
-
-  /**
-   * Raw deflate of the block on its own, ended by a sync flush: no reference reaches outside
-   * the block and it ends on a byte boundary, so blocks placed one after another form one
-   * valid deflate stream.
-   */
-  deflate(): Promise<Buffer> {
-    if (!this.deflated) {
-      const deflated = deflateRawAsync(this.bytes, {
-        level: 6,
-        finishFlush: zlibConstants.Z_SYNC_FLUSH,
-      });
-      // A failed compression is tried again by the next request rather than kept.
-      deflated.catch(() => {
-        if (this.deflated === deflated) this.deflated = undefined;
-      });
-      this.deflated = deflated;
-    }
-    return this.deflated;
-  }
-}
+const SEGMENT_BLOCKS = 64;
+const MAX_SEGMENT_BLOCKS = SEGMENT_BLOCKS * 4;
 
 /**
- * A list reply made of blocks. It is sent as the blocks themselves, and its gzip form is
- * stitched from theirs, so that neither copies the whole list after a point: a build costs
- * the blocks that changed.
+ * A list reply made of blocks, sent in segments of them. Its gzip form is stitched from the
+ * blocks' own, so that neither form copies the whole list after a point: a build costs the
+ * blocks and segments that changed.
  */
 export class ListBody {
   readonly length: number;
-  private whole: Buffer | undefined;
+  readonly segments: readonly ListSegment[];
 
-  constructor(readonly blocks: readonly ListBlock[]) {
-    this.length = blocks.reduce((sum, block) => sum + block.bytes.length, 0);
+  /** former: an earlier version of the list, whose segments are taken where they still hold. */
+  constructor(
+    readonly blocks: readonly ListBlock[],
+    former?: ListBody,
+  ) {
+    this.segments = segmentsOf(blocks, former);
+    this.length = this.segments.reduce((sum, segment) => sum + segment.length, 0);
   }
 
-  /** The body in one buffer, for a compressor that needs it whole (brotli). */
+  /** The body in one buffer, for tests that read it whole. */
   get bytes(): Buffer {
-    this.whole ??= Buffer.concat(this.parts());
-    return this.whole;
+    return Buffer.concat(this.parts(), this.length);
   }
 
   parts(): Buffer[] {
-    return this.blocks.map((block) => block.bytes);
+    return this.segments.map((segment) => segment.bytes());
   }
 
-  /** A digest of the content from the blocks' own, without hashing the whole body again. */
+  /** A digest of the content from the segments' own, without hashing the whole body again. */
   digest(): Buffer {
     const hash = createHash('sha1');
-    for (const block of this.blocks) hash.update(block.digest);
+    for (const segment of this.segments) hash.update(segment.digest);
     return hash.digest();
   }
 
   /**
-   * The gzip form: only blocks not compressed before are compressed now, so after a point the
-   * cost is a block or two rather than the whole list. It is put in one buffer (a fraction of
-   * the list's size, copied once per version) so that each reply is one write, not one per
-   * block.
+   * The gzip form: only blocks not compressed before (or whose block before them changed) are
+   * compressed now, so after a point the cost is a few blocks rather than the whole list.
    */
   async gzip(): Promise<Buffer[]> {
-    const deflated = await Promise.all(this.blocks.map((block) => block.deflate()));
+    const parts: Buffer[] = [];
+    const joining: Promise<void>[] = [];
+    const batch = new DeflateBatch();
+    let previous: ListBlock | undefined;
+    for (const [s, segment] of this.segments.entries()) {
+      const after = previous;
+      previous = segment.blocks.at(-1);
+      const joined = segment.deflatedAfter(after);
+      if (joined) {
+        parts[s] = joined;
+        continue;
+      }
+      const forms = segment.blocks.map((block, i) => {
+        const before = i === 0 ? after : segment.blocks[i - 1];
+        return block.deflated(before) ?? batch.add(block, before);
+      });
+      joining.push(
+        Promise.all(forms).then((made) => {
+          parts[s] = segment.join(after, made);
+        }),
+      );
+    }
+    batch.send();
+    await Promise.all(joining);
     let crc = 0;
-    for (const block of this.blocks) crc = crc32Combine(crc, block.crc, block.shift);
-    const trailer = Buffer.alloc(8);
-    trailer.writeUInt32LE(crc, 0);
-    trailer.writeUInt32LE(this.length % 2 ** 32, 4);
-    return [Buffer.concat([GZIP_HEADER, ...deflated, DEFLATE_END, trailer])];
+    for (const segment of this.segments) crc = crc32Combine(crc, segment.crc, segment.shift);
+    const trailer = Buffer.alloc(DEFLATE_END.length + 8);
+    DEFLATE_END.copy(trailer);
+    trailer.writeUInt32LE(crc, DEFLATE_END.length);
+    trailer.writeUInt32LE(this.length % 2 ** 32, DEFLATE_END.length + 4);
+    return [GZIP_HEADER, ...parts, trailer];
   }
+}
+
+/** Cuts the blocks into segments, taking a former one wherever its very blocks recur. */
+function segmentsOf(blocks: readonly ListBlock[], former: ListBody | undefined): ListSegment[] {
+  const known = new Map<ListBlock, ListSegment>();
+  for (const segment of former?.segments ?? []) known.set(segment.blocks[0] as ListBlock, segment);
+  const segments: ListSegment[] = [];
+  for (let start = 0; start < blocks.length;) {
+    const kept = known.get(blocks[start] as ListBlock);
+    if (kept && recurs(kept, blocks, start)) {
+      segments.push(kept);
+      start += kept.blocks.length;
+      continue;
+    }
+    let end = start;
+    while (!endsSegment(blocks, start, end)) end++;
+    segments.push(new ListSegment(blocks.slice(start, end + 1)));
+    start = end + 1;
+  }
+  return segments;
+}
+
+/** Whether a segment begun at `start` ends with the block at `at`. */
+function endsSegment(blocks: readonly ListBlock[], start: number, at: number): boolean {
+  return (
+    ((blocks[at] as ListBlock).digest[0] as number) % SEGMENT_BLOCKS === 0 ||
+    at + 1 - start >= MAX_SEGMENT_BLOCKS ||
+    at === blocks.length - 1
+  );
+}
+
+/**
+ * Whether `segment` is what a cut at `start` makes: the same blocks, with an end that still is
+ * one (a segment ended by the end of the list may now be followed by more).
+ */
+function recurs(segment: ListSegment, blocks: readonly ListBlock[], start: number): boolean {
+  const last = start + segment.blocks.length - 1;
+  if (last >= blocks.length) return false;
+  for (let i = 0; i < segment.blocks.length; i++) {
+    if (segment.blocks[i] !== blocks[start + i]) return false;
+  }
+  return endsSegment(blocks, start, last);
 }

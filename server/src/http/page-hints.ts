@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { API_PREFIX } from '../constants.js';
 import type { CatalogueStore, MediaRef } from '../store/catalogue-store.js';
+import type { CatalogueLists } from './catalogue-lists.js';
 import type { RecordJson } from './record-json.js';
 
 /**
@@ -96,6 +97,8 @@ export class PageHints {
     private readonly json: RecordJson,
     /** Links to the app's own files, from startupFiles(): they do not change while it runs. */
     private readonly ownFiles: string[] = [],
+    /** The full lists the catalogue routes keep, which know their first records cheaply. */
+    private readonly lists?: CatalogueLists,
   ) {}
 
   /** The header's value, or '' when there is nothing to hint (the page goes out all the same). */
@@ -112,15 +115,12 @@ export class PageHints {
   }
 
   private async build(): Promise<string> {
-    const [artistOrder, discographyOrder] = await Promise.all([
-      this.store.artistOrder(),
-      this.store.discographyOrder(),
-    ]);
+    const first =
+      (await this.lists?.firstIds(FIRST_ARTIST_PICTURES, FIRST_DISCOGRAPHY_PICTURES)) ??
+      (await this.firstIdsFromOrder());
     const [artists, discographies] = await Promise.all([
-      this.firstPictures(artistOrder, FIRST_ARTIST_PICTURES, (ids) => this.store.artistsById(ids)),
-      this.firstPictures(discographyOrder, FIRST_DISCOGRAPHY_PICTURES, (ids) =>
-        this.store.discographiesById(ids),
-      ),
+      this.pictures(first.artistIds, (ids) => this.store.artistsById(ids)),
+      this.pictures(first.discographyIds, (ids) => this.store.discographiesById(ids)),
     ]);
     // crossorigin: the credentials mode of a same-origin XMLHttpRequest, which a preload
     // has to match to be used.
@@ -131,13 +131,23 @@ export class PageHints {
     return [...this.ownFiles, ...lists, ...new Set(pictures)].join(', ');
   }
 
-  /** The pictures of the first `count` records in list order. */
-  private async firstPictures<T extends { id: string; picture: MediaRef }>(
-    order: { id: string }[],
-    count: number,
+  /** Reads both whole orders: for when the lists are not kept, or changed by more than points. */
+  private async firstIdsFromOrder(): Promise<{ artistIds: string[]; discographyIds: string[] }> {
+    const [artistOrder, discographyOrder] = await Promise.all([
+      this.store.artistOrder(),
+      this.store.discographyOrder(),
+    ]);
+    return {
+      artistIds: artistOrder.slice(0, FIRST_ARTIST_PICTURES).map(({ id }) => id),
+      discographyIds: discographyOrder.slice(0, FIRST_DISCOGRAPHY_PICTURES).map(({ id }) => id),
+    };
+  }
+
+  /** The pictures of these records, in this order. */
+  private async pictures<T extends { id: string; picture: MediaRef }>(
+    ids: string[],
     read: (ids: string[]) => Promise<T[]>,
   ): Promise<string[]> {
-    const ids = order.slice(0, count).map(({ id }) => id);
     const rows = new Map((await read(ids)).map((row) => [row.id, row]));
     return ids.flatMap((id) => {
       const row = rows.get(id);

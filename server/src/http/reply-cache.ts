@@ -1,7 +1,13 @@
 import { createHash } from 'node:crypto';
-import { Readable, type Transform } from 'node:stream';
+import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { constants as zlibConstants, createBrotliCompress, createGzip } from 'node:zlib';
+import {
+  brotliCompressSync,
+  constants as zlibConstants,
+  createBrotliCompress,
+  createGzip,
+  gzipSync,
+} from 'node:zlib';
 
 import type { ContentCoding } from './content-coding.js';
 import { ListBody } from './list-body.js';
@@ -16,13 +22,24 @@ const BROTLI_SETTLE_MS = 1000;
 /** Large enough that a whole list makes a few dozen pieces, small enough to copy in a blink. */
 const COMPRESS_PIECE_BYTES = 1 << 20;
 
+/**
+ * Replies up to this size (an artist's discographies, a tracklist's songs) are compressed on
+ * the main thread: it takes well under a tenth of a millisecond, less than handing them to the
+ * thread pool costs the main thread, and the reply does not wait for a later turn of the event
+ * loop to be read back.
+ */
+const COMPRESS_HERE_BYTES = 32 * 1024;
+
+/** What a compression given up fails with: nobody is left to send its result. */
+const ABANDONED = new Error('The reply has moved on.');
+
 export type ReplyJson = Buffer | string | ListBody | undefined;
 
 /** A reply serialised once, with its compressed forms made on first demand. */
 export interface CachedReply {
   readonly key: string;
-  /** The body in the pieces it is sent in: a list's blocks, or one buffer. */
-  readonly parts: readonly Buffer[];
+  /** The body in the pieces it is sent in: a list's segments, or one buffer. */
+  parts(): readonly Buffer[];
   readonly length: number;
   readonly etag: string;
   readonly revision: string;
@@ -31,6 +48,8 @@ export interface CachedReply {
   readonly encoded: Map<ContentCoding, Promise<Buffer[]>>;
   /** The codings whose compressed body is ready to send. */
   readonly ready: Set<ContentCoding>;
+  /** The codings a request has asked for, which are made even when the list has moved on. */
+  readonly wanted: Set<ContentCoding>;
 }
 
 interface Build {
@@ -61,19 +80,16 @@ export class ReplyCache {
   private readonly contended = new Set<string>();
   private readonly settling = new Set<CachedReply>();
 
-  constructor(private readonly maxEntries: number) {}
+  /** revision reads the store's current revision. */
+  constructor(
+    private readonly maxEntries: number,
+    private readonly revision: () => Promise<string>,
+  ) {}
 
-  /**
-   * revision reads the store's current revision; build gives the reply's JSON, or undefined
-   * when the record asked for does not exist.
-   */
-  async get(
-    key: string,
-    revision: () => Promise<string>,
-    build: () => Promise<ReplyJson>,
-  ): Promise<CachedReply | undefined> {
+  /** build gives the reply's JSON, or undefined when the record asked for does not exist. */
+  async get(key: string, build: () => Promise<ReplyJson>): Promise<CachedReply | undefined> {
     for (;;) {
-      const current = await revision();
+      const current = await this.revision();
       const cached = this.replies.get(key);
       if (cached?.revision === current) {
         // Refresh its place so the least recently used list is the one dropped.
@@ -118,24 +134,44 @@ export class ReplyCache {
     }
   }
 
-  /** The body in the given coding, compressed once per reply off the main thread. */
-  encoded(reply: CachedReply, coding: ContentCoding): Promise<Buffer[]> {
+  /** The body in the given coding, for a request: compressed once per reply. */
+  async encoded(reply: CachedReply, coding: ContentCoding): Promise<Buffer[]> {
+    reply.wanted.add(coding);
+    try {
+      return await this.compress(reply, coding);
+    } catch (error) {
+      // Given up just before this request asked: it has been dropped, so this starts anew.
+      if (error === ABANDONED) return this.compress(reply, coding);
+      throw error;
+    }
+  }
+
+  /** Whether the store has moved on from the reply and no request waits for `coding`. */
+  private async abandoned(reply: CachedReply, coding: ContentCoding): Promise<boolean> {
+    return (await this.revision()) !== reply.revision && !reply.wanted.has(coding);
+  }
+
+  /**
+   * Compressed off the main thread, but for a small reply, and for a list's gzip form,
+   * stitched from its blocks.
+   */
+  private compress(reply: CachedReply, coding: ContentCoding): Promise<Buffer[]> {
     let body = reply.encoded.get(coding);
     if (!body) {
+      const brotliParams = {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: reply.length,
+      };
       body =
-        coding === 'br'
-          ? compressed(
-              reply.parts,
-              createBrotliCompress({
-                params: {
-                  [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
-                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: reply.length,
-                },
-              }),
-            )
-          : reply.list
-            ? reply.list.gzip()
-            : compressed(reply.parts, createGzip({ level: 6 }));
+        !reply.list && reply.length <= COMPRESS_HERE_BYTES
+          ? compressedHere(reply.parts(), coding, brotliParams)
+          : coding === 'br'
+            ? compressed(reply.parts(), createBrotliCompress({ params: brotliParams }), () =>
+                this.abandoned(reply, coding),
+              )
+            : reply.list
+              ? reply.list.gzip()
+              : compressed(reply.parts(), createGzip({ level: 6 }));
       // A failed compression is tried again by the next request rather than kept.
       body.then(
         () => reply.ready.add(coding),
@@ -158,9 +194,11 @@ export class ReplyCache {
     }
     if (!reply.encoded.has('br') && !this.settling.has(reply)) {
       this.settling.add(reply);
-      setTimeout(() => {
+      setTimeout(async () => {
         this.settling.delete(reply);
-        if (this.replies.get(reply.key) === reply) void this.encoded(reply, 'br');
+        // Not started for a list that points have made old already (or a store that fails).
+        const abandoned = await this.abandoned(reply, 'br').catch(() => true);
+        if (this.replies.get(reply.key) === reply && !abandoned) void this.compress(reply, 'br');
       }, BROTLI_SETTLE_MS).unref();
     }
     return 'gzip';
@@ -185,13 +223,15 @@ export class ReplyCache {
           .digest();
     const reply: CachedReply = {
       key,
-      parts: list ? list.parts() : [body as Buffer],
+      // A list's plain segments are joined only for a request that takes the list plain.
+      parts: list ? () => list.parts() : () => [body as Buffer],
       length: body.length,
       etag: `"${digest.toString('base64url')}"`,
       revision,
       list,
       encoded: new Map(),
       ready: new Set(),
+      wanted: new Set(),
     };
     this.replies.delete(key);
     this.replies.set(key, reply);
@@ -203,27 +243,46 @@ export class ReplyCache {
   }
 }
 
+/** The parts compressed on this thread, as one buffer. */
+async function compressedHere(
+  parts: readonly Buffer[],
+  coding: ContentCoding,
+  brotliParams: Record<number, number>,
+): Promise<Buffer[]> {
+  const whole = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
+  return [
+    coding === 'br'
+      ? brotliCompressSync(whole, { params: brotliParams })
+      : gzipSync(whole, { level: 6 }),
+  ];
+}
+
 /**
  * The parts run through a compressor (off the main thread), as the pieces it gave out. Small
- * parts (a list's blocks) go in gathered into pieces of about COMPRESS_PIECE_BYTES: each piece
- * is a round trip to the thread pool and back through the main thread.
+ * parts go in gathered into pieces of about COMPRESS_PIECE_BYTES: each piece is a round trip
+ * to the thread pool and back through the main thread. Before each piece, `abandon` may
+ * stop the work, which then fails.
  */
-async function compressed(parts: readonly Buffer[], compressor: Transform): Promise<Buffer[]> {
-  const pieces: Buffer[] = [];
-  let gathered: Buffer[] = [];
-  let size = 0;
-  for (const part of parts) {
-    gathered.push(part);
-    size += part.length;
-    if (size >= COMPRESS_PIECE_BYTES) {
-      pieces.push(Buffer.concat(gathered));
+async function compressed(
+  parts: readonly Buffer[],
+  compressor: Transform,
+  abandon?: () => Promise<boolean>,
+): Promise<Buffer[]> {
+  async function* pieces(): AsyncGenerator<Buffer> {
+    let gathered: Buffer[] = [];
+    let size = 0;
+    for (const [i, part] of parts.entries()) {
+      gathered.push(part);
+      size += part.length;
+      if (size < COMPRESS_PIECE_BYTES && i < parts.length - 1) continue;
+      if (abandon && (await abandon())) throw ABANDONED;
+      yield gathered.length === 1 ? part : Buffer.concat(gathered, size);
       gathered = [];
       size = 0;
     }
   }
-  if (gathered.length > 0) pieces.push(Buffer.concat(gathered));
   const out: Buffer[] = [];
-  await pipeline(Readable.from(pieces), compressor, async (chunks: AsyncIterable<Buffer>) => {
+  await pipeline(pieces(), compressor, async (chunks: AsyncIterable<Buffer>) => {
     for await (const chunk of chunks) out.push(chunk);
   });
   return out;
