@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 
 import { MusicFolderSync, type SyncReport } from '../src/catalogue/music-folder-sync.js';
 import { MediaFolder } from '../src/media/media-folder.js';
+import type { CatalogueStore } from '../src/store/catalogue-store.js';
 import { cli } from './helpers/cli-process.js';
 import { describeStores, SQLITE } from './helpers/stores.js';
 import { taggedMp3 } from './helpers/tagged-mp3.js';
@@ -38,6 +39,22 @@ async function snapshot(folder: string): Promise<string[]> {
 async function audioCopies(dataFolder: string): Promise<string[]> {
   const names = await readdir(join(dataFolder, 'media')).catch(() => []);
   return names.filter((name) => name.endsWith('.mp3')).sort();
+}
+
+/** A sync of the folder into the store that reports nothing. */
+function quietSync(
+  music: string,
+  store: CatalogueStore,
+  dataFolder: string,
+): Promise<MusicFolderSync> {
+  const media = new MediaFolder(join(dataFolder, 'media'));
+  return MusicFolderSync.open(
+    music,
+    dataFolder,
+    { store, media },
+    () => undefined,
+    () => undefined,
+  );
 }
 
 describeStores('serving a music folder', (kind) => {
@@ -113,13 +130,7 @@ describeStores('serving a music folder', (kind) => {
   it('lists an album removed and added back as it is now', async () => {
     const music = await tempFolder();
     const { app, store, dataFolder } = await testServer({}, {}, kind);
-    const sync = await MusicFolderSync.open(
-      music,
-      dataFolder,
-      { store, media: new MediaFolder(join(dataFolder, 'media')) },
-      () => undefined,
-      () => undefined,
-    );
+    const sync = await quietSync(music, store, dataFolder);
     const genres = async () =>
       data((await app.inject('/api/discography')).body).map((d) => d['genre']);
     const album = { artist: 'Di', album: 'Z', title: 'Song' };
@@ -142,13 +153,7 @@ describeStores('serving a music folder', (kind) => {
     await put(join(music, 'a.mp3'), bytes);
     await put(join(music, 'copy.mp3'), bytes);
     const { store, dataFolder } = await testServer({}, {}, kind);
-    const sync = await MusicFolderSync.open(
-      music,
-      dataFolder,
-      { store, media: new MediaFolder(join(dataFolder, 'media')) },
-      () => undefined,
-      () => undefined,
-    );
+    const sync = await quietSync(music, store, dataFolder);
     await sync.sync();
     const copies = await audioCopies(dataFolder);
     expect(copies).toHaveLength(1);
