@@ -127,7 +127,7 @@ describe("the app page's hints at its own files", () => {
       'chunk-F.js': 'export const f=1;',
     };
     for (const [name, code] of Object.entries(files)) await writeFile(join(folder, name), code);
-    expect(await startupFiles(folder, 'index.html')).toEqual([
+    const ownFiles = [
       '</styles-S.css>; rel=preload; as=style',
       '</chunk-B.js>; rel=modulepreload',
       '</main-A.js>; rel=modulepreload',
@@ -135,17 +135,12 @@ describe("the app page's hints at its own files", () => {
       '</chunk-D.js>; rel=modulepreload',
       '</home.module-H0ME1234.js>; rel=modulepreload',
       '</chunk-F.js>; rel=modulepreload',
-    ]);
+    ];
+    expect(await startupFiles(folder, 'index.html')).toEqual(ownFiles);
 
     const { app } = await testServer(catalogue(), { appFolder: folder });
     expect(links((await app.inject('/home')).headers['link']).slice(0, 8)).toEqual([
-      '</styles-S.css>; rel=preload; as=style',
-      '</chunk-B.js>; rel=modulepreload',
-      '</main-A.js>; rel=modulepreload',
-      '</chunk-C.js>; rel=modulepreload',
-      '</chunk-D.js>; rel=modulepreload',
-      '</home.module-H0ME1234.js>; rel=modulepreload',
-      '</chunk-F.js>; rel=modulepreload',
+      ...ownFiles,
       LISTS[0],
     ]);
   });
