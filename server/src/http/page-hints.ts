@@ -31,9 +31,8 @@ const PAGE_SCRIPT = /<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="
 /**
  * The home screen's own chunk, which the build names after its module (`namedChunks`) and a
  * hash (of capitals and digits from the bundler, of any case, `_` and `-` from Angular's chunk
- * optimizer). The app
- * asks for it only once its start-up code has run; hinted with the page, it loads beside that
- * code instead of after it.
+ * optimizer). The app asks for it only once its start-up code has run; hinted with the page,
+ * it loads beside that code instead of after it.
  */
 const FIRST_SCREEN_CHUNK = /^home\.module-[A-Za-z0-9_-]+\.js$/;
 /** A static import between the build's chunks (`import"./x.js"`, `from"./x.js"`), not `import(…)`. */
