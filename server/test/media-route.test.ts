@@ -1,6 +1,7 @@
 import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { symlink, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { answerRange } from '../src/http/byte-ranges.js';
 import { MediaFolder } from '../src/media/media-folder.js';
 import { CUT_OFF_MEDIA, testMediaFolder, TRUNCATED_MARK } from '../src/testing/cut-off-media.js';
 import { rawGet } from './helpers/raw-http.js';
+import { tempFolder } from './helpers/temp-folder.js';
 import { testServer } from './helpers/test-server.js';
 
 const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
@@ -259,5 +261,23 @@ describe('a file marked as truncated', () => {
     expect(outcome.length).toBe('200000');
     expect(outcome.error).toBe(true);
     expect(outcome.received).toBe(80_000);
+  });
+});
+
+describe('copying a file into the media folder', () => {
+  it('names the copy by its bytes, keeps one file for the same bytes, and leaves nothing partial', async () => {
+    const root = await tempFolder();
+    const media = new MediaFolder(join(root, 'media'));
+    const source = join(root, 'song.MP3');
+    await writeFile(source, BYTES);
+
+    const name = await media.copyIn(source, 'MP3');
+    expect(name).toBe(`${createHash('sha256').update(BYTES).digest('hex').slice(0, 32)}.mp3`);
+    expect(await media.copyIn(source, 'mp3')).toBe(name);
+    expect(await readdir(join(root, 'media'))).toEqual([name]);
+    expect((await readFile(join(root, 'media', name))).equals(BYTES)).toBe(true);
+
+    await expect(media.copyIn(join(root, 'gone.mp3'), 'mp3')).rejects.toThrow(/ENOENT/);
+    expect(await readdir(join(root, 'media'))).toEqual([name]);
   });
 });

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, type Stats } from 'node:fs';
-import { mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants, createReadStream, createWriteStream, type Stats } from 'node:fs';
+import { copyFile, mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
@@ -67,15 +67,26 @@ export class MediaFolder {
     return name;
   }
 
-  /** Copies a file in without holding it in memory; the source is only ever read. */
+  /**
+   * Copies a file in, never writing to the source. Where the filesystem can clone (APFS,
+   * Btrfs, XFS), the copy shares the source's blocks until either changes, so a music library
+   * is not stored twice. The name is the hash of the copy itself, so a source that changes
+   * while it is copied can never leave a name that does not match its bytes.
+   */
   async copyIn(source: string, extension: string): Promise<string> {
-    const hash = createHash('sha256');
-    for await (const chunk of createReadStream(source)) hash.update(chunk as Buffer);
-    const name = mediaName(hash.digest('hex'), extension);
-    await this.place(name, (temp) =>
-      pipeline(createReadStream(source), createWriteStream(temp, { flags: 'wx' })),
-    );
-    return name;
+    await mkdir(this.root, { recursive: true });
+    const temp = this.tempPath();
+    try {
+      await copyFile(source, temp, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+      const hash = createHash('sha256');
+      for await (const chunk of createReadStream(temp)) hash.update(chunk as Buffer);
+      const name = mediaName(hash.digest('hex'), extension);
+      const target = join(this.root, name);
+      if (!(await exists(target))) await rename(temp, target);
+      return name;
+    } finally {
+      await rm(temp, { force: true });
+    }
   }
 
   /** Stores the bytes that chunks() yields, read twice: once to hash, once to write. */
@@ -121,11 +132,16 @@ export class MediaFolder {
     return this.realRoot;
   }
 
+  /** A dot-named file in the folder, never given out, for bytes not yet renamed into place. */
+  private tempPath(): string {
+    return join(this.root, `.${randomBytes(8).toString('hex')}.part`);
+  }
+
   private async place(name: string, write: (temp: string) => Promise<void>): Promise<void> {
     const target = join(this.root, name);
     if (await exists(target)) return;
     await mkdir(this.root, { recursive: true });
-    const temp = join(this.root, `.${randomBytes(8).toString('hex')}.part`);
+    const temp = this.tempPath();
     try {
       await write(temp);
       await rename(temp, target);
