@@ -77,9 +77,10 @@ async function startupImports(appFolder: string, files: string[]): Promise<strin
  * The files that the page needs before it can show its first screen, as preload links: its
  * style sheets first, so that the preloads do not hold back its first paint, then its own
  * scripts, then the chunks that they import, then the first screen's chunk with what it
- * imports, then what the start-up code imports dynamically at once. The page's own scripts are hinted too: on a connection that answers in the order
- * asked, they would otherwise wait behind every other hint, and the app's code runs only once
- * the last of them is in. Read once from the built app.
+ * imports, then what the start-up code imports dynamically at once. The page's own scripts
+ * are hinted too: on a connection that answers in the order asked, they would otherwise wait
+ * behind every other hint, and the app's code runs only once the last of them is in. Read
+ * once from the built app.
  */
 export async function startupFiles(appFolder: string, indexFile: string): Promise<string[]> {
   const page = await readFile(join(appFolder, indexFile), 'utf8');
