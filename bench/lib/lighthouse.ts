@@ -30,11 +30,16 @@ export function lighthouseReport(url: string, chromiumPath: string, extra: strin
   return JSON.parse(output.toString());
 }
 
+let folder: string | undefined;
+
 /** The folder of that Lighthouse's package, installed by npx on first use. */
-export function lighthouseFolder(): string {
-  const bin = execFileSync('npx', ['-y', '-p', LIGHTHOUSE, 'which', 'lighthouse']).toString();
-  // The command is a link to cli/index.js in the package.
-  return dirname(dirname(realpathSync(bin.trim())));
+function lighthouseFolder(): string {
+  if (folder === undefined) {
+    const bin = execFileSync('npx', ['-y', '-p', LIGHTHOUSE, 'which', 'lighthouse']).toString();
+    // The command is a link to cli/index.js in the package.
+    folder = dirname(dirname(realpathSync(bin.trim())));
+  }
+  return folder;
 }
 
 /** A module of that package, by its path inside it (core/…). */
