@@ -20,10 +20,10 @@ import { requireChromium } from '../../scripts/chromium.mjs';
 import { withStaticImports } from '../../server/src/http/page-hints.js';
 import { benchArgs } from '../lib/args.js';
 import { appDir, root, startCatalogue } from '../lib/catalogue-server.js';
+import { lighthouseReport } from '../lib/lighthouse.js';
 import { median } from '../lib/stats.js';
 import { printTable } from '../lib/table.js';
 
-const LIGHTHOUSE = 'lighthouse@12.2.3';
 const USAGE = 'Usage: npx tsx bench/startup/startup.ts [--runs 5] [--before <folder>]';
 const options = benchArgs(USAGE, {
   runs: { type: 'string', default: '5' },
@@ -72,25 +72,14 @@ async function scriptSizes(
 }
 
 function lighthouse(url: string, chromiumPath: string): LighthouseFigures {
-  const output = execFileSync(
-    'npx',
-    [
-      '-y',
-      LIGHTHOUSE,
-      url,
-      '--quiet',
-      '--only-categories=performance',
-      '--output=json',
-      '--output-path=stdout',
-      '--chrome-flags=--headless=new --no-sandbox --disable-background-networking --disable-component-update --no-first-run',
-    ],
-    { env: { ...process.env, CHROME_PATH: chromiumPath }, maxBuffer: 64 * 1024 * 1024 },
-  );
-  const report = JSON.parse(output.toString());
+  const report = lighthouseReport(url, chromiumPath) as {
+    categories: { performance: { score: number } };
+    audits: Record<string, { numericValue: number }>;
+  };
   return {
     score: report.categories.performance.score,
-    lcp: report.audits['largest-contentful-paint'].numericValue,
-    tbt: report.audits['total-blocking-time'].numericValue,
+    lcp: report.audits['largest-contentful-paint']?.numericValue ?? NaN,
+    tbt: report.audits['total-blocking-time']?.numericValue ?? NaN,
   };
 }
 

@@ -1,6 +1,6 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 
 import { describe, expect, it } from 'vitest';
 
@@ -51,6 +51,31 @@ describe('serving the built app', () => {
     expect(gunzipSync(main.rawPayload).toString()).toBe(MAIN);
     const page = await app.inject({ url: '/home', headers: { 'accept-encoding': 'br' } });
     expect(page.headers['content-encoding']).toBe('br');
+  });
+
+  it('sends the compressed copy that the build wrote beside a file, cached as the file', async () => {
+    const { app, appFolder } = await appServer();
+    const copy = brotliCompressSync(MAIN, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+    });
+    await writeFile(join(appFolder, 'main-2QNKHCWA.js.br'), copy);
+    const main = await app.inject({
+      url: '/main-2QNKHCWA.js',
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(main.headers['content-encoding']).toBe('br');
+    expect(main.headers['content-type']).toMatch(/javascript/);
+    expect(main.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(main.headers['vary']).toMatch(/accept-encoding/i);
+    expect(main.rawPayload.equals(copy)).toBe(true);
+    expect(brotliDecompressSync(main.rawPayload).toString()).toBe(MAIN);
+    // A client without brotli still gets the file, compressed as it goes out.
+    const gzipped = await app.inject({
+      url: '/main-2QNKHCWA.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(gunzipSync(gzipped.rawPayload).toString()).toBe(MAIN);
+    expect((await app.inject('/main-2QNKHCWA.js')).body).toBe(MAIN);
   });
 
   it.each([

@@ -145,6 +145,33 @@ describe("the app page's hints at its own files", () => {
     ]);
   });
 
+  it.each([
+    ['as the build writes it', '(yield import(`./p-SW1PE.js`)).createSwipeBackGesture(el)'],
+    ['with an await', '(await import("./p-SW1PE.js")).createSwipeBackGesture(el)'],
+  ])(
+    'adds the chunk that the router outlet imports at once, %s, and leaves other lazy chunks',
+    async (_label, outletCode) => {
+      const folder = await tempFolder();
+      await writeFile(
+        join(folder, 'index.html'),
+        '<html><body><script src="main-A.js" type="module"></script></body></html>',
+      );
+      const files: Record<string, string> = {
+        'main-A.js': `import"./chunk-B.js";import("./chunk-LAZY.js");`,
+        'chunk-B.js': `export const connect=function*(){${outletCode}};`,
+        'p-SW1PE.js': 'import{a}from"./main-A.js";import"./chunk-G.js";',
+        'chunk-G.js': 'export const g=1;',
+        'chunk-LAZY.js': 'export const lazy=1;',
+      };
+      for (const [name, code] of Object.entries(files)) await writeFile(join(folder, name), code);
+      expect(await startupFiles(folder, 'index.html')).toEqual(
+        ['main-A.js', 'chunk-B.js', 'p-SW1PE.js', 'chunk-G.js'].map(
+          (file) => `</${file}>; rel=modulepreload`,
+        ),
+      );
+    },
+  );
+
   it("finds the home screen's chunk by its name, whichever letters its hash holds", async () => {
     const folder = await appFolder();
     await writeFile(join(folder, 'home.module-Ab_9-xYz.js'), 'import"./chunk-F.js";');

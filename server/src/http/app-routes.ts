@@ -12,6 +12,8 @@ const REVALIDATE_CACHE_CONTROL = 'no-cache';
 
 /** Build output named with a content hash (main-2QNKHCWA.js, chunk-…, styles-…): cached for good. */
 const HASHED_FILE = /-[A-Z0-9]{8,}\.[A-Za-z0-9]+$/;
+/** A compressed copy that the build writes beside a file (main-2QNKHCWA.js.br). */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
 export const INDEX_FILE = 'index.html';
 
 export interface AppRouteOptions {
@@ -63,12 +65,17 @@ export async function appRoutes(
     prefix: '/',
     // The page itself goes out through sendAppIndex, with its hints, at / too.
     index: false,
+    // The build's own compressed copies where it wrote them (scripts/precompress.mjs), smaller
+    // than what the compression of each reply makes at its fast setting; the rest is compressed
+    // as it goes out.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res, path) => {
       res.header('content-security-policy', policy);
+      const file = basename(path).replace(COMPRESSED_COPY, '');
       res.header(
         'cache-control',
-        HASHED_FILE.test(basename(path)) ? IMMUTABLE_CACHE_CONTROL : REVALIDATE_CACHE_CONTROL,
+        HASHED_FILE.test(file) ? IMMUTABLE_CACHE_CONTROL : REVALIDATE_CACHE_CONTROL,
       );
     },
   });

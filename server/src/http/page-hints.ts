@@ -35,6 +35,13 @@ const PAGE_SCRIPT = /<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="
  * it loads beside that code instead of after it.
  */
 const FIRST_SCREEN_CHUNK = /^home\.module-[A-Za-z0-9_-]+\.js$/;
+/**
+ * The chunk of Ionic's swipe-back gesture, which its router outlet imports as soon as it is
+ * connected, on every platform, before the first screen can show: found in the start-up code by
+ * what it is imported for. Left to the app, it is fetched a round trip after that code has run.
+ */
+const ROUTER_OUTLET_IMPORT =
+  /\bimport\(\s*["'`]\.\/([^"'`/]+\.js)["'`]\s*\)\s*\)\s*\.createSwipeBackGesture\b/g;
 /** A static import between the build's chunks (`import"./x.js"`, `from"./x.js"`), not `import(…)`. */
 const STATIC_IMPORT = /(?:\bimport|\bfrom)\s*["']\.\/([^"'/]+\.js)["']/g;
 
@@ -58,13 +65,22 @@ export async function withStaticImports(appFolder: string, scripts: string[]): P
   return [...found];
 }
 
+/** The chunks that these files import dynamically as start-up runs (ROUTER_OUTLET_IMPORT). */
+async function startupImports(appFolder: string, files: string[]): Promise<string[]> {
+  const code = await Promise.all(
+    files.map((file) => readFile(join(appFolder, file), 'utf8').catch(() => '')),
+  );
+  return code.flatMap((text) => [...text.matchAll(ROUTER_OUTLET_IMPORT)].map((m) => m[1] ?? ''));
+}
+
 /**
  * The files that the page needs before it can show its first screen, as preload links: its
  * style sheets first, so that the preloads do not hold back its first paint, then its own
  * scripts, then the chunks that they import, then the first screen's chunk with what it
- * imports. The page's own scripts are hinted too: on a connection that answers in the order
- * asked, they would otherwise wait behind every other hint, and the app's code runs only once
- * the last of them is in. Read once from the built app.
+ * imports, then what the start-up code imports dynamically at once. The page's own scripts
+ * are hinted too: on a connection that answers in the order asked, they would otherwise wait
+ * behind every other hint, and the app's code runs only once the last of them is in. Read
+ * once from the built app.
  */
 export async function startupFiles(appFolder: string, indexFile: string): Promise<string[]> {
   const page = await readFile(join(appFolder, indexFile), 'utf8');
@@ -75,7 +91,8 @@ export async function startupFiles(appFolder: string, indexFile: string): Promis
     appFolder,
     (await readdir(appFolder)).filter((file) => FIRST_SCREEN_CHUNK.test(file)),
   );
-  const scripts = [...new Set([...named, ...startup, ...firstScreen])].map(
+  const early = await withStaticImports(appFolder, await startupImports(appFolder, startup));
+  const scripts = [...new Set([...named, ...startup, ...firstScreen, ...early])].map(
     (file) => `</${file}>; rel=modulepreload`,
   );
   return [...styles, ...scripts];

@@ -196,6 +196,31 @@ describe('HomePage', () => {
       await vi.waitFor(() => expect(home.justCameInRows).toEqual(newDiscs));
     });
 
+    it('gives the first cards their pictures at once, and the rest once the sections are painted', async () => {
+      const frames: FrameRequestCallback[] = [];
+      vi.spyOn(window, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
+      const artists = Array.from({ length: 5 }, (_, i) => artist(i));
+      replyArtists(artists);
+      replyDiscs(newDiscs);
+      const pictures = () => [
+        ...home.artists.map((a, i) => home.pictureOf(a, i, home.firstArtistPictures)),
+        ...home.discs.map((d, i) => home.pictureOf(d, i, home.firstDiscographyPictures)),
+        ...home.justCameInRows.map((d) => home.pictureOf(d)),
+      ];
+      const atOnce = ['a0.png', 'a1.png', 'a2.png', null, null, 'd0.png', 'd1.png'];
+      await shown();
+      expect(pictures()).toEqual([...atOnce, ...Array(20).fill(null)]);
+      expect(frames.length).toBe(1);
+
+      frames[0]?.(0);
+      expect(home.allPictures).toBe(false);
+      await vi.waitFor(() => expect(home.allPictures).toBe(true));
+      expect(pictures()).toEqual([
+        ...artists.map((a) => a.picture),
+        ...[...newDiscs.slice(0, 10), ...newDiscs].map((d) => d.picture),
+      ]);
+    });
+
     it('never shows them without artists', async () => {
       replyArtists([]);
       replyDiscs(newDiscs);

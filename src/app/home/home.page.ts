@@ -60,6 +60,8 @@ export class HomePage implements OnInit {
   private cancelBuild?: () => void;
   /** Whether a reply has changed the lists since the last part of the sections was built. */
   private replyToRender = false;
+  /** Cancels the pictures' wait for the sections' first paint. */
+  private cancelPictures?: () => void;
 
   artists: Artist[] = [];
   discs: Discography[] = [];
@@ -76,6 +78,18 @@ export class HomePage implements OnInit {
   popularBuilt = false;
   /** The just-came-in rows built so far: all of `justcamein` once the sections are shown. */
   justCameInRows: Discography[] = [];
+  /**
+   * Whether the pictures past the first screenful may load. They wait until the sections have
+   * been painted: before that, each would share the network with the first screen's pictures,
+   * and its parsing (an SVG's takes about 10 ms on a slow phone) the main thread.
+   */
+  allPictures = false;
+  /**
+   * The cards of each carousel whose pictures load with the sections: the ones that a phone
+   * shows, with the next that peeks in from the edge. The server hints at the same pictures.
+   */
+  readonly firstArtistPictures = 3;
+  readonly firstDiscographyPictures = 2;
   showSearchbox = false;
   searchTerm = '';
   searchItems: CatalogueRecord[] = [];
@@ -95,7 +109,10 @@ export class HomePage implements OnInit {
       search,
       searchOutline,
     });
-    inject(DestroyRef).onDestroy(() => this.cancelBuild?.());
+    inject(DestroyRef).onDestroy(() => {
+      this.cancelBuild?.();
+      this.cancelPictures?.();
+    });
   }
 
   ngOnInit(): void {
@@ -175,6 +192,14 @@ export class HomePage implements OnInit {
     }
   }
 
+  /**
+   * The picture of a card or row, once it may load: at once for the first `atOnce` cards (by
+   * `index`), with the sections' first paint for the others; null (no request) until then.
+   */
+  pictureOf(record: CatalogueRecord, index = 0, atOnce = 0): string | null {
+    return this.allPictures || index < atOnce ? record.picture : null;
+  }
+
   toggleSearchbox(): void {
     this.showSearchbox = !this.showSearchbox;
     this.buildSearchData();
@@ -222,7 +247,26 @@ export class HomePage implements OnInit {
     this.app.tick();
     if (!complete) {
       this.buildNextPartSoon();
+    } else if (!this.allPictures) {
+      this.loadAllPicturesAfterPaint();
     }
+  }
+
+  private loadAllPicturesAfterPaint(): void {
+    if (this.cancelPictures) {
+      return;
+    }
+    this.zone.runOutsideAngular(() => {
+      // The frame's callback runs before the sections are painted; the timer's task after it.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => this.zone.run(() => (this.allPictures = true)));
+      });
+      this.cancelPictures = () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
+    });
   }
 
   /** The search data is built once, from both complete lists, with results for the term. */
