@@ -33,12 +33,26 @@ describe('serving the built app', () => {
     expect(reply.body).toBe(INDEX);
   });
 
-  it('caches hashed build files for good and others not', async () => {
-    const { app } = await appServer();
-    const main = await app.inject('/main-2QNKHCWA.js');
-    expect(main.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(main.headers['content-type']).toMatch(/javascript/);
-    expect((await app.inject('/assets/icon.svg')).headers['cache-control']).toBe('no-cache');
+  it.each([
+    ['/main-2QNKHCWA.js', 'public, max-age=31536000, immutable'],
+    // The chunk optimizer's hashes hold lower case, `_` and `-`.
+    ['/chunk-C1IuUx-V.js', 'public, max-age=31536000, immutable'],
+    ['/home.module-C5l-Y_I4.js', 'public, max-age=31536000, immutable'],
+    ['/assets/icon.svg', 'no-cache'],
+    // Named like a hashed file, but the build hashes only what it writes beside the page.
+    ['/assets/arrow-outline.js', 'no-cache'],
+  ])('sends %s with Cache-Control: %s', async (url, cacheControl) => {
+    const { app, appFolder } = await appServer();
+    for (const file of [
+      'chunk-C1IuUx-V.js',
+      'home.module-C5l-Y_I4.js',
+      'assets/arrow-outline.js',
+    ]) {
+      await writeFile(join(appFolder, file), MAIN);
+    }
+    const reply = await app.inject(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
   });
 
   it('compresses what it sends', async () => {

@@ -1,5 +1,5 @@
 import { readFile, realpath } from 'node:fs/promises';
-import { basename, join, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -10,8 +10,12 @@ import type { PageHints } from './page-hints.js';
 /** The app's index and other unhashed files: revalidated each time, so a new build shows at once. */
 const REVALIDATE_CACHE_CONTROL = 'no-cache';
 
-/** Build output named with a content hash (main-2QNKHCWA.js, chunk-…, styles-…): cached for good. */
-const HASHED_FILE = /-[A-Z0-9]{8,}\.[A-Za-z0-9]+$/;
+/**
+ * The build's scripts and styles beside the page, named with a content hash (main-2QNKHCWA.js,
+ * styles-…; the chunk optimizer's chunk-C1IuUx-V.js, home.module-…): cached for good. Files in
+ * folders (assets, icons) keep their own names, so they are revalidated.
+ */
+const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 /** A compressed copy that the build writes beside a file (main-2QNKHCWA.js.br). */
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
 export const INDEX_FILE = 'index.html';
@@ -54,6 +58,7 @@ export async function appRoutes(
 ): Promise<void> {
   // A link inside the folder may point anywhere; only files that really are in it are served.
   const root = await realpath(appFolder);
+  const folder = resolve(appFolder);
   app.get('/', async (_request, reply) => sendAppIndex(reply, appFolder, policy, hints));
   await app.register(fastifyStatic, {
     root: appFolder,
@@ -72,11 +77,9 @@ export async function appRoutes(
     cacheControl: false,
     setHeaders: (res, path) => {
       res.header('content-security-policy', policy);
-      const file = basename(path).replace(COMPRESSED_COPY, '');
-      res.header(
-        'cache-control',
-        HASHED_FILE.test(file) ? IMMUTABLE_CACHE_CONTROL : REVALIDATE_CACHE_CONTROL,
-      );
+      const file = path.replace(COMPRESSED_COPY, '');
+      const hashed = dirname(file) === folder && HASHED_FILE.test(basename(file));
+      res.header('cache-control', hashed ? IMMUTABLE_CACHE_CONTROL : REVALIDATE_CACHE_CONTROL);
     },
   });
 }
