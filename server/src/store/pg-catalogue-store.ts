@@ -85,6 +85,37 @@ const addPointsSql = (table: string, columns: string): string =>
    RETURNING ${columns}, wanted.added AS added`;
 
 /**
+ * A batch of points in one statement, so in one round trip and its own transaction. The
+ * revision row is moved first: the record updates join it, so no record is locked before it
+ * and writers still queue on that row. Each list's records come back as one JSON array.
+ * $1, $2: the artist and discography ids, once for each point; $3: the lock wait in ms.
+ */
+const ADD_POINTS = `
+  WITH revision AS (
+      UPDATE catalogue_revision SET value = value + 1
+      WHERE set_config('lock_timeout', $3::text, true) IS NOT NULL
+      RETURNING value),
+    artist_rows AS (
+      UPDATE artists SET points = points + wanted.added
+      FROM (SELECT target, count(*) AS added FROM unnest($1::text[]) AS target GROUP BY target)
+        AS wanted, revision
+      WHERE id = wanted.target
+      RETURNING ${ARTIST_COLUMNS}, wanted.added AS added),
+    discography_rows AS (
+      UPDATE discographies SET points = points + wanted.added
+      FROM (SELECT target, count(*) AS added FROM unnest($2::text[]) AS target GROUP BY target)
+        AS wanted, revision
+      WHERE id = wanted.target
+      RETURNING ${DISCOGRAPHY_COLUMNS}, wanted.added AS added),
+    gone AS (DELETE FROM catalogue_changes
+      WHERE revision = (SELECT value FROM revision) - ${LOGGED_WRITES}),
+    logged AS (INSERT INTO catalogue_changes (revision, artist_ids, discography_ids)
+      SELECT value, ARRAY(SELECT id FROM artist_rows), ARRAY(SELECT id FROM discography_rows)
+      FROM revision)
+  SELECT (SELECT coalesce(json_agg(artist_rows), '[]') FROM artist_rows) AS artists,
+    (SELECT coalesce(json_agg(discography_rows), '[]') FROM discography_rows) AS discographies`;
+
+/**
  * Logs a write transaction's changes at the revision it moved the counter to, and lets go of
  * the entry that has just grown too old to be asked for (one row by its key, so the log stays
  * as long and as cheap to trim under any load).
@@ -293,30 +324,39 @@ export class PgCatalogueStore implements CatalogueStore {
       targets.filter((target) => target.table === table).map(({ id }) => id);
     const artistIds = ids('artists');
     const discographyIds = ids('discographies');
-    const [artists, discographies] = await this.write(
-      async (client) => [
-        artistIds.length === 0
-          ? []
-          : (
-              await client.query<ArtistSql & { added: number }>(
-                addPointsSql('artists', ARTIST_COLUMNS),
-                [artistIds],
-              )
-            ).rows,
-        discographyIds.length === 0
-          ? []
-          : (
-              await client.query<DiscographySql & { added: number }>(
-                addPointsSql('discographies', DISCOGRAPHY_COLUMNS),
-                [discographyIds],
-              )
-            ).rows,
-      ],
-      ([artists, discographies]) => ({
-        artistIds: artists.map(({ id }) => id),
-        discographyIds: discographies.map(({ id }) => id),
-      }),
-    );
+    const [artists, discographies] =
+      process.env['QUILLO_PG_ONE_TRIP'] === '1'
+        ? await this.busyAs(async () => {
+            const { rows } = await this.pool.query<{
+              artists: (ArtistSql & { added: number })[];
+              discographies: (DiscographySql & { added: number })[];
+            }>(ADD_POINTS, [artistIds, discographyIds, String(Math.trunc(this.lockWaitMs))]);
+            return [rows[0]?.artists ?? [], rows[0]?.discographies ?? []] as const;
+          })
+        : await this.write(
+            async (client) => [
+              artistIds.length === 0
+                ? []
+                : (
+                    await client.query<ArtistSql & { added: number }>(
+                      addPointsSql('artists', ARTIST_COLUMNS),
+                      [artistIds],
+                    )
+                  ).rows,
+              discographyIds.length === 0
+                ? []
+                : (
+                    await client.query<DiscographySql & { added: number }>(
+                      addPointsSql('discographies', DISCOGRAPHY_COLUMNS),
+                      [discographyIds],
+                    )
+                  ).rows,
+            ],
+            ([artists, discographies]) => ({
+              artistIds: artists.map(({ id }) => id),
+              discographyIds: discographies.map(({ id }) => id),
+            }),
+          );
     const counted = new Map<string, { row: ArtistRow | DiscographyRow; points: number }>();
     for (const { added, ...row } of artists) {
       counted.set(`artists\u0000${row.id}`, { row: toArtist(row), points: row.points - added });
@@ -433,8 +473,8 @@ export class PgCatalogueStore implements CatalogueStore {
     work: (client: PoolClient) => Promise<T>,
     pointsOf: (result: T) => Omit<PointChanges, 'revision'> | undefined = () => undefined,
   ): Promise<T> {
-    try {
-      return await inTransaction(this.pool, async (client) => {
+    return this.busyAs(() =>
+      inTransaction(this.pool, async (client) => {
         // One round trip; the limit is a whole number of milliseconds of our own.
         await client.query(
           `SET LOCAL lock_timeout = ${Math.trunc(this.lockWaitMs)};
@@ -447,7 +487,14 @@ export class PgCatalogueStore implements CatalogueStore {
           points?.discographyIds ?? null,
         ]);
         return result;
-      });
+      }),
+    );
+  }
+
+  /** Runs a write, turning a lock wait that ran out into a StoreBusyError. */
+  private async busyAs<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
     } catch (error) {
       if ((error as { code?: unknown }).code !== LOCK_NOT_AVAILABLE) throw error;
       throw new StoreBusyError(
