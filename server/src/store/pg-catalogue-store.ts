@@ -73,18 +73,6 @@ const DISCOGRAPHY_ORDER_QUERY: QueryConfig = {
 };
 
 /**
- * Adds each id's points in one statement: the subquery counts how many of the batch name each
- * id, and the UPDATE adds that many under the row's lock, so concurrent instances never lose
- * an increment. `added` lets the caller hand each request its own count.
- */
-const addPointsSql = (table: string, columns: string): string =>
-  `UPDATE ${table} SET points = points + wanted.added
-   FROM (SELECT target, count(*) AS added FROM unnest($1::text[]) AS target GROUP BY target)
-     AS wanted
-   WHERE id = wanted.target
-   RETURNING ${columns}, wanted.added AS added`;
-
-/**
  * A batch of points in one statement, so in one round trip and its own transaction. The
  * revision row is moved first: the record updates join it, so no record is locked before it
  * and writers still queue on that row. Each list's records come back as one JSON array.
@@ -316,47 +304,22 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   /**
-   * Every point queued, in one transaction of at most two UPDATEs. A record named n times
-   * gains n points at once; its requests get the counts in between, in the order asked.
+   * Every point queued, in one statement and one round trip (ADD_POINTS), which holds the
+   * revision row for as short a time as a write can. A record named n times gains n points at
+   * once; its requests get the counts in between, in the order asked.
    */
   private async commitPoints(targets: PointTarget[]): Promise<PointResult[]> {
     const ids = (table: PointTarget['table']): string[] =>
       targets.filter((target) => target.table === table).map(({ id }) => id);
     const artistIds = ids('artists');
     const discographyIds = ids('discographies');
-    const [artists, discographies] =
-      process.env['QUILLO_PG_ONE_TRIP'] === '1'
-        ? await this.busyAs(async () => {
-            const { rows } = await this.pool.query<{
-              artists: (ArtistSql & { added: number })[];
-              discographies: (DiscographySql & { added: number })[];
-            }>(ADD_POINTS, [artistIds, discographyIds, String(Math.trunc(this.lockWaitMs))]);
-            return [rows[0]?.artists ?? [], rows[0]?.discographies ?? []] as const;
-          })
-        : await this.write(
-            async (client) => [
-              artistIds.length === 0
-                ? []
-                : (
-                    await client.query<ArtistSql & { added: number }>(
-                      addPointsSql('artists', ARTIST_COLUMNS),
-                      [artistIds],
-                    )
-                  ).rows,
-              discographyIds.length === 0
-                ? []
-                : (
-                    await client.query<DiscographySql & { added: number }>(
-                      addPointsSql('discographies', DISCOGRAPHY_COLUMNS),
-                      [discographyIds],
-                    )
-                  ).rows,
-            ],
-            ([artists, discographies]) => ({
-              artistIds: artists.map(({ id }) => id),
-              discographyIds: discographies.map(({ id }) => id),
-            }),
-          );
+    const [artists, discographies] = await this.busyAs(async () => {
+      const { rows } = await this.pool.query<{
+        artists: (ArtistSql & { added: number })[];
+        discographies: (DiscographySql & { added: number })[];
+      }>(ADD_POINTS, [artistIds, discographyIds, String(Math.trunc(this.lockWaitMs))]);
+      return [rows[0]?.artists ?? [], rows[0]?.discographies ?? []] as const;
+    });
     const counted = new Map<string, { row: ArtistRow | DiscographyRow; points: number }>();
     for (const { added, ...row } of artists) {
       counted.set(`artists\u0000${row.id}`, { row: toArtist(row), points: row.points - added });
