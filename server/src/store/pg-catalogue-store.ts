@@ -104,16 +104,17 @@ const ADD_POINTS = `
     (SELECT coalesce(json_agg(discography_rows), '[]') FROM discography_rows) AS discographies`;
 
 /**
- * Logs a write transaction's changes at the revision it moved the counter to, and lets go of
- * the entry that has just grown too old to be asked for (one row by its key, so the log stays
- * as long and as cheap to trim under any load).
+ * Logs a write other than points at the revision it moved the counter to (nulls: any record
+ * may have changed), and lets go of the entry that has just grown too old to be asked for (one
+ * row by its key, so the log stays as long and as cheap to trim under any load; ADD_POINTS
+ * does the same).
  */
-const LOG_CHANGES = `
+const LOG_WRITE = `
   WITH current AS (SELECT value FROM catalogue_revision),
     gone AS (DELETE FROM catalogue_changes
       WHERE revision = (SELECT value FROM current) - ${LOGGED_WRITES})
   INSERT INTO catalogue_changes (revision, artist_ids, discography_ids)
-  SELECT value, $1::text[], $2::text[] FROM current`;
+  SELECT value, NULL, NULL FROM current`;
 
 /** The writes after a revision, read in one statement so that they match the current one. */
 const CHANGES_SINCE: QueryConfig = {
@@ -428,14 +429,12 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   /**
-   * A write transaction: the revision moves on first (see the class comment), then `work`.
-   * Waiting for another instance's locks is bounded, so that a stuck writer elsewhere turns
-   * into a clear StoreBusyError here rather than replies that never come.
+   * A write transaction other than points: the revision moves on first (see the class
+   * comment), then `work`. Waiting for another instance's locks is bounded, so that a stuck
+   * writer elsewhere turns into a clear StoreBusyError here rather than replies that never
+   * come.
    */
-  private async write<T>(
-    work: (client: PoolClient) => Promise<T>,
-    pointsOf: (result: T) => Omit<PointChanges, 'revision'> | undefined = () => undefined,
-  ): Promise<T> {
+  private async write<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     return this.busyAs(() =>
       inTransaction(this.pool, async (client) => {
         // One round trip; the limit is a whole number of milliseconds of our own.
@@ -444,11 +443,7 @@ export class PgCatalogueStore implements CatalogueStore {
            UPDATE catalogue_revision SET value = value + 1`,
         );
         const result = await work(client);
-        const points = pointsOf(result);
-        await client.query(LOG_CHANGES, [
-          points?.artistIds ?? null,
-          points?.discographyIds ?? null,
-        ]);
+        await client.query(LOG_WRITE);
         return result;
       }),
     );
