@@ -73,6 +73,19 @@ const DISCOGRAPHY_ORDER_QUERY: QueryConfig = {
 };
 
 /**
+ * Adds the points of one table's ids ($n: an id once for each point) once the revision is
+ * moved: the subquery counts how many name each id, and the UPDATE adds that many under the
+ * row's lock, so concurrent instances never lose an increment. `added` lets the caller hand
+ * each request its own count.
+ */
+const pointsAdded = (table: string, columns: string, ids: string): string =>
+  `UPDATE ${table} SET points = points + wanted.added
+   FROM (SELECT target, count(*) AS added FROM unnest(${ids}::text[]) AS target GROUP BY target)
+     AS wanted, revision
+   WHERE id = wanted.target
+   RETURNING ${columns}, wanted.added AS added`;
+
+/**
  * A batch of points in one statement, so in one round trip and its own transaction. The
  * revision row is moved first: the record updates join it, so no record is locked before it
  * and writers still queue on that row. Each list's records come back as one JSON array.
@@ -83,18 +96,8 @@ const ADD_POINTS = `
       UPDATE catalogue_revision SET value = value + 1
       WHERE set_config('lock_timeout', $3::text, true) IS NOT NULL
       RETURNING value),
-    artist_rows AS (
-      UPDATE artists SET points = points + wanted.added
-      FROM (SELECT target, count(*) AS added FROM unnest($1::text[]) AS target GROUP BY target)
-        AS wanted, revision
-      WHERE id = wanted.target
-      RETURNING ${ARTIST_COLUMNS}, wanted.added AS added),
-    discography_rows AS (
-      UPDATE discographies SET points = points + wanted.added
-      FROM (SELECT target, count(*) AS added FROM unnest($2::text[]) AS target GROUP BY target)
-        AS wanted, revision
-      WHERE id = wanted.target
-      RETURNING ${DISCOGRAPHY_COLUMNS}, wanted.added AS added),
+    artist_rows AS (${pointsAdded('artists', ARTIST_COLUMNS, '$1')}),
+    discography_rows AS (${pointsAdded('discographies', DISCOGRAPHY_COLUMNS, '$2')}),
     gone AS (DELETE FROM catalogue_changes
       WHERE revision = (SELECT value FROM revision) - ${LOGGED_WRITES}),
     logged AS (INSERT INTO catalogue_changes (revision, artist_ids, discography_ids)
