@@ -10,9 +10,9 @@ import { benchArgs } from '../lib/args.js';
 import { printTable } from '../lib/table.js';
 
 const USAGE = `Usage: npx tsx bench/server/addpoints.ts [--clients N] [--processes N] [--requests N]
-  [--seconds S] [--records N] [--database-url URL] [--instances N]
+  [--seconds S] [--records N] [--database-url URL] [--instances N] [--workers N]
   (--instances: server instances sharing an empty PostgreSQL database, or the SQLite file;
-  requests are spread over them)`;
+  requests are spread over them; --workers: the processes of each, on its one port)`;
 const values = benchArgs(USAGE, {
   clients: { type: 'string', default: '100' },
   processes: { type: 'string', default: '4' },
@@ -20,6 +20,7 @@ const values = benchArgs(USAGE, {
   seconds: { type: 'string', default: '15' },
   records: { type: 'string', default: '20' },
   instances: { type: 'string', default: '1' },
+  workers: { type: 'string', default: '1' },
   'database-url': { type: 'string' },
 });
 const databaseUrl = values['database-url'];
@@ -59,7 +60,7 @@ try {
 
   const servers = await Promise.all(
     Array.from({ length: Number(values.instances) }, () =>
-      startCatalogueServer(folder, databaseUrl),
+      startCatalogueServer(folder, databaseUrl, ['--workers', values.workers]),
     ),
   );
   const [server] = servers;
@@ -100,7 +101,7 @@ try {
   }
   const rps = result.requests / result.seconds;
   console.log(
-    `\naddpoints (${databaseUrl === undefined ? 'SQLite' : 'PostgreSQL'}, ${servers.length} server instances): ${values.clients} concurrent clients in ${values.processes} processes, over ${RECORDS} artists and ${RECORDS} discographies\n`,
+    `\naddpoints (${databaseUrl === undefined ? 'SQLite' : 'PostgreSQL'}, ${servers.length} server instances of ${values.workers} processes): ${values.clients} concurrent clients in ${values.processes} processes, over ${RECORDS} artists and ${RECORDS} discographies\n`,
   );
   printTable(
     ['requests', 'seconds', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'lost', 'extra'],

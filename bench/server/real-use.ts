@@ -81,6 +81,7 @@ try {
   );
   const [first] = servers;
   if (!first) throw new Error('--instances must be at least 1');
+  const listUrls = servers.map(({ url }) => `${url}api/discography`);
   const listUrl = `${first.url}api/discography`;
   const points = async (list: string): Promise<Map<string, number>> => {
     const body = (await (await fetch(`${first.url}api/${list}`)).json()) as Listed;
@@ -90,18 +91,25 @@ try {
   const artistIds = [...before.artists.keys()];
   const discographyIds = [...before.discography.keys()];
 
-  // A list right after one point, against the same list warm, one request at a time.
+  // A list right after one point, against the same list warm, one request at a time. With
+  // several instances the point goes to one and the list is read from the next, in turn, so
+  // that every instance is measured and each sees points made through another.
   const afterPoint = { none: [] as number[], browser: [] as number[] };
   const warm = { none: [] as number[], browser: [] as number[] };
   const codings = new Set<string>();
   for (let i = 0; i < SAMPLES; i++) {
-    for (const [kind, headers] of [
-      ['none', IDENTITY],
-      ['browser', BROWSER],
-    ] as const) {
-      await fetch(`${first.url}api/discography/addpoints/${discographyIds[i * 4999] ?? ''}`);
-      const [fresh, freshCoding] = await timedGet(listUrl, headers);
-      const [again, warmCoding] = await timedGet(listUrl, headers);
+    for (const [k, [kind, headers]] of (
+      [
+        ['none', IDENTITY],
+        ['browser', BROWSER],
+      ] as const
+    ).entries()) {
+      const sample = 2 * i + k;
+      const pointServer = servers[sample % servers.length] ?? first;
+      const readUrl = listUrls[(sample + 1) % servers.length] ?? listUrl;
+      await fetch(`${pointServer.url}api/discography/addpoints/${discographyIds[i * 4999] ?? ''}`);
+      const [fresh, freshCoding] = await timedGet(readUrl, headers);
+      const [again, warmCoding] = await timedGet(readUrl, headers);
       afterPoint[kind].push(fresh);
       warm[kind].push(again);
       codings.add(`${kind}: ${freshCoding} after a point, ${warmCoding} warm`);
@@ -110,7 +118,7 @@ try {
   // Let brotli settle so the warm browser figure below is the best the server sends.
   await new Promise((resolve) => setTimeout(resolve, 6000));
   for (let i = 0; i < SAMPLES; i++) {
-    const [again, coding] = await timedGet(listUrl, BROWSER);
+    const [again, coding] = await timedGet(listUrls[i % listUrls.length] ?? listUrl, BROWSER);
     warm.browser.push(again);
     codings.add(`browser, settled: ${coding}`);
   }
@@ -129,7 +137,9 @@ try {
   );
   const bodyFile = join(folder, 'discography.json.gz');
   await writeFile(bodyFile, encoded);
-  const bare = await startBareServer(bodyFile);
+  // One bare server for each instance, so that the ceiling has as many processes to send
+  // from as the catalogue has servers.
+  const bares = await Promise.all(servers.map(() => startBareServer(bodyFile)));
 
   const seconds = Number(values.seconds);
   const sessionPlan = {
@@ -141,8 +151,8 @@ try {
     artistIds,
     discographyIds,
   };
-  const listPlan = (url: string) => ({
-    urls: [url],
+  const listPlan = (urls: string[]) => ({
+    urls,
     concurrency: Number(values['list-clients']),
     durationMs: seconds * 1000,
     maxRequests: 1_000_000,
@@ -153,7 +163,7 @@ try {
   for (let round = 0; round < Number(values.rounds); round++) {
     for (const target of ['bare', 'quillo'] as const) {
       const [listed, sessions] = await Promise.all([
-        runLoad(listPlan(target === 'bare' ? bare.url : listUrl)),
+        runLoad(listPlan(target === 'bare' ? bares.map(({ url }) => url) : listUrls)),
         runSessions(sessionPlan, 2),
       ]);
       lists[target].push(listed);
@@ -161,7 +171,7 @@ try {
     }
   }
   const after = { artists: await points('artists'), discography: await points('discography') };
-  await Promise.all([...servers, bare].map((running) => running.stop()));
+  await Promise.all([...servers, ...bares].map((running) => running.stop()));
 
   // Every acknowledged point, from the probes above and the sessions, must be counted.
   const acknowledged = new Map<string, number>();

@@ -123,6 +123,34 @@ describeStores('points under concurrency', (kind) => {
     expect(await pointsOf(app, '/api/discography')).toEqual({ d1: 253 });
   });
 
+  it('commits points asked for together as one write, each with its own count', async () => {
+    const { app, store } = await testServer(catalogue, {}, kind);
+    const start = Number(await store.revision());
+    // Asked for in one turn, so one batch: a record named many times, others once, and ids
+    // no record has (a record removed meanwhile), which are told apart and count nothing.
+    const asked = [
+      ...Array.from({ length: 40 }, () => store.addArtistPoint('a1')),
+      store.addArtistPoint('nobody'),
+      store.addArtistPoint('a2'),
+      ...Array.from({ length: 25 }, () => store.addDiscographyPoint('d1')),
+      store.addDiscographyPoint('a1'),
+    ];
+    const rows = await Promise.all(asked);
+    expect(rows.map((row) => row?.points)).toEqual([
+      ...Array.from({ length: 40 }, (_, i) => 11 + i),
+      undefined,
+      1,
+      ...Array.from({ length: 25 }, (_, i) => 4 + i),
+      undefined,
+    ]);
+    expect(Number(await store.revision())).toBe(start + 1);
+    const changes = await store.pointChangesSince(String(start));
+    expect(changes?.artistIds.toSorted()).toEqual(['a1', 'a2']);
+    expect(changes?.discographyIds).toEqual(['d1']);
+    expect(await pointsOf(app, '/api/artists')).toEqual({ a1: 50, a2: 1 });
+    expect(await pointsOf(app, '/api/discography')).toEqual({ d1: 28 });
+  });
+
   it('counts exactly with several processes writing to one store', async () => {
     const { app, location } = await testServer(catalogue, {}, kind);
     expect(await pointsOf(app, '/api/artists')).toEqual({ a1: 10, a2: 0 });

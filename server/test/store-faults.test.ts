@@ -65,6 +65,25 @@ describeStores('store faults', (kind) => {
     expect(pointsOf(reply.body)).toBe(11);
   });
 
+  // Only SQLite can wait inside a call: its busy handler sleeps on the thread that asked.
+  it.skipIf(kind.name !== 'SQLite')(
+    'spends next to none of the thread while a point waits for the write lock',
+    async () => {
+      const { app, other } = await faultyServer(kind, 10_000);
+      await other.holdWriteLock();
+      const point = app.inject(POINT);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const begun = performance.eventLoopUtilization();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const used = performance.eventLoopUtilization(begun);
+      // A few milliseconds of SQLite's busy wait in each of the ~100 tries would take well
+      // over 200 ms of these 500; a try that fails at once takes microseconds.
+      expect(used.active).toBeLessThan(100);
+      await other.release();
+      expect((await point).statusCode).toBe(200);
+    },
+  );
+
   it('answers 503 with Retry-After when the lock stays held, and counts again once freed', async () => {
     const { app, other } = await faultyServer(kind, 300);
     await other.holdWriteLock();

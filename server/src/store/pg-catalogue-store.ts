@@ -73,28 +73,51 @@ const DISCOGRAPHY_ORDER_QUERY: QueryConfig = {
 };
 
 /**
- * Adds each id's points in one statement: the subquery counts how many of the batch name each
- * id, and the UPDATE adds that many under the row's lock, so concurrent instances never lose
- * an increment. `added` lets the caller hand each request its own count.
+ * Adds the points of one table's ids ($n: an id once for each point) once the revision is
+ * moved: the subquery counts how many name each id, and the UPDATE adds that many under the
+ * row's lock, so concurrent instances never lose an increment. `added` lets the caller hand
+ * each request its own count.
  */
-const addPointsSql = (table: string, columns: string): string =>
+const pointsAdded = (table: string, columns: string, ids: string): string =>
   `UPDATE ${table} SET points = points + wanted.added
-   FROM (SELECT target, count(*) AS added FROM unnest($1::text[]) AS target GROUP BY target)
-     AS wanted
+   FROM (SELECT target, count(*) AS added FROM unnest(${ids}::text[]) AS target GROUP BY target)
+     AS wanted, revision
    WHERE id = wanted.target
    RETURNING ${columns}, wanted.added AS added`;
 
 /**
- * Logs a write transaction's changes at the revision it moved the counter to, and lets go of
- * the entry that has just grown too old to be asked for (one row by its key, so the log stays
- * as long and as cheap to trim under any load).
+ * A batch of points in one statement, so in one round trip and its own transaction. The
+ * revision row is moved first: the record updates join it, so no record is locked before it
+ * and writers still queue on that row. Each list's records come back as one JSON array.
+ * $1, $2: the artist and discography ids, once for each point; $3: the lock wait in ms.
  */
-const LOG_CHANGES = `
+const ADD_POINTS = `
+  WITH revision AS (
+      UPDATE catalogue_revision SET value = value + 1
+      WHERE set_config('lock_timeout', $3::text, true) IS NOT NULL
+      RETURNING value),
+    artist_rows AS (${pointsAdded('artists', ARTIST_COLUMNS, '$1')}),
+    discography_rows AS (${pointsAdded('discographies', DISCOGRAPHY_COLUMNS, '$2')}),
+    gone AS (DELETE FROM catalogue_changes
+      WHERE revision = (SELECT value FROM revision) - ${LOGGED_WRITES}),
+    logged AS (INSERT INTO catalogue_changes (revision, artist_ids, discography_ids)
+      SELECT value, ARRAY(SELECT id FROM artist_rows), ARRAY(SELECT id FROM discography_rows)
+      FROM revision)
+  SELECT (SELECT coalesce(json_agg(artist_rows), '[]') FROM artist_rows) AS artists,
+    (SELECT coalesce(json_agg(discography_rows), '[]') FROM discography_rows) AS discographies`;
+
+/**
+ * Logs a write other than points at the revision it moved the counter to (nulls: any record
+ * may have changed), and lets go of the entry that has just grown too old to be asked for (one
+ * row by its key, so the log stays as long and as cheap to trim under any load; ADD_POINTS
+ * does the same).
+ */
+const LOG_WRITE = `
   WITH current AS (SELECT value FROM catalogue_revision),
     gone AS (DELETE FROM catalogue_changes
       WHERE revision = (SELECT value FROM current) - ${LOGGED_WRITES})
   INSERT INTO catalogue_changes (revision, artist_ids, discography_ids)
-  SELECT value, $1::text[], $2::text[] FROM current`;
+  SELECT value, NULL, NULL FROM current`;
 
 /** The writes after a revision, read in one statement so that they match the current one. */
 const CHANGES_SINCE: QueryConfig = {
@@ -285,38 +308,22 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   /**
-   * Every point queued, in one transaction of at most two UPDATEs. A record named n times
-   * gains n points at once; its requests get the counts in between, in the order asked.
+   * Every point queued, in one statement and one round trip (ADD_POINTS), which holds the
+   * revision row for as short a time as a write can. A record named n times gains n points at
+   * once; its requests get the counts in between, in the order asked.
    */
   private async commitPoints(targets: PointTarget[]): Promise<PointResult[]> {
     const ids = (table: PointTarget['table']): string[] =>
       targets.filter((target) => target.table === table).map(({ id }) => id);
     const artistIds = ids('artists');
     const discographyIds = ids('discographies');
-    const [artists, discographies] = await this.write(
-      async (client) => [
-        artistIds.length === 0
-          ? []
-          : (
-              await client.query<ArtistSql & { added: number }>(
-                addPointsSql('artists', ARTIST_COLUMNS),
-                [artistIds],
-              )
-            ).rows,
-        discographyIds.length === 0
-          ? []
-          : (
-              await client.query<DiscographySql & { added: number }>(
-                addPointsSql('discographies', DISCOGRAPHY_COLUMNS),
-                [discographyIds],
-              )
-            ).rows,
-      ],
-      ([artists, discographies]) => ({
-        artistIds: artists.map(({ id }) => id),
-        discographyIds: discographies.map(({ id }) => id),
-      }),
-    );
+    const [artists, discographies] = await this.busyAs(async () => {
+      const { rows } = await this.pool.query<{
+        artists: (ArtistSql & { added: number })[];
+        discographies: (DiscographySql & { added: number })[];
+      }>(ADD_POINTS, [artistIds, discographyIds, String(Math.trunc(this.lockWaitMs))]);
+      return [rows[0]?.artists ?? [], rows[0]?.discographies ?? []] as const;
+    });
     const counted = new Map<string, { row: ArtistRow | DiscographyRow; points: number }>();
     for (const { added, ...row } of artists) {
       counted.set(`artists\u0000${row.id}`, { row: toArtist(row), points: row.points - added });
@@ -425,29 +432,30 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   /**
-   * A write transaction: the revision moves on first (see the class comment), then `work`.
-   * Waiting for another instance's locks is bounded, so that a stuck writer elsewhere turns
-   * into a clear StoreBusyError here rather than replies that never come.
+   * A write transaction other than points: the revision moves on first (see the class
+   * comment), then `work`. Waiting for another instance's locks is bounded, so that a stuck
+   * writer elsewhere turns into a clear StoreBusyError here rather than replies that never
+   * come.
    */
-  private async write<T>(
-    work: (client: PoolClient) => Promise<T>,
-    pointsOf: (result: T) => Omit<PointChanges, 'revision'> | undefined = () => undefined,
-  ): Promise<T> {
-    try {
-      return await inTransaction(this.pool, async (client) => {
+  private async write<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    return this.busyAs(() =>
+      inTransaction(this.pool, async (client) => {
         // One round trip; the limit is a whole number of milliseconds of our own.
         await client.query(
           `SET LOCAL lock_timeout = ${Math.trunc(this.lockWaitMs)};
            UPDATE catalogue_revision SET value = value + 1`,
         );
         const result = await work(client);
-        const points = pointsOf(result);
-        await client.query(LOG_CHANGES, [
-          points?.artistIds ?? null,
-          points?.discographyIds ?? null,
-        ]);
+        await client.query(LOG_WRITE);
         return result;
-      });
+      }),
+    );
+  }
+
+  /** Runs a write, turning a lock wait that ran out into a StoreBusyError. */
+  private async busyAs<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
     } catch (error) {
       if ((error as { code?: unknown }).code !== LOCK_NOT_AVAILABLE) throw error;
       throw new StoreBusyError(

@@ -46,12 +46,17 @@ import { StoreBusyError } from './store-busy-error.js';
 /** Opening (WAL set-up, migrations) may wait this long for another process: nothing is served yet. */
 const OPEN_BUSY_TIMEOUT_MS = 10_000;
 /**
- * Once open, SQLite's own busy wait would hold the whole event loop, so it is kept to a few
- * milliseconds; a write that needs longer waits between tries instead (writeLocked).
+ * Once open, SQLite's own busy wait would hold the whole event loop, so reads (which in WAL
+ * mode meet a lock only in rare moments, such as a log being reset) get a few milliseconds of
+ * it and a write none at all: it waits for the write lock between tries (writeLocked).
  */
 const SERVING_BUSY_TIMEOUT_MS = 5;
-/** Longest pause between two tries for the write lock. */
-const MAX_LOCK_PAUSE_MS = 50;
+/**
+ * Longest pause between two tries for the write lock. Another server process on the file
+ * holds it for a points commit, well under a millisecond, so tries stay close together; a
+ * try that fails costs a few microseconds.
+ */
+const MAX_LOCK_PAUSE_MS = 4;
 
 /**
  * The catalogue in one SQLite file, in WAL mode so that readers never wait for the writer.
@@ -329,6 +334,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     });
     const deadline = performance.now() + this.lockWaitMs;
     for (let pause = 1; ; pause = Math.min(2 * pause, MAX_LOCK_PAUSE_MS)) {
+      this.db.pragma('busy_timeout = 0');
       try {
         return logged.immediate();
       } catch (error) {
@@ -338,6 +344,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
             `Another process held the catalogue's write lock for over ${this.lockWaitMs} ms.`,
           );
         }
+      } finally {
+        if (this.db.open) this.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
       }
       await sleep(pause);
     }
