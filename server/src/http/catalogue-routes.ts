@@ -9,7 +9,7 @@ import { idProblem } from '../store/record-ids.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { noneMatch } from './conditional.js';
 import { acceptedCodings, MIN_COMPRESSED_BYTES } from './content-coding.js';
-import type { CatalogueLists } from './catalogue-lists.js';
+import type { ListKeeper } from './list-keeper.js';
 import { sendError } from './error-reply.js';
 import { dataReply, RecordJson } from './record-json.js';
 import type { PointsCounter } from './points-limit.js';
@@ -23,7 +23,7 @@ const MAX_CACHED_LISTS = 2_000;
 export interface CatalogueRouteOptions {
   store: CatalogueStore;
   /** The two full lists, kept between builds (shared with the page's hints). */
-  lists: CatalogueLists;
+  lists: ListKeeper;
   publicUrl: string | undefined;
   /** Pages of these origins only may add points; any when undefined. */
   origins: readonly string[] | undefined;

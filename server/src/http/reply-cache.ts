@@ -10,7 +10,7 @@ import {
 } from 'node:zlib';
 
 import type { ContentCoding } from './content-coding.js';
-import { ListBody } from './list-body.js';
+import type { ListReply } from './list-keeper.js';
 
 /**
  * How long a list in blocks must stay the newest before it is compressed with brotli: its
@@ -33,7 +33,7 @@ const COMPRESS_HERE_BYTES = 32 * 1024;
 /** What a compression given up fails with: nobody is left to send its result. */
 const ABANDONED = new Error('The reply has moved on.');
 
-export type ReplyJson = Buffer | string | ListBody | undefined;
+export type ReplyJson = Buffer | string | ListReply | undefined;
 
 /** A reply serialised once, with its compressed forms made on first demand. */
 export interface CachedReply {
@@ -44,7 +44,7 @@ export interface CachedReply {
   readonly etag: string;
   readonly revision: string;
   /** The blocks of a full list, which its gzip form is stitched from. */
-  readonly list: ListBody | undefined;
+  readonly list: ListReply | undefined;
   readonly encoded: Map<ContentCoding, Promise<Buffer[]>>;
   /** The codings whose compressed body is ready to send. */
   readonly ready: Set<ContentCoding>;
@@ -215,7 +215,7 @@ export class ReplyCache {
       return undefined;
     }
     const body = typeof json === 'string' ? Buffer.from(json) : json;
-    const list = body instanceof ListBody ? body : undefined;
+    const list = Buffer.isBuffer(body) ? undefined : body;
     const digest = list
       ? list.digest()
       : createHash('sha1')

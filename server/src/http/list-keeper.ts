@@ -1,0 +1,27 @@
+/** A full list's reply as kept in blocks: sent in parts, its gzip form stitched from theirs. */
+export interface ListReply {
+  readonly length: number;
+  /** A digest of the content, the same for the same list wherever it was built. */
+  digest(): Buffer;
+  /** The plain body in the pieces it is sent in. */
+  parts(): Buffer[];
+  /** The gzip form in the pieces it is sent in. */
+  gzip(): Promise<Buffer[]>;
+}
+
+/** The first records of each list, for the page's hints. */
+export interface FirstIds {
+  artistIds: string[];
+  discographyIds: string[];
+}
+
+/** What keeps the two full lists between builds, on this thread or another. */
+export interface ListKeeper {
+  artists(): Promise<ListReply>;
+  discographies(): Promise<ListReply>;
+  /**
+   * The ids of the first records of each list as the store stands, when they can be told
+   * without reading the whole catalogue; undefined otherwise.
+   */
+  firstIds(artists: number, discographies: number): Promise<FirstIds | undefined>;
+}

@@ -1,0 +1,206 @@
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+import type { StoreLocation } from '../store/open-store.js';
+import type { FirstIds, ListKeeper, ListReply } from './list-keeper.js';
+import type {
+  FromListsThread,
+  ListName,
+  ListsThreadData,
+  SentPart,
+  ToListsThread,
+} from './lists-thread-messages.js';
+import { SentList } from './sent-list.js';
+
+/**
+ * Starts the thread's module. Run from source, the module is TypeScript, and the thread gets
+ * the loader the process was started with only when it is registered there too.
+ */
+const BOOT = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  if (workerData.entry.endsWith('.ts')) (await import('tsx/esm/api')).register();
+  await import(workerData.entry);
+})().catch((error) => parentPort.postMessage({ kind: 'failed', error: String(error) }));
+`;
+
+const ENTRY = new URL(`./lists-thread${extname(fileURLToPath(import.meta.url))}`, import.meta.url)
+  .href;
+
+/** How long a thread asked to close may take to finish before it is stopped. */
+const CLOSE_WAIT_MS = 2_000;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * One thread keeping the two full lists (see lists-thread.ts), as the serving thread sees it.
+ * It holds the segments of the last list of each name the thread sent, which the next one
+ * names rather than sends again.
+ */
+export class ListsThreadClient implements ListKeeper {
+  /** Whether the thread opened its store, once it has said so or ended. */
+  readonly started: Promise<boolean>;
+  /** Set once the thread has ended: what it was asked and had not answered failed with it. */
+  gone: Error | undefined;
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private readonly held: Record<
+    ListName,
+    { plain: Map<string, Buffer>; deflated: Map<string, Buffer> }
+  > = {
+    artists: { plain: new Map(), deflated: new Map() },
+    discographies: { plain: new Map(), deflated: new Map() },
+  };
+  private jobs = 0;
+  private readonly exited: Promise<void>;
+
+  /** onGone: told once if the thread, once started, ends without being asked to. */
+  constructor(
+    location: StoreLocation,
+    publicUrl: string | undefined,
+    onGone: (error: Error) => void,
+  ) {
+    const data: ListsThreadData = { entry: ENTRY, location, publicUrl };
+    this.worker = new Worker(BOOT, { eval: true, workerData: data });
+    let started: (opened: boolean) => void = () => undefined;
+    this.started = new Promise((resolve) => (started = resolve));
+    let closing = false;
+    let ready = false;
+    this.close = async () => {
+      closing = true;
+      this.post({ kind: 'close' });
+      const stop = setTimeout(() => void this.worker.terminate(), CLOSE_WAIT_MS);
+      await this.exited;
+      clearTimeout(stop);
+    };
+    this.worker.on('message', (message: FromListsThread) => {
+      if (message.kind === 'ready') {
+        ready = true;
+        started(true);
+      } else if (message.kind === 'failed') {
+        this.end(new Error(`The lists thread could not start: ${message.error}`));
+        started(false);
+        void this.worker.terminate();
+      } else {
+        try {
+          this.answer(message);
+        } catch (error) {
+          // Out of step with the thread: a fresh one starts from nothing held.
+          ended(error as Error);
+          void this.worker.terminate();
+        }
+      }
+    });
+    const ended = (error: Error): void => {
+      started(false);
+      if (this.end(error) && ready && !closing) onGone(error);
+    };
+    this.worker.on('error', ended);
+    this.exited = new Promise((resolve) =>
+      this.worker.on('exit', (code) => {
+        ended(new Error(`The lists thread stopped (exit code ${code}).`));
+        resolve();
+      }),
+    );
+    // The serving process ends when its server closes, whatever this thread is doing.
+    this.worker.unref();
+  }
+
+  /** Asks the thread to close its store and end, and waits until it has. */
+  readonly close: () => Promise<void>;
+
+  /** Ends the thread at once, as a crash would: for the tests of what follows one. */
+  async stop(): Promise<void> {
+    await this.worker.terminate();
+  }
+
+  artists(): Promise<ListReply> {
+    return this.ask((job) => ({ kind: 'list', job, name: 'artists' }));
+  }
+
+  discographies(): Promise<ListReply> {
+    return this.ask((job) => ({ kind: 'list', job, name: 'discographies' }));
+  }
+
+  firstIds(artists: number, discographies: number): Promise<FirstIds | undefined> {
+    return this.ask((job) => ({ kind: 'firstIds', job, artists, discographies }));
+  }
+
+  /** Tells the thread that this process acknowledged points. */
+  pointsAdded(): void {
+    if (!this.gone) this.post({ kind: 'points' });
+  }
+
+  private ask<T>(message: (job: number) => ToListsThread): Promise<T> {
+    if (this.gone) return Promise.reject(this.gone);
+    const job = ++this.jobs;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(job, { resolve: resolve as (value: unknown) => void, reject });
+      this.post(message(job));
+    });
+  }
+
+  private post(message: ToListsThread): void {
+    this.worker.postMessage(message);
+  }
+
+  private answer(message: Exclude<FromListsThread, { kind: 'ready' | 'failed' }>): void {
+    // Taken in before the job is looked up: the next list names these pieces either way.
+    const value = message.kind === 'list' ? this.receive(message.name, message.list) : undefined;
+    const waiting = this.pending.get(message.job);
+    this.pending.delete(message.job);
+    if (!waiting) return;
+    if (message.kind === 'error') waiting.reject(new Error(message.error));
+    else waiting.resolve(message.kind === 'firstIds' ? message.first : value);
+  }
+
+  private receive(
+    name: ListName,
+    list: Extract<FromListsThread, { kind: 'list' }>['list'],
+  ): SentList {
+    const held = this.held[name];
+    const plain = take(held.plain, list.plain);
+    const deflated = take(held.deflated, list.deflated);
+    held.plain = plain.kept;
+    held.deflated = deflated.kept;
+    return new SentList(
+      list.length,
+      buffer(list.digest),
+      plain.parts,
+      deflated.parts,
+      buffer(list.trailer),
+    );
+  }
+
+  /** Fails what the thread was asked; false if it had ended already. */
+  private end(error: Error): boolean {
+    if (this.gone) return false;
+    this.gone = error;
+    for (const { reject } of this.pending.values()) reject(error);
+    this.pending.clear();
+    return true;
+  }
+}
+
+/** The list's pieces, from the message or those held, and the pieces to hold for the next. */
+function take(
+  held: Map<string, Buffer>,
+  sent: readonly SentPart[],
+): { parts: Buffer[]; kept: Map<string, Buffer> } {
+  const kept = new Map<string, Buffer>();
+  const parts = sent.map(({ key, bytes }) => {
+    const part = bytes ? buffer(bytes) : held.get(key);
+    if (!part) throw new Error(`The lists thread named a piece it never sent: ${key}`);
+    kept.set(key, part);
+    return part;
+  });
+  return { parts, kept };
+}
+
+function buffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+}
