@@ -21,6 +21,11 @@ import { RecordJson } from './record-json.js';
  * that pause are taken in one build, and a request that comes later finds the list ready.
  */
 const COALESCE_MS = 5;
+/**
+ * PostgreSQL connections of the thread: it reads at most two things at once (the changes to
+ * both lists, or the rows of both kinds of record that points changed).
+ */
+const POOL_SIZE = 2;
 /** Lists are brought up to date ahead of requests only while they are asked for. */
 const WARM_WHILE_ASKED_MS = 10_000;
 
@@ -32,7 +37,7 @@ const post = (message: FromListsThread, transfer: ArrayBuffer[] = []): void =>
 
 let store: CatalogueStore | undefined;
 try {
-  store = await openStore(location);
+  store = await openStore(location, { poolSize: POOL_SIZE });
 } catch (error) {
   post({ kind: 'failed', error: String(error) });
 }
