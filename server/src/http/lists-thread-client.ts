@@ -8,6 +8,7 @@ import type {
   FromListsThread,
   ListName,
   ListsThreadData,
+  SentListMessage,
   SentPart,
   ToListsThread,
 } from './lists-thread-messages.js';
@@ -57,52 +58,24 @@ export class ListsThreadClient implements ListKeeper {
   };
   private jobs = 0;
   private readonly exited: Promise<void>;
+  private settle: (opened: boolean) => void = () => undefined;
+  private ready = false;
+  private closing = false;
 
   /** onGone: told once if the thread, once started, ends without being asked to. */
   constructor(
     location: StoreLocation,
     publicUrl: string | undefined,
-    onGone: (error: Error) => void,
+    private readonly onGone: (error: Error) => void,
   ) {
     const data: ListsThreadData = { entry: ENTRY, location, publicUrl };
     this.worker = new Worker(BOOT, { eval: true, workerData: data });
-    let started: (opened: boolean) => void = () => undefined;
-    this.started = new Promise((resolve) => (started = resolve));
-    let closing = false;
-    let ready = false;
-    this.close = async () => {
-      closing = true;
-      this.post({ kind: 'close' });
-      const stop = setTimeout(() => void this.worker.terminate(), CLOSE_WAIT_MS);
-      await this.exited;
-      clearTimeout(stop);
-    };
-    this.worker.on('message', (message: FromListsThread) => {
-      if (message.kind === 'ready') {
-        ready = true;
-        started(true);
-      } else if (message.kind === 'failed') {
-        this.end(new Error(`The lists thread could not start: ${message.error}`));
-        started(false);
-        void this.worker.terminate();
-      } else {
-        try {
-          this.answer(message);
-        } catch (error) {
-          // Out of step with the thread: a fresh one starts from nothing held.
-          ended(error as Error);
-          void this.worker.terminate();
-        }
-      }
-    });
-    const ended = (error: Error): void => {
-      started(false);
-      if (this.end(error) && ready && !closing) onGone(error);
-    };
-    this.worker.on('error', ended);
+    this.started = new Promise((resolve) => (this.settle = resolve));
+    this.worker.on('message', (message: FromListsThread) => this.heard(message));
+    this.worker.on('error', (error) => this.ended(error));
     this.exited = new Promise((resolve) =>
       this.worker.on('exit', (code) => {
-        ended(new Error(`The lists thread stopped (exit code ${code}).`));
+        this.ended(new Error(`The lists thread stopped (exit code ${code}).`));
         resolve();
       }),
     );
@@ -111,7 +84,13 @@ export class ListsThreadClient implements ListKeeper {
   }
 
   /** Asks the thread to close its store and end, and waits until it has. */
-  readonly close: () => Promise<void>;
+  async close(): Promise<void> {
+    this.closing = true;
+    this.post({ kind: 'close' });
+    const stop = setTimeout(() => void this.worker.terminate(), CLOSE_WAIT_MS);
+    await this.exited;
+    clearTimeout(stop);
+  }
 
   /** Ends the thread at once, as a crash would: for the tests of what follows one. */
   async stop(): Promise<void> {
@@ -144,6 +123,36 @@ export class ListsThreadClient implements ListKeeper {
     });
   }
 
+  private heard(message: FromListsThread): void {
+    if (message.kind === 'ready') {
+      this.ready = true;
+      this.settle(true);
+      return;
+    }
+    if (message.kind === 'failed') {
+      this.ended(new Error(`The lists thread could not start: ${message.error}`));
+      void this.worker.terminate();
+      return;
+    }
+    try {
+      this.answer(message);
+    } catch (error) {
+      // Out of step with the thread: a fresh one starts from nothing held.
+      this.ended(error as Error);
+      void this.worker.terminate();
+    }
+  }
+
+  /** Fails what the thread was asked, and says so once if it ended while serving. */
+  private ended(error: Error): void {
+    this.settle(false);
+    if (this.gone) return;
+    this.gone = error;
+    for (const { reject } of this.pending.values()) reject(error);
+    this.pending.clear();
+    if (this.ready && !this.closing) this.onGone(error);
+  }
+
   private post(message: ToListsThread): void {
     this.worker.postMessage(message);
   }
@@ -158,10 +167,7 @@ export class ListsThreadClient implements ListKeeper {
     else waiting.resolve(message.kind === 'firstIds' ? message.first : value);
   }
 
-  private receive(
-    name: ListName,
-    list: Extract<FromListsThread, { kind: 'list' }>['list'],
-  ): SentList {
+  private receive(name: ListName, list: SentListMessage): SentList {
     const held = this.held[name];
     const plain = take(held.plain, list.plain);
     const deflated = take(held.deflated, list.deflated);
@@ -174,15 +180,6 @@ export class ListsThreadClient implements ListKeeper {
       deflated.parts,
       buffer(list.trailer),
     );
-  }
-
-  /** Fails what the thread was asked; false if it had ended already. */
-  private end(error: Error): boolean {
-    if (this.gone) return false;
-    this.gone = error;
-    for (const { reject } of this.pending.values()) reject(error);
-    this.pending.clear();
-    return true;
   }
 }
 
