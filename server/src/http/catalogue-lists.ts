@@ -77,6 +77,7 @@ export class CatalogueLists implements ListKeeper {
   private discographiesOf = new Map<string, string[]>();
   private serial = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  readonly offThread = false;
 
   constructor(
     private readonly store: CatalogueStore,

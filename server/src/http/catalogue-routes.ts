@@ -78,8 +78,9 @@ export async function catalogueRoutes(
     key: string,
     build: () => Promise<ReplyJson>,
     notFound = 'Not found.',
+    rests = true,
   ): Promise<FastifyReply> => {
-    const found = await cache.get(key, build);
+    const found = await cache.get(key, build, rests);
     if (!found) return sendError(reply, 404, notFound);
     return sendCached(request, reply, found);
   };
@@ -131,11 +132,11 @@ export async function catalogueRoutes(
   };
 
   app.get('/api/artists', routeOptions, (request, reply) =>
-    cached(request, reply, 'artists', () => lists.artists()),
+    cached(request, reply, 'artists', () => lists.artists(), undefined, !lists.offThread),
   );
 
   app.get('/api/discography', routeOptions, (request, reply) =>
-    cached(request, reply, 'discography', () => lists.discographies()),
+    cached(request, reply, 'discography', () => lists.discographies(), undefined, !lists.offThread),
   );
 
   app.get<{ Params: IdParams }>(

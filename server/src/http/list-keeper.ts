@@ -17,6 +17,8 @@ export interface FirstIds {
 
 /** What keeps the two full lists between builds, on this thread or another. */
 export interface ListKeeper {
+  /** Whether a build runs off the serving thread now, taking none of its time. */
+  readonly offThread: boolean;
   artists(): Promise<ListReply>;
   discographies(): Promise<ListReply>;
   /**

@@ -47,6 +47,7 @@ export class ListsThreadClient implements ListKeeper {
   readonly started: Promise<boolean>;
   /** Set once the thread has ended: what it was asked and had not answered failed with it. */
   gone: Error | undefined;
+  readonly offThread = true;
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private readonly held: Record<

@@ -86,8 +86,16 @@ export class ReplyCache {
     private readonly revision: () => Promise<string>,
   ) {}
 
-  /** build gives the reply's JSON, or undefined when the record asked for does not exist. */
-  async get(key: string, build: () => Promise<ReplyJson>): Promise<CachedReply | undefined> {
+  /**
+   * build gives the reply's JSON, or undefined when the record asked for does not exist.
+   * rests: whether a contended build rests before the next; not for one built off this thread,
+   * where resting would only hold the replies back.
+   */
+  async get(
+    key: string,
+    build: () => Promise<ReplyJson>,
+    rests = true,
+  ): Promise<CachedReply | undefined> {
     for (;;) {
       const current = await this.revision();
       const cached = this.replies.get(key);
@@ -105,7 +113,7 @@ export class ReplyCache {
         continue;
       }
       const last = this.lastBuilds.get(key);
-      const rest = last ? last.end + last.took * REST_PER_BUILD - performance.now() : 0;
+      const rest = last && rests ? last.end + last.took * REST_PER_BUILD - performance.now() : 0;
       if (rest > 1) {
         // Reads the revision again after the pause, so points acknowledged in it are shown.
         await new Promise((resolve) => setTimeout(resolve, rest));

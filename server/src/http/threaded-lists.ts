@@ -22,6 +22,8 @@ export class ThreadedLists implements ListKeeper {
   private restartWait = RESTART_MS;
   private restart: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Whether a thread keeps the lists now (set once it has started, cleared when it ends). */
+  offThread = false;
 
   /** location: the same store as `store`, for the thread to open a connection of its own. */
   constructor(
@@ -79,10 +81,12 @@ export class ThreadedLists implements ListKeeper {
     const thread = new ListsThreadClient(this.location, this.publicUrl, (error) => {
       this.log('The thread keeping the lists ended; the serving thread keeps them for now.', error);
       this.thread = Promise.resolve(undefined);
+      this.offThread = false;
       this.later();
     });
     if (await thread.started) {
       this.restartWait = RESTART_MS;
+      this.offThread = !this.closed;
       return thread;
     }
     this.log(
