@@ -60,7 +60,7 @@ function threaded(
 /** What a list reply holds, in each of its forms. */
 async function forms(list: ListReply): Promise<{ plain: string; gzip: string; digest: string }> {
   return {
-    plain: Buffer.concat(list.parts()).toString(),
+    plain: Buffer.concat(await list.plain()).toString(),
     gzip: gunzipSync(Buffer.concat(await list.gzip())).toString(),
     digest: list.digest().toString('hex'),
   };

@@ -101,7 +101,7 @@ export async function catalogueRoutes(
       .header('vary', 'Accept-Encoding')
       .header('etag', etag);
     if (noneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    if (!coding) return sendParts(reply, found.parts());
+    if (!coding) return sendParts(reply, await found.parts());
     reply.header('content-encoding', coding);
     return sendParts(reply, await cache.encoded(found, coding));
   };

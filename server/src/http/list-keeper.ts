@@ -4,7 +4,7 @@ export interface ListReply {
   /** A digest of the content, the same for the same list wherever it was built. */
   digest(): Buffer;
   /** The plain body in the pieces it is sent in. */
-  parts(): Buffer[];
+  plain(): Promise<Buffer[]>;
   /** The gzip form in the pieces it is sent in. */
   gzip(): Promise<Buffer[]>;
 }

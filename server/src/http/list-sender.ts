@@ -1,4 +1,4 @@
-import type { ListBlock } from './list-block.js';
+import { DEFLATE_WINDOW, type ListBlock } from './list-block.js';
 import type { ListBody } from './list-body.js';
 import type { ListSegment } from './list-segment.js';
 import type { SentListMessage, SentPart } from './lists-thread-messages.js';
@@ -29,9 +29,11 @@ export class ListSender {
       return { key, bytes: copy };
     };
     const segments = body.segments;
-    const plain = segments.map((segment) =>
-      part(`${this.serialOf(segment)}`, () => segment.bytes()),
-    );
+    // Only the deflate form is sent: the plain one is seldom asked for, and is inflated then.
+    const plain = segments.map((segment) => ({
+      key: `${this.serialOf(segment)}`,
+      tail: Math.min((segment.blocks.at(-1) as ListBlock).length, DEFLATE_WINDOW),
+    }));
     // A segment's deflate form holds only after the block it was made to follow.
     const deflated = segments.map((segment, s) => {
       const after = segments[s - 1]?.blocks.at(-1);

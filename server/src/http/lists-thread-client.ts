@@ -50,6 +50,7 @@ export class ListsThreadClient implements ListKeeper {
   readonly offThread = true;
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
+  /** The deflate forms of the last list of each name sent, and the plain forms inflated. */
   private readonly held: Record<
     ListName,
     { plain: Map<string, Buffer>; deflated: Map<string, Buffer> }
@@ -170,16 +171,18 @@ export class ListsThreadClient implements ListKeeper {
 
   private receive(name: ListName, list: SentListMessage): SentList {
     const held = this.held[name];
-    const plain = take(held.plain, list.plain);
     const deflated = take(held.deflated, list.deflated);
-    held.plain = plain.kept;
     held.deflated = deflated.kept;
+    // The plain forms of segments no longer in the list are let go.
+    const listed = new Set(list.plain.map(({ key }) => key));
+    for (const key of held.plain.keys()) if (!listed.has(key)) held.plain.delete(key);
     return new SentList(
       list.length,
       buffer(list.digest),
-      plain.parts,
+      list.plain,
       deflated.parts,
       buffer(list.trailer),
+      held.plain,
     );
   }
 }

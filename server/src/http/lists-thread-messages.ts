@@ -20,11 +20,18 @@ export interface SentPart {
   bytes?: Uint8Array;
 }
 
+/** A plain segment, which the serving thread inflates from its deflate form if asked for. */
+export interface PlainPart {
+  key: string;
+  /** The bytes at its end that the next segment's deflate form was made to follow. */
+  tail: number;
+}
+
 export interface SentListMessage {
   length: number;
   digest: Uint8Array;
   /** The plain segments, in order. */
-  plain: SentPart[];
+  plain: PlainPart[];
   /** Their deflate forms, each made to follow the one before. */
   deflated: SentPart[];
   /** The end of the gzip form: the deflate stream's last block, the CRC and the length. */

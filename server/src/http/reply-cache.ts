@@ -39,7 +39,7 @@ export type ReplyJson = Buffer | string | ListReply | undefined;
 export interface CachedReply {
   readonly key: string;
   /** The body in the pieces it is sent in: a list's segments, or one buffer. */
-  parts(): readonly Buffer[];
+  parts(): Promise<readonly Buffer[]>;
   readonly length: number;
   readonly etag: string;
   readonly revision: string;
@@ -172,14 +172,18 @@ export class ReplyCache {
       };
       body =
         !reply.list && reply.length <= COMPRESS_HERE_BYTES
-          ? compressedHere(reply.parts(), coding, brotliParams)
+          ? reply.parts().then((parts) => compressedHere(parts, coding, brotliParams))
           : coding === 'br'
-            ? compressed(reply.parts(), createBrotliCompress({ params: brotliParams }), () =>
-                this.abandoned(reply, coding),
-              )
+            ? reply
+                .parts()
+                .then((parts) =>
+                  compressed(parts, createBrotliCompress({ params: brotliParams }), () =>
+                    this.abandoned(reply, coding),
+                  ),
+                )
             : reply.list
               ? reply.list.gzip()
-              : compressed(reply.parts(), createGzip({ level: 6 }));
+              : reply.parts().then((parts) => compressed(parts, createGzip({ level: 6 })));
       // A failed compression is tried again by the next request rather than kept.
       body.then(
         () => reply.ready.add(coding),
@@ -232,7 +236,7 @@ export class ReplyCache {
     const reply: CachedReply = {
       key,
       // A list's plain segments are joined only for a request that takes the list plain.
-      parts: list ? () => list.parts() : () => [body as Buffer],
+      parts: list ? () => list.plain() : async () => [body as Buffer],
       length: body.length,
       etag: `"${digest.toString('base64url')}"`,
       revision,
