@@ -21,10 +21,10 @@ export class ListSender {
     const gzip = await body.gzip();
     const transfer: ArrayBuffer[] = [];
     const sent = new Set<string>();
-    const part = (key: string, bytes: () => Buffer): SentPart => {
+    const part = (key: string, bytes: Buffer): SentPart => {
       sent.add(key);
       if (this.sent.has(key)) return { key };
-      const copy = new Uint8Array(bytes());
+      const copy = new Uint8Array(bytes);
       transfer.push(copy.buffer);
       return { key, bytes: copy };
     };
@@ -38,7 +38,7 @@ export class ListSender {
     const deflated = segments.map((segment, s) => {
       const after = segments[s - 1]?.blocks.at(-1);
       const key = `${this.serialOf(segment)}>${after ? this.serialOf(after) : 0}`;
-      return part(key, () => gzip[s + 1] as Buffer);
+      return part(key, gzip[s + 1] as Buffer);
     });
     this.sent = sent;
     const list = {
