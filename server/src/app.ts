@@ -22,8 +22,10 @@ import { type MarkedMedia, mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
 import { RecordJson } from './http/record-json.js';
 import { setSecurityHeaders } from './http/security-headers.js';
+import { ThreadedLists } from './http/threaded-lists.js';
 import { MediaFolder } from './media/media-folder.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
+import type { StoreLocation } from './store/open-store.js';
 import { MAX_ID_LENGTH } from './store/record-ids.js';
 import { StoreBusyError } from './store/store-busy-error.js';
 
@@ -64,6 +66,11 @@ export interface ServerOptions {
   pointsCounter?: PointsCounter | undefined;
   /** Media files with marked names and how they are sent; without it no marked name is served. */
   markedMedia?: MarkedMedia | undefined;
+  /**
+   * Where `store` is, for a thread of this process to keep the full lists through a connection
+   * of its own; without it they are kept on the serving thread.
+   */
+  listsStore?: StoreLocation | undefined;
 }
 
 /** Node's http server limits, in milliseconds (see constants.ts for why each default). */
@@ -175,7 +182,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const appFolder = options.appFolder;
   const policy = appPolicy(options.publicUrl);
   const json = new RecordJson(options.publicUrl);
-  const lists = new CatalogueLists(options.store, json);
+  const lists = options.listsStore
+    ? threadedLists(app, options.store, json, options.listsStore, options.publicUrl)
+    : new CatalogueLists(options.store, json);
   const hints = new PageHints(
     options.store,
     json,
@@ -215,4 +224,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   if (appFolder !== undefined) await app.register(appRoutes, { appFolder, policy, hints });
   return app;
+}
+
+/** The lists kept on a thread of their own, told of every point this process acknowledges. */
+function threadedLists(
+  app: FastifyInstance,
+  store: CatalogueStore,
+  json: RecordJson,
+  location: StoreLocation,
+  publicUrl: string | undefined,
+): ThreadedLists {
+  const lists = new ThreadedLists(store, json, location, publicUrl, (message, error) =>
+    app.log.error({ err: error }, message),
+  );
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode === 200 && request.routeOptions.url?.includes('/addpoints/')) {
+      lists.pointsAdded();
+    }
+  });
+  app.addHook('onClose', () => lists.close());
+  return lists;
 }

@@ -8,6 +8,7 @@ import type {
 } from '../store/catalogue-store.js';
 import { type Fragment, KeptList, type ListEntry } from './kept-list.js';
 import type { ListBody } from './list-body.js';
+import type { FirstIds, ListKeeper } from './list-keeper.js';
 import type { RecordJson } from './record-json.js';
 
 /** Past this share of a list out of date, reading every record beats reading them by id. */
@@ -67,7 +68,7 @@ const discographyBefore = (a: DiscographyPlace, b: DiscographyPlace): boolean =>
  * stored again) changed are read and written again. Records are never edited in place once
  * stored; an edit of other members would have to reach these fragments too.
  */
-export class CatalogueLists {
+export class CatalogueLists implements ListKeeper {
   private readonly artistFragments = new Map<string, ArtistFragment>();
   private readonly discographyFragments = new Map<string, DiscographyFragment>();
   private artistList: KeptList<ArtistEntry> | undefined;
@@ -76,6 +77,7 @@ export class CatalogueLists {
   private discographiesOf = new Map<string, string[]>();
   private serial = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  readonly offThread = false;
 
   constructor(
     private readonly store: CatalogueStore,
@@ -96,10 +98,7 @@ export class CatalogueLists {
    * Undefined otherwise, for the caller to read the order itself rather than have the whole
    * catalogue read here.
    */
-  firstIds(
-    artists: number,
-    discographies: number,
-  ): Promise<{ artistIds: string[]; discographyIds: string[] } | undefined> {
+  firstIds(artists: number, discographies: number): Promise<FirstIds | undefined> {
     return this.serially(async () => {
       const [artistList, discographyList] = [this.artistList, this.discographyList];
       if (!artistList || !discographyList) return undefined;

@@ -9,7 +9,7 @@ import { idProblem } from '../store/record-ids.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { noneMatch } from './conditional.js';
 import { acceptedCodings, MIN_COMPRESSED_BYTES } from './content-coding.js';
-import type { CatalogueLists } from './catalogue-lists.js';
+import type { ListKeeper } from './list-keeper.js';
 import { sendError } from './error-reply.js';
 import { dataReply, RecordJson } from './record-json.js';
 import type { PointsCounter } from './points-limit.js';
@@ -23,7 +23,7 @@ const MAX_CACHED_LISTS = 2_000;
 export interface CatalogueRouteOptions {
   store: CatalogueStore;
   /** The two full lists, kept between builds (shared with the page's hints). */
-  lists: CatalogueLists;
+  lists: ListKeeper;
   publicUrl: string | undefined;
   /** Pages of these origins only may add points; any when undefined. */
   origins: readonly string[] | undefined;
@@ -78,8 +78,9 @@ export async function catalogueRoutes(
     key: string,
     build: () => Promise<ReplyJson>,
     notFound = 'Not found.',
+    rests = true,
   ): Promise<FastifyReply> => {
-    const found = await cache.get(key, build);
+    const found = await cache.get(key, build, rests);
     if (!found) return sendError(reply, 404, notFound);
     return sendCached(request, reply, found);
   };
@@ -100,7 +101,7 @@ export async function catalogueRoutes(
       .header('vary', 'Accept-Encoding')
       .header('etag', etag);
     if (noneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    if (!coding) return sendParts(reply, found.parts());
+    if (!coding) return sendParts(reply, await found.parts());
     reply.header('content-encoding', coding);
     return sendParts(reply, await cache.encoded(found, coding));
   };
@@ -131,11 +132,11 @@ export async function catalogueRoutes(
   };
 
   app.get('/api/artists', routeOptions, (request, reply) =>
-    cached(request, reply, 'artists', () => lists.artists()),
+    cached(request, reply, 'artists', () => lists.artists(), undefined, !lists.offThread),
   );
 
   app.get('/api/discography', routeOptions, (request, reply) =>
-    cached(request, reply, 'discography', () => lists.discographies()),
+    cached(request, reply, 'discography', () => lists.discographies(), undefined, !lists.offThread),
   );
 
   app.get<{ Params: IdParams }>(

@@ -10,7 +10,7 @@ export interface Compressed<T> {
 }
 
 /** The most of the text before a block that deflate can refer back to. */
-const DEFLATE_WINDOW = 32 * 1024;
+export const DEFLATE_WINDOW = 32 * 1024;
 
 /**
  * A run of a list's records as JSON text (with the list's opening or closing text when it is

@@ -6,7 +6,7 @@ import type { ListBlock } from './list-block.js';
 import { ListSegment } from './list-segment.js';
 
 /** gzip member header: deflate, no name or time, unknown system. */
-const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+export const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 /** An empty final block with fixed codes: ends the deflate stream the blocks run into. */
 const DEFLATE_END = Buffer.from([0x03, 0x00]);
 
@@ -43,6 +43,10 @@ export class ListBody {
 
   parts(): Buffer[] {
     return this.segments.map((segment) => segment.bytes());
+  }
+
+  async plain(): Promise<Buffer[]> {
+    return this.parts();
   }
 
   /** A digest of the content from the segments' own, without hashing the whole body again. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { API_PREFIX } from '../constants.js';
 import type { CatalogueStore, MediaRef } from '../store/catalogue-store.js';
-import type { CatalogueLists } from './catalogue-lists.js';
+import type { ListKeeper } from './list-keeper.js';
 import type { RecordJson } from './record-json.js';
 
 /**
@@ -114,7 +114,7 @@ export class PageHints {
     /** Links to the app's own files, from startupFiles(): they do not change while it runs. */
     private readonly ownFiles: string[] = [],
     /** The full lists the catalogue routes keep, which know their first records cheaply. */
-    private readonly lists?: CatalogueLists,
+    private readonly lists?: ListKeeper,
   ) {}
 
   /** The header's value, or '' when there is nothing to hint (the page goes out all the same). */

@@ -10,7 +10,7 @@ import {
 } from 'node:zlib';
 
 import type { ContentCoding } from './content-coding.js';
-import { ListBody } from './list-body.js';
+import type { ListReply } from './list-keeper.js';
 
 /**
  * How long a list in blocks must stay the newest before it is compressed with brotli: its
@@ -33,18 +33,18 @@ const COMPRESS_HERE_BYTES = 32 * 1024;
 /** What a compression given up fails with: nobody is left to send its result. */
 const ABANDONED = new Error('The reply has moved on.');
 
-export type ReplyJson = Buffer | string | ListBody | undefined;
+export type ReplyJson = Buffer | string | ListReply | undefined;
 
 /** A reply serialised once, with its compressed forms made on first demand. */
 export interface CachedReply {
   readonly key: string;
   /** The body in the pieces it is sent in: a list's segments, or one buffer. */
-  parts(): readonly Buffer[];
+  parts(): Promise<readonly Buffer[]>;
   readonly length: number;
   readonly etag: string;
   readonly revision: string;
   /** The blocks of a full list, which its gzip form is stitched from. */
-  readonly list: ListBody | undefined;
+  readonly list: ListReply | undefined;
   readonly encoded: Map<ContentCoding, Promise<Buffer[]>>;
   /** The codings whose compressed body is ready to send. */
   readonly ready: Set<ContentCoding>;
@@ -86,8 +86,16 @@ export class ReplyCache {
     private readonly revision: () => Promise<string>,
   ) {}
 
-  /** build gives the reply's JSON, or undefined when the record asked for does not exist. */
-  async get(key: string, build: () => Promise<ReplyJson>): Promise<CachedReply | undefined> {
+  /**
+   * build gives the reply's JSON, or undefined when the record asked for does not exist.
+   * rests: whether a contended build rests before the next; not for one built off this thread,
+   * where resting would only hold the replies back.
+   */
+  async get(
+    key: string,
+    build: () => Promise<ReplyJson>,
+    rests = true,
+  ): Promise<CachedReply | undefined> {
     for (;;) {
       const current = await this.revision();
       const cached = this.replies.get(key);
@@ -105,7 +113,7 @@ export class ReplyCache {
         continue;
       }
       const last = this.lastBuilds.get(key);
-      const rest = last ? last.end + last.took * REST_PER_BUILD - performance.now() : 0;
+      const rest = last && rests ? last.end + last.took * REST_PER_BUILD - performance.now() : 0;
       if (rest > 1) {
         // Reads the revision again after the pause, so points acknowledged in it are shown.
         await new Promise((resolve) => setTimeout(resolve, rest));
@@ -164,14 +172,18 @@ export class ReplyCache {
       };
       body =
         !reply.list && reply.length <= COMPRESS_HERE_BYTES
-          ? compressedHere(reply.parts(), coding, brotliParams)
+          ? reply.parts().then((parts) => compressedHere(parts, coding, brotliParams))
           : coding === 'br'
-            ? compressed(reply.parts(), createBrotliCompress({ params: brotliParams }), () =>
-                this.abandoned(reply, coding),
-              )
+            ? reply
+                .parts()
+                .then((parts) =>
+                  compressed(parts, createBrotliCompress({ params: brotliParams }), () =>
+                    this.abandoned(reply, coding),
+                  ),
+                )
             : reply.list
               ? reply.list.gzip()
-              : compressed(reply.parts(), createGzip({ level: 6 }));
+              : reply.parts().then((parts) => compressed(parts, createGzip({ level: 6 })));
       // A failed compression is tried again by the next request rather than kept.
       body.then(
         () => reply.ready.add(coding),
@@ -215,7 +227,7 @@ export class ReplyCache {
       return undefined;
     }
     const body = typeof json === 'string' ? Buffer.from(json) : json;
-    const list = body instanceof ListBody ? body : undefined;
+    const list = Buffer.isBuffer(body) ? undefined : body;
     const digest = list
       ? list.digest()
       : createHash('sha1')
@@ -224,7 +236,7 @@ export class ReplyCache {
     const reply: CachedReply = {
       key,
       // A list's plain segments are joined only for a request that takes the list plain.
-      parts: list ? () => list.parts() : () => [body as Buffer],
+      parts: list ? () => list.plain() : async () => [body as Buffer],
       length: body.length,
       etag: `"${digest.toString('base64url')}"`,
       revision,

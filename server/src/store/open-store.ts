@@ -15,6 +15,8 @@ export interface StoreLocation {
 export interface StoreOptions {
   /** How long a write waits for another writer's lock before failing with StoreBusyError. */
   lockWaitMs?: number | undefined;
+  /** PostgreSQL connections to keep, when fewer than a serving process's do. */
+  poolSize?: number | undefined;
 }
 
 /**
@@ -23,10 +25,10 @@ export interface StoreOptions {
  */
 export async function openStore(
   location: StoreLocation,
-  { lockWaitMs = WRITE_LOCK_WAIT_MS }: StoreOptions = {},
+  { lockWaitMs = WRITE_LOCK_WAIT_MS, poolSize }: StoreOptions = {},
 ): Promise<CatalogueStore> {
   if (location.databaseUrl !== undefined) {
-    return PgCatalogueStore.open(location.databaseUrl, lockWaitMs);
+    return PgCatalogueStore.open(location.databaseUrl, lockWaitMs, poolSize);
   }
   return new SqliteCatalogueStore(join(location.dataFolder, DATABASE_FILE), lockWaitMs);
 }

@@ -192,10 +192,14 @@ export class PgCatalogueStore implements CatalogueStore {
   ) {}
 
   /** Connects and brings the schema up to date; a database that cannot be reached is named. */
-  static async open(url: string, lockWaitMs: number): Promise<PgCatalogueStore> {
+  static async open(
+    url: string,
+    lockWaitMs: number,
+    poolSize = POOL_SIZE,
+  ): Promise<PgCatalogueStore> {
     const pool = new pg.Pool({
       connectionString: url,
-      max: POOL_SIZE,
+      max: poolSize,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       types,
     });

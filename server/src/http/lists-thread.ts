@@ -1,0 +1,108 @@
+// The thread that keeps a serving process's two full lists: it reads the store through a
+// connection of its own, brings the lists up to date, compresses them, and sends the serving
+// thread the segments that thread does not hold yet. Started by ListsThread.
+import { parentPort, workerData } from 'node:worker_threads';
+
+import type { CatalogueStore } from '../store/catalogue-store.js';
+import { openStore } from '../store/open-store.js';
+import { CatalogueLists } from './catalogue-lists.js';
+import type { ListBody } from './list-body.js';
+import { ListSender } from './list-sender.js';
+import type {
+  FromListsThread,
+  ListName,
+  ListsThreadData,
+  ToListsThread,
+} from './lists-thread-messages.js';
+import { RecordJson } from './record-json.js';
+
+/**
+ * How long after a point acknowledged here the lists are brought up to date: the points of
+ * that pause are taken in one build, and a request that comes later finds the list ready.
+ */
+const COALESCE_MS = 5;
+/**
+ * PostgreSQL connections of the thread: it reads at most two things at once (the changes to
+ * both lists, or the rows of both kinds of record that points changed).
+ */
+const POOL_SIZE = 2;
+/** Lists are brought up to date ahead of requests only while they are asked for. */
+const WARM_WHILE_ASKED_MS = 10_000;
+
+const port = parentPort;
+if (!port) throw new Error('The lists thread runs only as a worker thread.');
+const { location, publicUrl } = workerData as ListsThreadData;
+const post = (message: FromListsThread, transfer: ArrayBuffer[] = []): void =>
+  port.postMessage(message, transfer);
+
+let store: CatalogueStore | undefined;
+try {
+  store = await openStore(location, { poolSize: POOL_SIZE });
+} catch (error) {
+  post({ kind: 'failed', error: String(error) });
+}
+
+if (store) {
+  const opened = store;
+  const lists = new CatalogueLists(opened, new RecordJson(publicUrl));
+  const build: Record<ListName, () => Promise<ListBody>> = {
+    artists: () => lists.artists(),
+    discographies: () => lists.discographies(),
+  };
+  const senders: Record<ListName, ListSender> = {
+    artists: new ListSender(),
+    discographies: new ListSender(),
+  };
+  const asked = new Map<ListName, number>();
+  let warming: NodeJS.Timeout | undefined;
+
+  const warm = async (): Promise<void> => {
+    warming = undefined;
+    for (const [name, at] of asked) {
+      if (performance.now() - at > WARM_WHILE_ASKED_MS) continue;
+      // A failure here is met again, and answered, by the next request.
+      await build[name]()
+        .then((body) => body.gzip())
+        .catch(() => undefined);
+    }
+  };
+
+  port.on('message', async (message: ToListsThread) => {
+    switch (message.kind) {
+      case 'list': {
+        const { job, name } = message;
+        asked.set(name, performance.now());
+        try {
+          const { list, transfer } = await senders[name].message(await build[name]());
+          // Posted as soon as made, so that messages go in the order their senders made them.
+          post({ kind: 'list', job, name, list }, transfer);
+        } catch (error) {
+          post({ kind: 'error', job, error: String(error) });
+        }
+        return;
+      }
+      case 'firstIds': {
+        const { job } = message;
+        try {
+          post({
+            kind: 'firstIds',
+            job,
+            first: await lists.firstIds(message.artists, message.discographies),
+          });
+        } catch (error) {
+          post({ kind: 'error', job, error: String(error) });
+        }
+        return;
+      }
+      case 'points':
+        warming ??= setTimeout(() => void warm(), COALESCE_MS);
+        return;
+      case 'close':
+        clearTimeout(warming);
+        port.close();
+        await opened.close();
+        return;
+    }
+  });
+  post({ kind: 'ready' });
+}

@@ -1,0 +1,170 @@
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { buildServer } from '../src/app.js';
+import { DATABASE_FILE } from '../src/constants.js';
+import { CatalogueLists } from '../src/http/catalogue-lists.js';
+import type { ListReply } from '../src/http/list-keeper.js';
+import { RecordJson } from '../src/http/record-json.js';
+import { ThreadedLists } from '../src/http/threaded-lists.js';
+import type { CatalogueStore } from '../src/store/catalogue-store.js';
+import { openStore, type StoreLocation } from '../src/store/open-store.js';
+import { describeStores, SQLITE, type StoreKind } from './helpers/stores.js';
+import { artist, discography } from './helpers/test-server.js';
+
+// 3000 discographies: several segments, so that a point changes some and leaves the others.
+const CATALOGUE = {
+  artists: Array.from({ length: 60 }, (_, i) => artist(`a${i}`, { points: i % 7 })),
+  discographies: Array.from({ length: 3000 }, (_, i) =>
+    discography(`d${i}`, `a${i % 60}`, {
+      points: i % 5,
+      releaseKey: i % 3 ? `${2000 + (i % 20)}` : null,
+    }),
+  ),
+  songs: [],
+};
+
+const closing: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closing.splice(0).reverse()) await close();
+});
+
+async function catalogue(
+  kind: StoreKind,
+): Promise<{ store: CatalogueStore; location: StoreLocation }> {
+  const location = await kind.fresh();
+  const store = await openStore(location);
+  closing.push(() => store.close());
+  await store.insert(CATALOGUE);
+  return { store, location };
+}
+
+function threaded(
+  store: CatalogueStore,
+  location: StoreLocation,
+): { lists: ThreadedLists; logged: string[] } {
+  const logged: string[] = [];
+  const lists = new ThreadedLists(
+    store,
+    new RecordJson(undefined),
+    location,
+    undefined,
+    (message) => logged.push(message),
+  );
+  closing.push(() => lists.close());
+  return { lists, logged };
+}
+
+/** What a list reply holds, in each of its forms. */
+async function forms(list: ListReply): Promise<{ plain: string; gzip: string; digest: string }> {
+  return {
+    plain: Buffer.concat(await list.plain()).toString(),
+    gzip: gunzipSync(Buffer.concat(await list.gzip())).toString(),
+    digest: list.digest().toString('hex'),
+  };
+}
+
+describeStores('lists kept on a thread of their own', (kind) => {
+  it('are what the serving thread would keep, in every coding and ETag, as points arrive', async () => {
+    const { store, location } = await catalogue(kind);
+    const here = await buildServer({ store, dataFolder: location.dataFolder });
+    const there = await buildServer({
+      store,
+      dataFolder: location.dataFolder,
+      listsStore: location,
+    });
+    closing.push(
+      () => here.close(),
+      () => there.close(),
+    );
+    const other = await openStore(location);
+    closing.push(() => other.close());
+    // Points through the threaded server (which tells its thread), and through another
+    // connection (which it is not told of), each read back at once.
+    const steps: (() => Promise<unknown>)[] = [
+      async () => undefined,
+      () => there.inject('/api/discography/addpoints/d2999'),
+      () => there.inject('/api/artists/addpoints/a0'),
+      () => other.addDiscographyPoint('d1500'),
+      () =>
+        Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            there.inject(`/api/discography/addpoints/d${i * 149}`),
+          ),
+        ),
+      () => other.addArtistPoint('a59'),
+    ];
+    for (const step of steps) {
+      await step();
+      for (const url of ['/api/discography', '/api/artists']) {
+        for (const coding of ['identity', 'gzip', 'br']) {
+          const headers = { 'accept-encoding': coding };
+          const [mine, theirs] = await Promise.all([
+            here.inject({ url, headers }),
+            there.inject({ url, headers }),
+          ]);
+          expect(theirs.statusCode).toBe(200);
+          expect(theirs.headers.etag).toBe(mine.headers.etag);
+          const decoded = (reply: typeof mine): string =>
+            (reply.headers['content-encoding'] === 'gzip'
+              ? gunzipSync(reply.rawPayload)
+              : reply.headers['content-encoding'] === 'br'
+                ? brotliDecompressSync(reply.rawPayload)
+                : reply.rawPayload
+            ).toString();
+          expect(decoded(theirs)).toBe(decoded(mine));
+        }
+      }
+    }
+    const lists = new CatalogueLists(store, new RecordJson(undefined));
+    const { lists: onThread, logged } = threaded(store, location);
+    expect(await onThread.firstIds(3, 4)).toEqual(await lists.firstIds(3, 4));
+    for (const name of ['artists', 'discographies'] as const) {
+      expect(await forms(await onThread[name]())).toEqual(await forms(await lists[name]()));
+    }
+    expect(await onThread.running()).toBeDefined();
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('the thread keeping the lists', () => {
+  it('not starting leaves the lists kept on the serving thread', async () => {
+    const { store, location } = await catalogue(SQLITE);
+    // A data folder inside the database file: no folder can be made there.
+    const inFile = join(location.dataFolder, DATABASE_FILE, 'data');
+    const { lists, logged } = threaded(store, { dataFolder: inFile });
+    const kept = new CatalogueLists(store, new RecordJson(undefined));
+    expect(await forms(await lists.discographies())).toEqual(
+      await forms(await kept.discographies()),
+    );
+    expect(await lists.running()).toBeUndefined();
+    expect(logged).toEqual([expect.stringContaining('did not start')]);
+  });
+
+  it('ending answers what it was asked on the serving thread, and a fresh one takes over', async () => {
+    const { store, location } = await catalogue(SQLITE);
+    const { lists, logged } = threaded(store, location);
+    const kept = new CatalogueLists(store, new RecordJson(undefined));
+    const first = await lists.running();
+    if (!first) throw new Error('The thread did not start.');
+    await lists.discographies();
+    await store.addDiscographyPoint('d7');
+    const asked = lists.discographies();
+    await first.stop();
+    expect(await forms(await asked)).toEqual(await forms(await kept.discographies()));
+    expect(logged).toEqual([expect.stringContaining('ended')]);
+    await store.addDiscographyPoint('d8');
+    expect(await forms(await lists.discographies())).toEqual(
+      await forms(await kept.discographies()),
+    );
+    await expect.poll(() => lists.running(), { timeout: 5_000 }).not.toBeUndefined();
+    expect(await lists.running()).not.toBe(first);
+    await store.addDiscographyPoint('d9');
+    expect(await forms(await lists.artists())).toEqual(await forms(await kept.artists()));
+    expect(await forms(await lists.discographies())).toEqual(
+      await forms(await kept.discographies()),
+    );
+  });
+});
