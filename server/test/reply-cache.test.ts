@@ -43,33 +43,3 @@ describe('a list waiting to settle for brotli', () => {
     },
   );
 });
-
-describe('a reply asked for while points arrive', () => {
-  it.each([{ rests: true }, { rests: false }])(
-    'is one build for all the requests that waited, each from a revision read after it arrived (rests: $rests)',
-    async ({ rests }) => {
-      // A point lands between every two reads of the revision.
-      let reads = 0;
-      const cache = new ReplyCache(10, async () => String(++reads));
-      let builds = 0;
-      const build = () =>
-        new Promise<string>((resolve) => {
-          const made = `"build ${++builds}"`;
-          setTimeout(() => resolve(made), 5);
-        });
-      const ask = async () => {
-        const readsBefore = reads;
-        const reply = await cache.get('list', build, rests);
-        return { readsBefore, revision: Number(reply?.revision) };
-      };
-
-      const first = ask();
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      const answers = await Promise.all([first, ask(), ask(), ask(), ask()]);
-
-      expect(builds).toBe(2);
-      for (const { readsBefore, revision } of answers)
-        expect(revision).toBeGreaterThan(readsBefore);
-    },
-  );
-});

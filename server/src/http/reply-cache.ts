@@ -54,8 +54,6 @@ export interface CachedReply {
 
 interface Build {
   revision: string;
-  /** The tick of the latest revision read that found the store at `revision`. */
-  currentAt: number;
   reply: Promise<CachedReply | undefined>;
 }
 
@@ -70,11 +68,8 @@ const REST_PER_BUILD = 1;
 /**
  * Serialised catalogue replies, each kept until the store's revision moves on. One build of a
  * reply runs at a time: requests that arrive while one runs wait for it and, when the store
- * has moved on since, share the next. A request is answered only by a reply whose revision
- * was read after it arrived, so each reply shows every point acknowledged before it was asked
- * for. Any such reply will do, whichever revision the request itself would read: under a
- * stream of points, the requests that waited for one build are all answered by the next,
- * rather than each by a build of its own.
+ * has moved on since, share the next. A build reads the store after every request it answers
+ * arrived, so each reply shows every point acknowledged before it was asked for.
  */
 export class ReplyCache {
   private readonly replies = new Map<string, CachedReply>();
@@ -84,12 +79,6 @@ export class ReplyCache {
   /** Replies whose running build other requests are waiting for. */
   private readonly contended = new Set<string>();
   private readonly settling = new Set<CachedReply>();
-  /**
-   * Orders requests' arrivals and revision reads on this thread: a reply is current as of the
-   * tick of the latest read that found the store at its revision.
-   */
-  private tick = 0;
-  private readonly currentAt = new WeakMap<CachedReply, number>();
 
   /** revision reads the store's current revision. */
   constructor(
@@ -107,24 +96,17 @@ export class ReplyCache {
     build: () => Promise<ReplyJson>,
     rests = true,
   ): Promise<CachedReply | undefined> {
-    const arrived = ++this.tick;
     for (;;) {
-      const kept = this.replies.get(key);
-      if (kept && (this.currentAt.get(kept) ?? 0) > arrived) return this.used(kept);
-      const building = this.builds.get(key);
-      if (building && building.currentAt > arrived) return building.reply;
-      const asked = ++this.tick;
       const current = await this.revision();
       const cached = this.replies.get(key);
       if (cached?.revision === current) {
-        this.currentAt.set(cached, Math.max(this.currentAt.get(cached) ?? 0, asked));
-        return this.used(cached);
+        // Refresh its place so the least recently used list is the one dropped.
+        this.replies.delete(key);
+        this.replies.set(key, cached);
+        return cached;
       }
       const running = this.builds.get(key);
-      if (running?.revision === current) {
-        running.currentAt = Math.max(running.currentAt, asked);
-        return running.reply;
-      }
+      if (running?.revision === current) return running.reply;
       if (running) {
         this.contended.add(key);
         await running.reply.catch(() => undefined);
@@ -138,31 +120,20 @@ export class ReplyCache {
         if (!this.builds.has(key)) this.lastBuilds.delete(key);
         continue;
       }
-      return this.start(key, current, asked, build);
+      return this.start(key, current, build);
     }
-  }
-
-  /** A kept reply, moved to the newest place so the least recently used one is dropped. */
-  private used(reply: CachedReply): CachedReply {
-    this.replies.delete(reply.key);
-    this.replies.set(reply.key, reply);
-    return reply;
   }
 
   private async start(
     key: string,
     revision: string,
-    currentAt: number,
     build: () => Promise<ReplyJson>,
   ): Promise<CachedReply | undefined> {
     const begun = performance.now();
     const reply = this.build(key, revision, build);
-    const running: Build = { revision, currentAt, reply };
-    this.builds.set(key, running);
+    this.builds.set(key, { revision, reply });
     try {
-      const built = await reply;
-      if (built) this.currentAt.set(built, running.currentAt);
-      return built;
+      return await reply;
     } finally {
       this.builds.delete(key);
       const end = performance.now();
