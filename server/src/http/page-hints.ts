@@ -25,7 +25,7 @@ const HOME_LISTS = [`${API_PREFIX}artists`, `${API_PREFIX}discography`];
 const HOME_PATHS = new Set(['/', '/home', '/home/']);
 
 /** Whether the page at this address (path and query) shows the home screen first. */
-export function opensOnHome(url: string): boolean {
+function opensOnHome(url: string): boolean {
   return HOME_PATHS.has(url.split('?', 1)[0] ?? '');
 }
 
