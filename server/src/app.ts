@@ -194,7 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler((request, reply) => {
     if (appFolder !== undefined && isAppPath(request.url)) {
       return (READ_METHODS as readonly string[]).includes(request.method)
-        ? sendAppIndex(reply, appFolder, policy, hints)
+        ? sendAppIndex(request, reply, appFolder, policy, hints)
         : sendMethodNotAllowed(reply, request.method, READ_METHODS);
     }
     return sendError(
