@@ -91,6 +91,24 @@ describe('hostile and unusual requests', () => {
     expect(data((await point()).body)[0]?.['points']).toBe(2);
   });
 
+  it.each([
+    // An <img> or a no-cors fetch from another site: no Origin, but marked by the browser.
+    [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' }, 403],
+    [{ 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'image' }, 403],
+    [{ 'sec-fetch-site': 'Cross-Site' }, 403],
+    [{ 'sec-fetch-site': 'cross-site', origin: 'https://app.example' }, 200],
+    [{ 'sec-fetch-site': 'same-origin' }, 200],
+    // Typed into the address bar.
+    [{ 'sec-fetch-site': 'none' }, 200],
+  ])('with origins set, a point with %j is answered %i', async (headers, status) => {
+    const { app } = await testServer(catalogue, { origins: ['https://app.example'] });
+    const reply = await app.inject({ url: '/api/artists/addpoints/ana', headers });
+    expect(reply.statusCode).toBe(status);
+    expect(data((await app.inject('/api/artists')).body)[0]?.['points']).toBe(
+      status === 200 ? 1 : 0,
+    );
+  });
+
   it('limits the points one client adds to one record, when a limit is set', async () => {
     const { app } = await testServer(catalogue, {
       pointsLimit: { points: 2, windowMs: 60_000 },
