@@ -124,4 +124,13 @@ describe('hostile and unusual requests', () => {
     expect((await point('/api/artists/addpoints/ana', '192.0.2.2')).statusCode).toBe(200);
     expect(data((await app.inject('/api/artists')).body)[0]?.['points']).toBe(3);
   });
+
+  it('counts no points limit for ids that name no record', async () => {
+    const { app } = await testServer(catalogue, { pointsLimit: { points: 1, windowMs: 60_000 } });
+    const statuses = [];
+    for (const url of ['/api/artists/addpoints/nobody', '/api/discography/addpoints/none']) {
+      for (let i = 0; i < 2; i++) statuses.push((await app.inject(url)).statusCode);
+    }
+    expect(statuses).toEqual([404, 404, 404, 404]);
+  });
 });
