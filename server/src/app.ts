@@ -22,6 +22,7 @@ import { type MarkedMedia, mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
 import { RecordJson } from './http/record-json.js';
 import { setSecurityHeaders } from './http/security-headers.js';
+import { watchSending } from './http/send-watch.js';
 import { ThreadedLists } from './http/threaded-lists.js';
 import { MediaFolder } from './media/media-folder.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
@@ -157,10 +158,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // Once a reply starts, the client must keep taking its bytes: a socket with nothing sent for
-  // this long is closed (a wait for the store before it is not counted). Node puts the
-  // keep-alive limit back once the reply is done.
+  // this long is closed (a wait for the store before it is not counted).
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.raw.setTimeout(timeouts.send, () => request.raw.socket.destroy());
+    watchSending(reply.raw, request.raw.socket, timeouts.send);
     return payload;
   });
   limitConnections(app, options.maxConnections ?? MAX_CONNECTIONS, overTls);

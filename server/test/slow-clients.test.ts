@@ -150,6 +150,30 @@ describe('stalled downloads', () => {
     expect(await until(async () => (await openDescriptors()) <= before, 5_000)).toBe(true);
   });
 
+  it('are cut off at the send limit, not at twice it', async () => {
+    const sendMs = 2_000;
+    const { app, dataFolder } = await testServer({}, { timeouts: { send: sendMs } });
+    const big = await new MediaFolder(join(dataFolder, 'media')).put(
+      Buffer.alloc(24 * 1024 * 1024, 1),
+      'mp3',
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const held = new Promise<number>((resolve) =>
+      app.server.once('connection', (socket: Socket) => {
+        const started = Date.now();
+        socket.once('close', () => resolve(Date.now() - started));
+      }),
+    );
+    const reader = await stalledReader(
+      port,
+      `GET /media/${big} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+    );
+    expect(await held).toBeGreaterThanOrEqual(sendMs);
+    expect(await held).toBeLessThan(1.5 * sendMs);
+    reader.destroy();
+  });
+
   it('does not count a wait for the store against the send limit', async () => {
     const { app, location } = await testServer(
       { artists: [artist('ana')] },
