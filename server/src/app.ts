@@ -28,6 +28,7 @@ import { MediaFolder } from './media/media-folder.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
 import type { StoreLocation } from './store/open-store.js';
 import { MAX_ID_LENGTH } from './store/record-ids.js';
+import { storeAway } from './store/store-away.js';
 import { StoreBusyError } from './store/store-busy-error.js';
 
 // Node's http server limits. requestTimeout bounds receiving a request, not sending a reply,
@@ -41,6 +42,8 @@ const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 const CONNECTIONS_CHECK_MS = 1_000;
 /** Seconds after which a write answered 503 for the store's write lock may be tried again. */
 const WRITE_RETRY_AFTER_S = 5;
+/** Seconds after which a request answered 503 for a store that is away may be tried again. */
+const STORE_RETRY_AFTER_S = 5;
 /** Fastify's router refuses longer parameters with a bare 404; ours gives a clear 400 first. */
 const MAX_PARAM_LENGTH = 4 * MAX_ID_LENGTH;
 
@@ -170,6 +173,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       request.log.warn({ err: error }, 'write lock not available');
       reply.header('retry-after', String(WRITE_RETRY_AFTER_S));
       return sendError(reply, 503, 'The catalogue is busy with another write; try again shortly.');
+    }
+    if (storeAway(error)) {
+      request.log.warn({ err: error }, 'store not available');
+      reply.header('retry-after', String(STORE_RETRY_AFTER_S));
+      return sendError(
+        reply,
+        503,
+        'The catalogue store is not available just now; try again shortly.',
+      );
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
