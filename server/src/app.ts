@@ -30,6 +30,7 @@ import type { StoreLocation } from './store/open-store.js';
 import { MAX_ID_LENGTH } from './store/record-ids.js';
 import { storeAway } from './store/store-away.js';
 import { StoreBusyError } from './store/store-busy-error.js';
+import { StoreDamagedError } from './store/store-damaged-error.js';
 
 // Node's http server limits. requestTimeout bounds receiving a request, not sending a reply,
 // so long audio downloads to slow phones are not cut by it; the connection timeout is an
@@ -168,7 +169,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   limitConnections(app, options.maxConnections ?? MAX_CONNECTIONS, overTls);
 
+  // Said once, at start or when first met: every request after it would say the same.
+  let damageReported = false;
+  const reportDamage = (damage: string): void => {
+    if (damageReported) return;
+    damageReported = true;
+    app.log.error(
+      `${damage.replace(/\.?$/, '.')} Writes are stopped and answered 503; reads that still ` +
+        'work go on. Stop the server and restore the data folder (or the database) from a backup.',
+    );
+  };
+  const damage = options.store.damage();
+  if (damage !== undefined) reportDamage(`The catalogue database is damaged: ${damage}`);
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StoreDamagedError) {
+      reportDamage(error.message);
+      return sendError(
+        reply,
+        503,
+        'The catalogue database is damaged; it must be restored from a backup.',
+      );
+    }
     if (error instanceof StoreBusyError) {
       request.log.warn({ err: error }, 'write lock not available');
       reply.header('retry-after', String(WRITE_RETRY_AFTER_S));
