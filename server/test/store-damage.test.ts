@@ -1,13 +1,12 @@
-import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { buildServer } from '../src/app.js';
 
 import { DATABASE_FILE } from '../src/constants.js';
 import { SqliteCatalogueStore } from '../src/store/sqlite-catalogue-store.js';
+import { breakTablePage } from './helpers/damaged-pages.js';
 import { tempFolder } from './helpers/temp-folder.js';
 import { artist, discography, song, testServer } from './helpers/test-server.js';
 
@@ -16,22 +15,6 @@ const catalogue = {
   discographies: [discography('d1', 'ana')],
   songs: [song('s1', 'd1')],
 };
-
-/**
- * Overwrites the page header of a table's root page, as a bad sector or a stray write would.
- * The log is folded into the file first, so that the page read is the one broken, and emptied,
- * so that a server on the file reads its pages again.
- */
-async function breakTablePage(file: string, table: string): Promise<void> {
-  const db = new Database(file);
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  const pageSize = db.pragma('page_size', { simple: true }) as number;
-  const root = db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').pluck().get(table);
-  db.close();
-  const handle = await open(file, 'r+');
-  await handle.write(Buffer.alloc(16, 0xa5), 0, 16, ((root as number) - 1) * pageSize);
-  await handle.close();
-}
 
 const DAMAGED_REPLY = {
   error: 'The catalogue database is damaged; it must be restored from a backup.',
