@@ -14,6 +14,7 @@ import { MAX_CONNECTIONS, MEDIA_FOLDER, SEND_TIMEOUT_MS } from './constants.js';
 import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
 import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './http/app-routes.js';
 import { CatalogueLists } from './http/catalogue-lists.js';
+import { answerClientError } from './http/client-errors.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
 import { limitConnections } from './http/connection-limit.js';
 import { type PointsCounter, PointsLimit, type PointsRule } from './http/points-limit.js';
@@ -128,6 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: timeouts.connection,
     keepAliveTimeout: timeouts.keepAlive,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    clientErrorHandler: answerClientError,
     // A URL whose percent-encoding is not UTF-8 (%C3%28, %FF), or with a segment far longer
     // than any identifier, is the client's mistake; the path is echoed only in part.
     frameworkErrors: (error, request, reply) => {
@@ -196,7 +198,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header('retry-after', String(WRITE_RETRY_AFTER_S));
       return sendError(reply, 503, 'The catalogue is busy with another write; try again shortly.');
     }
-    if (storeAway(error)) {
+    // A client's own fault (an aborted body: ECONNRESET with 400) is not the store's.
+    const status = error.statusCode ?? 500;
+    if (status >= 500 && storeAway(error)) {
       request.log.warn({ err: error }, 'store not available');
       reply.header('retry-after', String(STORE_RETRY_AFTER_S));
       return sendError(
@@ -205,7 +209,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         'The catalogue store is not available just now; try again shortly.',
       );
     }
-    const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return sendError(reply, 500, 'The server failed to answer this request.');
@@ -241,6 +244,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, {
     origin: options.origins === undefined ? '*' : [...options.origins],
     methods: ['GET', 'HEAD'],
+    // A bare OPTIONS (no preflight headers) asks what the server allows: 204, not a 400.
+    strictPreflight: false,
     exposedHeaders: ['Accept-Ranges', 'Content-Length', 'Content-Range', 'ETag'],
   });
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });

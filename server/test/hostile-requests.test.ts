@@ -70,6 +70,27 @@ describe('hostile and unusual requests', () => {
     expect(allowed).toBe(allow);
   });
 
+  it.each([
+    ['a bare OPTIONS', 'OPTIONS /api/artists HTTP/1.1\r\nHost: localhost\r\n\r\n', 204],
+    [
+      'headers too large',
+      `GET /api/artists HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['not HTTP', 'HELLO THERE\r\n\r\n', 400],
+  ])('%s is answered %i in the shape of every other reply', async (_, request, status) => {
+    const { app } = await listening();
+    const { port } = app.server.address() as AddressInfo;
+    const reply = await rawRequest(
+      port,
+      request.replace(/\r\n\r\n$/, '\r\nConnection: close\r\n\r\n'),
+    );
+    expect(reply.status).toBe(status);
+    if (status < 400) return;
+    expect(reply.headers).toMatch(/^content-type: application\/json; charset=utf-8$/im);
+    expect(Object.keys(JSON.parse(reply.body.toString()) as object)).toEqual(['error']);
+  });
+
   it('adds points for GET only', async () => {
     const { app, send } = await listening();
     for (let i = 0; i < 5; i++) await send('HEAD', '/api/discography/addpoints/d1');
