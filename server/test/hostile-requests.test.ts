@@ -71,14 +71,14 @@ describe('hostile and unusual requests', () => {
   });
 
   it.each([
-    ['a bare OPTIONS', 'OPTIONS /api/artists HTTP/1.1\r\nHost: localhost\r\n\r\n', 204],
+    ['a bare OPTIONS', 204, 'OPTIONS /api/artists HTTP/1.1\r\nHost: localhost\r\n\r\n'],
     [
       'headers too large',
-      `GET /api/artists HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
+      `GET /api/artists HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
     ],
-    ['not HTTP', 'HELLO THERE\r\n\r\n', 400],
-  ])('%s is answered %i in the shape of every other reply', async (_, request, status) => {
+    ['not HTTP', 400, 'HELLO THERE\r\n\r\n'],
+  ])('%s is answered %i in the shape of every other reply', async (_, status, request) => {
     const { app } = await listening();
     const { port } = app.server.address() as AddressInfo;
     const reply = await rawRequest(
