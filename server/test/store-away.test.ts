@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { storeAway } from '../src/store/store-away.js';
 import { POSTGRESQL, type StoreKind } from './helpers/stores.js';
-import { tcpProxy, type TcpProxy } from './helpers/tcp-proxy.js';
+import { tcpProxy, type TcpProxy } from '../src/testing/tcp-proxy.js';
 import { artist, testServer } from './helpers/test-server.js';
 
 const coded = (code: string, message = 'failed'): Error =>
