@@ -40,6 +40,11 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const HEADERS_TIMEOUT_MS = 20_000;
 const CONNECTION_TIMEOUT_MS = 120_000;
 const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+/**
+ * A TLS handshake takes a few round trips, well under this even on a poor mobile network;
+ * Node's own 120 s let silent connections hold their places for two minutes.
+ */
+const TLS_HANDSHAKE_TIMEOUT_MS = 5_000;
 /** Node checks the request and headers limits this often (its own default is 30 s). */
 const CONNECTIONS_CHECK_MS = 1_000;
 /** Seconds after which a write answered 503 for the store's write lock may be tried again. */
@@ -93,6 +98,8 @@ export interface ServerTimeouts {
   check: number;
   /** A reply under way that the client takes no bytes of, before its connection is closed. */
   send: number;
+  /** A TLS connection's handshake, from its first byte. */
+  handshake: number;
 }
 
 const DEFAULT_TIMEOUTS: ServerTimeouts = {
@@ -102,6 +109,7 @@ const DEFAULT_TIMEOUTS: ServerTimeouts = {
   keepAlive: KEEP_ALIVE_TIMEOUT_MS,
   check: CONNECTIONS_CHECK_MS,
   send: SEND_TIMEOUT_MS,
+  handshake: TLS_HANDSHAKE_TIMEOUT_MS,
 };
 
 /** Paths in error messages are cut short, so that a reply is never much longer than asked. */
@@ -150,7 +158,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.tls
       ? Fastify({
           ...common,
-          https: { ...serverOptions, ...options.tls },
+          https: { ...serverOptions, handshakeTimeout: timeouts.handshake, ...options.tls },
         } as FastifyHttpsOptions<HttpsServer>)
       : Fastify({ ...common, http: serverOptions } as FastifyServerOptions)
   ) as FastifyInstance;
@@ -169,7 +177,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     watchSending(reply.raw, request.raw.socket, timeouts.send);
     return payload;
   });
-  limitConnections(app, options.maxConnections ?? MAX_CONNECTIONS, overTls);
+  limitConnections(app, options.maxConnections ?? MAX_CONNECTIONS);
 
   // Said once, at start or when first met: every request after it would say the same.
   let damageReported = false;

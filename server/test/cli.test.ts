@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { get, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
@@ -13,6 +12,7 @@ import { MediaFolder } from '../src/media/media-folder.js';
 import { openStore } from '../src/store/open-store.js';
 import { cli, serveProcess, storeArgs } from './helpers/cli-process.js';
 import { describeStores, SQLITE } from './helpers/stores.js';
+import { selfSigned } from './helpers/self-signed.js';
 import { taggedMp3 } from './helpers/tagged-mp3.js';
 import { tempFolder } from './helpers/temp-folder.js';
 import { artist } from './helpers/test-server.js';
@@ -63,27 +63,7 @@ describe('the command line', () => {
 
   it('serves HTTPS when given a certificate and its key', async () => {
     const { dataFolder } = await catalogueFolder();
-    const cert = join(dataFolder, 'cert.pem');
-    const key = join(dataFolder, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSigned(dataFolder);
     const server = cli([
       'serve',
       '--port',
