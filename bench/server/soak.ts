@@ -204,7 +204,8 @@ function stall(big: string): void {
  * Floods the points routes from one address with ids that name no record, between two points
  * of another address to one record; the limit holds when the second is refused after it too.
  * It runs beside the other phases, whose replies are counted apart from its own, and ends
- * before the server is killed, whose restart forgets every window.
+ * before PostgreSQL is cut off (when the probe could not be answered) and before the server is
+ * killed (whose restart forgets every window).
  */
 async function flood(until: number): Promise<string[]> {
   const probe = { localAddress: '127.0.0.2' };
@@ -230,7 +231,7 @@ async function flood(until: number): Promise<string[]> {
   return [
     `${sent} unknown ids in ${seconds.toFixed(1)} s`,
     `${before.join(', ')} then ${after}`,
-    after === 429 ? 'yes' : 'NO',
+    after === 429 ? 'yes' : after === 200 ? 'NO' : `not known (${after})`,
   ];
 }
 
@@ -299,7 +300,7 @@ try {
   }, 1000);
 
   await pause(at(FLOOD_AT) - performance.now());
-  const flooded = flood(at(KILL_AT) - 2_000);
+  const flooded = flood(at(AWAY_AT) - 2_000);
 
   await pause(Math.max(0, at(LOCK_AT) - performance.now()));
   const release = await holdWriteLock();
