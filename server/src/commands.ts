@@ -25,9 +25,10 @@ import {
   type PathSettings,
   type ServeSettings,
   type StoreSettings,
-  USAGE,
+  usage,
 } from './settings.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
+import { commandLine, helpHint } from './run-as.js';
 import { openStore } from './store/open-store.js';
 import { StoreOpenError } from './store/store-open-error.js';
 import { UsageError } from './usage-error.js';
@@ -56,7 +57,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     const parsed = parseSettings(argv, process.env);
     switch (parsed.command) {
       case 'help':
-        process.stdout.write(USAGE);
+        process.stdout.write(usage(parsed.of));
         return 0;
       case 'serve':
         return await serve(parsed.settings);
@@ -72,7 +73,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   } catch (error) {
     if (error instanceof UsageError) {
       log(`quillo-catalogue: ${error.message}`);
-      if (error.hint) log('Run "quillo-catalogue help" for the commands and options.');
+      if (error.hint) log(helpHint());
       return 2;
     }
     if (error instanceof StoreOpenError) {
@@ -269,7 +270,8 @@ function listenError(settings: ServeSettings, error: unknown): UsageError {
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     return new UsageError(
       `Cannot listen on ${where}: another program is using port ${settings.port}. ` +
-        'Choose another with --port N (0 picks a free one).',
+        `Start it on another port with: ${commandLine('serve')} --port ${settings.port + 1} ` +
+        '(or --port 0 for any free one).',
       { hint: false },
     );
   }
@@ -295,24 +297,29 @@ function sayListening(settings: ServeSettings, port: number, tls: boolean): void
   process.stdout.write(`${LISTENING_LINE} ${tls ? 'https' : 'http'}://${host}:${port}/\n`);
 }
 
+/** Signals that stop the server: a service manager's, Ctrl-C, and a closed terminal's. */
+const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
 /**
- * Resolves with what asked the server to stop: SIGTERM, SIGINT or, in a worker, the process
- * that started it. Only the first counts; a second signal ends the process at once.
+ * Resolves with what asked the server to stop: a signal or, for a process started with an IPC
+ * channel (a worker, or the server of `npm start`), the process that started it, by a message
+ * or by going away. Only the first counts; a second signal ends the process at once.
  */
 function stopAsked(): Promise<string> {
   return new Promise((resolve) => {
     const stop = (why: string): void => {
-      process.off('SIGTERM', stop);
-      process.off('SIGINT', stop);
+      for (const signal of STOP_SIGNALS) process.off(signal, stop);
       process.off('message', onMessage);
+      process.off('disconnect', onDisconnect);
       resolve(why);
     };
     const onMessage = (message: unknown): void => {
       if (message === STOP_WORKER) stop('Asked to stop');
     };
-    process.on('SIGTERM', stop);
-    process.on('SIGINT', stop);
+    const onDisconnect = (): void => stop('The process that started it has stopped');
+    for (const signal of STOP_SIGNALS) process.on(signal, stop);
     if (cluster.isWorker) process.on('message', onMessage);
+    if (process.connected) process.on('disconnect', onDisconnect);
   });
 }
 

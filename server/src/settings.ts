@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -11,6 +11,8 @@ import {
   SEND_TIMEOUT_MS,
 } from './constants.js';
 import type { PointsRule } from './http/points-limit.js';
+import { nearestWord } from './nearest-word.js';
+import { commandLine, PROGRAM } from './run-as.js';
 import { UsageError } from './usage-error.js';
 
 const DEFAULT_DATA_FOLDER = 'data';
@@ -51,7 +53,17 @@ const COMMAND_RULES: Record<CommandName, CommandRule> = {
 };
 
 type OptionKind =
-  'port' | 'host' | 'path' | 'app' | 'file' | 'url' | 'database' | 'count' | 'seed' | 'origins';
+  | 'port'
+  | 'host'
+  | 'path'
+  | 'folder'
+  | 'app'
+  | 'file'
+  | 'url'
+  | 'database'
+  | 'count'
+  | 'seed'
+  | 'origins';
 
 /** One option: how its value is read, where else it may come from, and its line in the help. */
 interface OptionRule {
@@ -197,7 +209,7 @@ const OPTIONS: Readonly<Record<string, OptionRule>> = {
     max: MAX_WORKERS,
   },
   music: {
-    kind: 'path',
+    kind: 'folder',
     commands: ['serve'],
     env: 'QUILLO_MUSIC',
     value: 'folder',
@@ -272,7 +284,8 @@ export type Settings =
   | { command: 'demo'; settings: DemoSettings }
   | { command: 'import'; settings: PathSettings }
   | { command: 'load'; settings: PathSettings }
-  | { command: 'help' };
+  /** The help of every command, or of one. */
+  | { command: 'help'; of?: Command };
 
 type Value = string | number | string[];
 type Values = Map<string, Value>;
@@ -292,7 +305,11 @@ export function parseSettings(
     return { command: 'help' };
   }
   if (!(COMMANDS as readonly string[]).includes(first)) {
-    throw new UsageError(`Unknown command "${first}". Commands: ${COMMANDS.join(', ')}.`);
+    const meant = nearestWord(first, COMMANDS);
+    throw new UsageError(
+      `Unknown command "${first}".` +
+        (meant === undefined ? ` Commands: ${COMMANDS.join(', ')}.` : ` Did you mean "${meant}"?`),
+    );
   }
   const command = first as Command;
   const rules = Object.entries(OPTIONS).filter(([, rule]) => rule.commands.includes(command));
@@ -314,14 +331,8 @@ export function parseSettings(
   for (const token of tokens) {
     if (token.kind === 'positional') positionals.push(token.value);
     if (token.kind !== 'option') continue;
-    if (token.name === 'help') return { command: 'help' };
-    if (!ruleOf.has(token.name)) {
-      const known = rules.map(([option]) => `--${option}`);
-      throw new UsageError(
-        `Unknown option ${token.rawName} for "${command}".` +
-          (known.length > 0 ? ` Options: ${known.join(', ')}.` : ''),
-      );
-    }
+    if (token.name === 'help') return { command: 'help', of: command };
+    if (!ruleOf.has(token.name)) throw unknownOption(token.rawName, command);
     // "--port --host x" is a forgotten value, not a port named "--host".
     if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--'))) {
       throw new UsageError(`--${token.name} needs a value.`);
@@ -407,6 +418,38 @@ export function parseSettings(
     case 'import':
     case 'load':
       return { command, settings: { ...store, path: resolve(cwd, positionals[0] ?? '') } };
+  }
+}
+
+/** Names the option meant, when one is near, or the command that takes it, or them all. */
+function unknownOption(given: string, command: Command): UsageError {
+  const name = given.replace(/^-+/, '');
+  const own = Object.keys(OPTIONS).filter((option) => OPTIONS[option]?.commands.includes(command));
+  const unknown = `Unknown option ${given} for "${command}".`;
+  const meant = nearestWord(name, own);
+  if (meant !== undefined) return new UsageError(`${unknown} Did you mean --${meant}?`);
+  const elsewhere = OPTIONS[name]?.commands;
+  if (elsewhere !== undefined) {
+    return new UsageError(
+      `${unknown} It is an option of ${elsewhere.map((c) => `"${c}"`).join(', ')}.`,
+    );
+  }
+  return new UsageError(
+    unknown + (own.length > 0 ? ` Options: ${own.map((option) => `--${option}`).join(', ')}.` : ''),
+  );
+}
+
+/** Why `folder` cannot be read as a folder, or undefined when it can. */
+function folderProblem(folder: string): string | undefined {
+  try {
+    if (!statSync(folder).isDirectory()) return 'it is a file, not a folder';
+    accessSync(folder, constants.R_OK | constants.X_OK);
+    return undefined;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'there is no such folder';
+    if (code === 'EACCES' || code === 'EPERM') return 'it cannot be read (permission denied)';
+    return (error as Error).message;
   }
 }
 
@@ -500,6 +543,15 @@ function parseValue(
     case 'path':
       if (value === '') fail('a folder path');
       return resolve(cwd, value);
+    case 'folder': {
+      if (value === '') fail('a folder path');
+      const folder = resolve(cwd, value);
+      const problem = folderProblem(folder);
+      if (problem !== undefined) {
+        throw new UsageError(`${source} must be a folder to read (${folder}: ${problem}).`);
+      }
+      return folder;
+    }
     case 'file': {
       const file = resolve(cwd, value);
       if (!existsSync(file) || !statSync(file).isFile()) fail('a readable file');
@@ -540,30 +592,58 @@ function optionLine(name: string, rule: OptionRule): string {
   return usageLine(`  --${name} <${rule.value}>`, `${rule.text}${where}`);
 }
 
-/** The help: the commands, then the options that every store command takes, then each command's own. */
-function usage(): string {
-  const commands = Object.entries(COMMAND_RULES).map(([name, rule]) =>
-    usageLine(
-      `  ${name}${rule.argument === undefined ? '' : ` <${rule.argument.shown}>`}`,
-      rule.text,
-    ),
-  );
+/**
+ * The options that every command with a store takes, then each command's own under its name;
+ * for one command, all of its options in one list.
+ */
+function optionLines(of: Command | undefined): string[] {
   const options = Object.entries(OPTIONS);
-  // The options given STORE_COMMANDS itself are those every command with a store takes.
-  const shared = options.filter(([, rule]) => rule.commands === STORE_COMMANDS);
-  const own = STORE_COMMANDS.flatMap((command) => {
-    const lines = options
-      .filter(([, rule]) => rule.commands !== STORE_COMMANDS && rule.commands.includes(command))
+  const lines = (command?: Command): string[] =>
+    options
+      // The options given STORE_COMMANDS itself are those every command with a store takes.
+      .filter(([, rule]) =>
+        command === undefined
+          ? rule.commands === STORE_COMMANDS
+          : rule.commands.includes(command) &&
+            (of !== undefined || rule.commands !== STORE_COMMANDS),
+      )
       .map(([name, rule]) => optionLine(name, rule));
-    return lines.length > 0 ? [`${command}:\n`, ...lines] : [];
-  });
+  const sections =
+    of === undefined
+      ? [
+          ...lines(),
+          ...STORE_COMMANDS.flatMap((command) => {
+            const own = lines(command);
+            return own.length > 0 ? [`${command}:\n`, ...own] : [];
+          }),
+        ]
+      : lines(of);
+  return ['\nOptions (environment variable in brackets):\n', ...sections];
+}
+
+/**
+ * The help: the commands, then the options that every store command takes, then each command's
+ * own. For one command, its options alone, under the command line that runs it (`npm start --`
+ * when npm started the server).
+ */
+export function usage(of?: Command, env: NodeJS.ProcessEnv = process.env): string {
+  if (of !== undefined) {
+    const rule = COMMAND_RULES[of];
+    return [
+      `Usage: ${withArgument(commandLine(of, env), rule)} [options]\n\n${rule.text}.\n`,
+      ...optionLines(of),
+    ].join('');
+  }
+  const commands = Object.entries(COMMAND_RULES).map(([name, rule]) =>
+    usageLine(`  ${withArgument(name, rule)}`, rule.text),
+  );
   return [
-    'Usage: quillo-catalogue <command> [options]\n\nCommands:\n',
+    `Usage: ${PROGRAM} <command> [options]\n\nCommands:\n`,
     ...commands,
-    '\nOptions (environment variable in brackets):\n',
-    ...shared.map(([name, rule]) => optionLine(name, rule)),
-    ...own,
+    ...optionLines(undefined),
   ].join('');
 }
 
-export const USAGE = usage();
+function withArgument(command: string, rule: CommandRule): string {
+  return rule.argument === undefined ? command : `${command} <${rule.argument.shown}>`;
+}

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { get, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
@@ -6,9 +6,11 @@ import { type AddressInfo, createServer } from 'node:net';
 import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
+import { listeningAddress } from '../listening.mjs';
 import { MediaFolder } from '../src/media/media-folder.js';
 import { openStore } from '../src/store/open-store.js';
 import { cli, serveProcess, storeArgs } from './helpers/cli-process.js';
@@ -59,6 +61,35 @@ describe('the command line', () => {
     await ended;
     expect(received).toBe(8 * 1024 * 1024);
     expect(await server.exit).toBe(0);
+  });
+
+  it('stops with exit code 0 on SIGHUP, as a closed terminal sends', async () => {
+    const { dataFolder } = await catalogueFolder();
+    const server = cli(['serve', '--port', '0', '--data', dataFolder]);
+    await server.listening;
+    server.child.kill('SIGHUP');
+    expect(await server.exit).toBe(0);
+    expect(server.stderr()).toContain('SIGHUP: finishing the requests in flight');
+  });
+
+  it('stops when the process that started it with a channel goes away', async () => {
+    const { dataFolder } = await catalogueFolder();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli.ts', 'serve', '--port', '0', '--data', dataFolder],
+      {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      },
+    );
+    const exit = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      await listeningAddress(child, { timeoutMs: 20_000 });
+      child.disconnect();
+      expect(await exit).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 
   it('serves HTTPS when given a certificate and its key', async () => {
@@ -144,7 +175,10 @@ describe('the command line', () => {
       const run = cli(['serve', '--port', String(port), '--data', dataFolder]);
       expect(await run.exit).toBe(2);
       expect(run.stderr()).toMatch(
-        new RegExp(`another program is using port ${port}\\. Choose another with --port N`),
+        new RegExp(
+          `another program is using port ${port}\\. Start it on another port with: ` +
+            `npx quillo-catalogue serve --port ${port + 1} `,
+        ),
       );
       // No demo catalogue was made on the way.
       expect(existsSync(dataFolder)).toBe(false);
