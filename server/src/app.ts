@@ -18,6 +18,7 @@ import { catalogueRoutes } from './http/catalogue-routes.js';
 import { limitConnections } from './http/connection-limit.js';
 import { type PointsCounter, PointsLimit, type PointsRule } from './http/points-limit.js';
 import { sendError } from './http/error-reply.js';
+import { healthRoute } from './http/health-route.js';
 import { type MarkedMedia, mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
 import { RecordJson } from './http/record-json.js';
@@ -218,6 +219,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pointsLimit:
       options.pointsLimit && (options.pointsCounter ?? new PointsLimit(options.pointsLimit)),
   });
+  await app.register(healthRoute, { store: options.store });
   await app.register(mediaRoutes, {
     media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER), options.markedMedia?.marks),
     marked: options.markedMedia,
