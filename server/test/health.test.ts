@@ -1,11 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+
+import { buildServer } from '../src/app.js';
+import { openStore } from '../src/store/open-store.js';
 
 import { describeStores } from './helpers/stores.js';
 import { testServer } from './helpers/test-server.js';
 
 describeStores('the health route', (kind) => {
   it('answers 200 while the store can be read and 503 once it cannot, never cached', async () => {
-    const { app, store } = await testServer({}, {}, kind);
+    // A store of its own, as the test server's is closed after the test.
+    const { location } = await testServer({}, {}, kind);
+    const store = await openStore(location);
+    const app = await buildServer({ store, dataFolder: location.dataFolder });
+    onTestFinished(() => app.close());
     const up = await app.inject('/api/health');
     expect(up.statusCode).toBe(200);
     expect(up.json()).toEqual({ status: 'ok' });
