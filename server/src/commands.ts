@@ -30,6 +30,7 @@ import {
 import type { CatalogueStore } from './store/catalogue-store.js';
 import { commandLine, helpHint } from './run-as.js';
 import { openStore } from './store/open-store.js';
+import { backupSqlite } from './store/sqlite-backup.js';
 import { StoreOpenError } from './store/store-open-error.js';
 import { UsageError } from './usage-error.js';
 import { STOP_WORKER, WorkerCluster } from './worker-cluster.js';
@@ -69,6 +70,8 @@ export async function main(argv: readonly string[]): Promise<number> {
         return await withStore(parsed.settings, (store) => importMusic(store, parsed.settings));
       case 'load':
         return await withStore(parsed.settings, (store) => load(store, parsed.settings));
+      case 'backup':
+        return await backup(parsed.settings);
     }
   } catch (error) {
     if (error instanceof UsageError) {
@@ -155,6 +158,24 @@ async function load(store: CatalogueStore, settings: PathSettings): Promise<void
   const added = await withPool((pool) => loadFixture(fixture, { store, media, pool }));
   await writeFile(join(settings.dataFolder, TEST_CATALOGUE_FILE), `${settings.path}\n`);
   log(`Loaded ${countedRecords(added)} from ${settings.path}.`);
+}
+
+async function backup(settings: PathSettings): Promise<number> {
+  if (settings.databaseUrl !== undefined) {
+    throw new UsageError(
+      'backup copies the SQLite store; back up a PostgreSQL store with pg_dump: ' +
+        `pg_dump --format=custom --file ${settings.path} "<the --database-url>"`,
+      { hint: false },
+    );
+  }
+  const result = await backupSqlite(settings.dataFolder, settings.path);
+  const megabytes = (result.bytes / 1024 / 1024).toFixed(1);
+  log(
+    `Backed up ${countedRecords(result)} (${megabytes} MB, integrity checked) from ` +
+      `${settings.dataFolder} to ${settings.path}. The media are not in it: copy ` +
+      `${join(settings.dataFolder, MEDIA_FOLDER)} as well.`,
+  );
+  return 0;
 }
 
 /** The test catalogue's marked media, for a data folder that `load` made; none elsewhere. */

@@ -28,7 +28,7 @@ const LISTEN_BACKLOG = 2_048;
 const IMPORT_FORMATS =
   'MP3 .mp3, AAC .m4a .aac, Ogg Vorbis .ogg .oga, Opus .opus, FLAC .flac, WAV .wav';
 
-export const COMMANDS = ['serve', 'demo', 'import', 'load', 'help'] as const;
+export const COMMANDS = ['serve', 'demo', 'import', 'load', 'backup', 'help'] as const;
 export type CommandName = (typeof COMMANDS)[number];
 type Command = Exclude<CommandName, 'help'>;
 
@@ -48,6 +48,12 @@ const COMMAND_RULES: Record<CommandName, CommandRule> = {
   load: {
     argument: { what: 'fixture file', shown: 'fixture' },
     text: 'Load a catalogue described in JSON (for tests)',
+  },
+  backup: {
+    argument: { what: 'backup file', shown: 'file' },
+    text:
+      'Copy the SQLite store to a file, consistent even while a server writes to it ' +
+      '(the media folder is not in it)',
   },
   help: { text: 'Show this help' },
 };
@@ -81,7 +87,7 @@ interface OptionRule {
   max?: number;
 }
 
-const STORE_COMMANDS: readonly Command[] = ['serve', 'demo', 'import', 'load'];
+const STORE_COMMANDS: readonly Command[] = ['serve', 'demo', 'import', 'load', 'backup'];
 
 /** Every option of every command. The help is made from this table, in its order. */
 const OPTIONS: Readonly<Record<string, OptionRule>> = {
@@ -275,7 +281,7 @@ export interface DemoSettings extends StoreSettings {
 }
 
 export interface PathSettings extends StoreSettings {
-  /** The folder to import, or the fixture to load. */
+  /** The folder to import, the fixture to load, or the file to back up to. */
   path: string;
 }
 
@@ -284,6 +290,7 @@ export type Settings =
   | { command: 'demo'; settings: DemoSettings }
   | { command: 'import'; settings: PathSettings }
   | { command: 'load'; settings: PathSettings }
+  | { command: 'backup'; settings: PathSettings }
   /** The help of every command, or of one. */
   | { command: 'help'; of?: Command };
 
@@ -417,6 +424,7 @@ export function parseSettings(
       };
     case 'import':
     case 'load':
+    case 'backup':
       return { command, settings: { ...store, path: resolve(cwd, positionals[0] ?? '') } };
   }
 }
