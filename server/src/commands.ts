@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
+import type { Server as HttpsServer } from 'node:https';
 import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -32,6 +33,7 @@ import { commandLine, helpHint } from './run-as.js';
 import { openStore } from './store/open-store.js';
 import { backupSqlite } from './store/sqlite-backup.js';
 import { StoreOpenError } from './store/store-open-error.js';
+import { readTlsPair, watchTlsPair } from './tls-files.js';
 import { UsageError } from './usage-error.js';
 import { STOP_WORKER, WorkerCluster } from './worker-cluster.js';
 import { WorkerPointsCounter } from './worker-points-counter.js';
@@ -188,10 +190,7 @@ async function testMedia(dataFolder: string): Promise<MarkedMedia | undefined> {
 }
 
 async function serve(settings: ServeSettings): Promise<number> {
-  const tls = settings.tls && {
-    cert: await readTlsFile(settings.tls.certFile, '--tls-cert'),
-    key: await readTlsFile(settings.tls.keyFile, '--tls-key'),
-  };
+  const tls = settings.tls && (await readTlsPair(settings.tls));
   // A worker of `--workers` only answers requests: the process that started it made the demo
   // or follows the music folder.
   const worker = cluster.isWorker;
@@ -252,8 +251,12 @@ async function serve(settings: ServeSettings): Promise<number> {
     }
     // The workers' starter says it once for all of them.
     if (!worker) sayListening(settings, (app.server.address() as AddressInfo).port, !!tls);
+    const unwatchTls =
+      settings.tls &&
+      watchTlsPair(settings.tls, (pair) => (app.server as HttpsServer).setSecureContext(pair), log);
 
     const why = await stop;
+    unwatchTls?.();
     if (!worker) log(`${why}: finishing the requests in flight, then stopping.`);
     // Keep-alive connections are closed as soon as their last reply is done; replies still
     // streaming after the grace period (a paused download) are cut off.
@@ -352,12 +355,4 @@ function reportSync({ added, removed, skipped }: SyncReport): void {
   if (skipped.length > 0) parts.push(skippedFiles(skipped));
   if (parts.length > 0) log(`Music folder: ${parts.join('; ')}`);
   for (const { file, reason } of skipped) log(`  ${file}: ${reason}`);
-}
-
-async function readTlsFile(file: string, option: string): Promise<Buffer> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    throw new UsageError(`${option}: cannot read ${file}: ${(error as Error).message}`);
-  }
 }

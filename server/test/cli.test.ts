@@ -1,10 +1,11 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { get, type IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
+import { Agent, get as httpsGet } from 'node:https';
+import type { TLSSocket } from 'node:tls';
 import { type AddressInfo, createServer } from 'node:net';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +15,7 @@ import { listeningAddress } from '../listening.mjs';
 import { MediaFolder } from '../src/media/media-folder.js';
 import { openStore } from '../src/store/open-store.js';
 import { cli, serveProcess, storeArgs } from './helpers/cli-process.js';
+import { selfSigned } from './helpers/self-signed.js';
 import { describeStores, SQLITE } from './helpers/stores.js';
 import { taggedMp3 } from './helpers/tagged-mp3.js';
 import { tempFolder } from './helpers/temp-folder.js';
@@ -96,25 +98,7 @@ describe('the command line', () => {
     const { dataFolder } = await catalogueFolder();
     const cert = join(dataFolder, 'cert.pem');
     const key = join(dataFolder, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    selfSigned(cert, key, 'localhost');
     const server = cli([
       'serve',
       '--port',
@@ -140,6 +124,60 @@ describe('the command line', () => {
     expect(JSON.parse(body)).toMatchObject({ data: [{ _id: 'ana' }] });
     expect(hsts).toMatch(/^max-age=\d{7,}/);
     server.child.kill('SIGINT');
+    expect(await server.exit).toBe(0);
+  });
+
+  it('serves a renewed certificate once its files change, keeping the connections open', async () => {
+    const { dataFolder } = await catalogueFolder();
+    const cert = join(dataFolder, 'cert.pem');
+    const key = join(dataFolder, 'key.pem');
+    selfSigned(cert, key, 'first.example');
+    const server = cli([
+      'serve',
+      '--port',
+      '0',
+      '--data',
+      dataFolder,
+      '--tls-cert',
+      cert,
+      '--tls-key',
+      key,
+    ]);
+    const url = await server.listening;
+    /** The name on the certificate a request is answered with, and the socket it came on: a new
+     * connection for each request unless an agent keeps one. */
+    const served = (agent?: Agent) =>
+      new Promise<{ name: string; socket: TLSSocket }>((resolve, reject) => {
+        httpsGet(
+          `${url}api/artists`,
+          { rejectUnauthorized: false, agent: agent ?? false },
+          (res) => {
+            const socket = res.socket as TLSSocket;
+            const name = String(socket.getPeerCertificate().subject?.CN);
+            res.resume();
+            res.on('end', () => resolve({ name, socket }));
+          },
+        ).on('error', reject);
+      });
+    const kept = new Agent({ keepAlive: true, maxSockets: 1 });
+    const before = await served(kept);
+    expect(before.name).toBe('first.example');
+
+    // As renewal tools do: the new pair is written apart, then renamed into place.
+    selfSigned(`${cert}.new`, `${key}.new`, 'renewed.example');
+    await rename(`${key}.new`, key);
+    await rename(`${cert}.new`, cert);
+    await expect
+      .poll(async () => (await served()).name, { timeout: 15_000 })
+      .toBe('renewed.example');
+    expect(server.stderr()).toContain(`Serving the renewed TLS certificate from ${cert}.`);
+
+    // The connection made before the change was not dropped.
+    const after = await served(kept);
+    expect(after.socket).toBe(before.socket);
+    expect(after.name).toBe('first.example');
+    kept.destroy();
+    server.child.kill('SIGTERM');
     expect(await server.exit).toBe(0);
   });
 
