@@ -16,7 +16,13 @@ import {
 } from './catalogue/folder-import.js';
 import { MusicFolderSync, type SyncReport } from './catalogue/music-folder-sync.js';
 import { counted, countedRecords } from './counted.js';
-import { DEMO_ARTISTS, DEMO_DISCOGRAPHIES, DEMO_SEED, MEDIA_FOLDER } from './constants.js';
+import {
+  DATABASE_FILE,
+  DEMO_ARTISTS,
+  DEMO_DISCOGRAPHIES,
+  DEMO_SEED,
+  MEDIA_FOLDER,
+} from './constants.js';
 import type { MarkedMedia } from './http/media-routes.js';
 import { PointsLimit } from './http/points-limit.js';
 import { MediaFolder } from './media/media-folder.js';
@@ -30,7 +36,9 @@ import {
 } from './settings.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
 import { commandLine, helpHint } from './run-as.js';
+import { safeText } from './log/safe-text.js';
 import { openStore } from './store/open-store.js';
+import { shownUrl } from './store/pg-catalogue-store.js';
 import { backupSqlite } from './store/sqlite-backup.js';
 import { StoreOpenError } from './store/store-open-error.js';
 import { readTlsPair, watchTlsPair } from './tls-files.js';
@@ -50,8 +58,9 @@ const IDLE_CHECK_MS = 100;
  */
 const TEST_CATALOGUE_FILE = 'test-catalogue';
 
-const log = (line: string): void => {
-  process.stderr.write(`${line}\n`);
+/** File names and tags in these lines may hold control characters; they are shown escaped. */
+const log = (text: string): void => {
+  process.stderr.write(`${text.split('\n').map(safeText).join('\n')}\n`);
 };
 
 /** Runs one command line; resolves to the process's exit code. */
@@ -234,6 +243,8 @@ async function serve(settings: ServeSettings): Promise<number> {
       tls,
       timeouts: { send: settings.sendTimeoutMs },
       maxConnections: settings.maxConnections,
+      logLevel: settings.logLevel,
+      trustProxy: settings.trustProxy,
       origins: settings.origins,
       pointsLimit: settings.pointsLimit,
       pointsCounter: worker && settings.pointsLimit ? new WorkerPointsCounter() : undefined,
@@ -250,6 +261,7 @@ async function serve(settings: ServeSettings): Promise<number> {
       throw listenError(settings, error);
     }
     // The workers' starter says it once for all of them.
+    if (!worker) log(await servedWhat(settings, store));
     if (!worker) sayListening(settings, (app.server.address() as AddressInfo).port, !!tls);
     const unwatchTls =
       settings.tls &&
@@ -314,6 +326,19 @@ async function superviseWorkers(settings: ServeSettings, tls: boolean): Promise<
   log(`${why}: finishing the requests in flight, then stopping.`);
   await workers.stop();
   return 0;
+}
+
+/** The start line: what is served, and where its data lives. */
+async function servedWhat(settings: ServeSettings, store: CatalogueStore): Promise<string> {
+  const where =
+    settings.databaseUrl === undefined
+      ? join(settings.dataFolder, DATABASE_FILE)
+      : `PostgreSQL at ${shownUrl(settings.databaseUrl)}`;
+  const app = settings.appFolder === undefined ? '' : `, the app from ${settings.appFolder}`;
+  return (
+    `Serving ${countedRecords(await store.counts())} from ${where}, ` +
+    `media from ${join(settings.dataFolder, MEDIA_FOLDER)}${app}`
+  );
 }
 
 function sayListening(settings: ServeSettings, port: number, tls: boolean): void {

@@ -20,6 +20,10 @@ const DEFAULT_DATA_FOLDER = 'data';
 const DEFAULT_MUSIC_DATA_FOLDER = 'music-data';
 /** With a points limit set and no window given: points per client and record per hour. */
 const DEFAULT_POINTS_WINDOW_S = 3_600;
+/** Pino's levels, from the one that says least; silent says nothing. */
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+/** Names of address ranges that proxy-addr knows, as Fastify's trustProxy takes them. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
 /** More server processes than this would only contend for the cores and the store. */
 const MAX_WORKERS = 64;
 /** Connections the kernel queues before the server accepts them (Node's own default is 511). */
@@ -69,7 +73,9 @@ type OptionKind =
   | 'database'
   | 'count'
   | 'seed'
-  | 'origins';
+  | 'origins'
+  | 'level'
+  | 'proxies';
 
 /** One option: how its value is read, where else it may come from, and its line in the help. */
 interface OptionRule {
@@ -214,6 +220,26 @@ const OPTIONS: Readonly<Record<string, OptionRule>> = {
     default: 1,
     max: MAX_WORKERS,
   },
+  'log-level': {
+    kind: 'level',
+    commands: ['serve'],
+    env: 'QUILLO_LOG_LEVEL',
+    value: 'level',
+    text:
+      `What the log on stderr says: ${LOG_LEVELS.join(', ')}; info adds a line per request, ` +
+      'debug the stacks of errors',
+    default: 'warn',
+  },
+  'trust-proxy': {
+    kind: 'proxies',
+    commands: ['serve'],
+    env: 'QUILLO_TRUST_PROXY',
+    value: 'list',
+    text:
+      'Reverse proxies whose X-Forwarded-For names the client, for the points limit and the ' +
+      'log: addresses or CIDR ranges, comma-separated, or loopback',
+    shownDefault: 'none',
+  },
   music: {
     kind: 'folder',
     commands: ['serve'],
@@ -272,6 +298,9 @@ export interface ServeSettings extends StoreSettings {
   musicFolder: string | undefined;
   /** Processes answering requests; above 1, this one only starts and watches them. */
   workers: number;
+  logLevel: string;
+  /** Proxies whose forwarded addresses are believed; none when undefined. */
+  trustProxy: string[] | undefined;
 }
 
 export interface DemoSettings extends StoreSettings {
@@ -389,7 +418,6 @@ export function parseSettings(
       if (points === undefined && window !== undefined) {
         throw new UsageError('--points-window goes with --points-limit, the points it allows.');
       }
-      const origins = values.get('origins');
       return {
         command,
         settings: {
@@ -402,13 +430,15 @@ export function parseSettings(
           sendTimeoutMs: defaulted(number(values, 'send-timeout')) * 1000,
           maxConnections: defaulted(number(values, 'max-connections')),
           backlog: defaulted(number(values, 'backlog')),
-          origins: Array.isArray(origins) ? origins : undefined,
+          origins: list(values, 'origins'),
           pointsLimit:
             points === undefined
               ? undefined
               : { points, windowMs: (window ?? DEFAULT_POINTS_WINDOW_S) * 1000 },
           musicFolder: music,
           workers: defaulted(number(values, 'workers')),
+          logLevel: defaulted(text(values, 'log-level')),
+          trustProxy: list(values, 'trust-proxy'),
         },
       };
     }
@@ -464,6 +494,11 @@ function folderProblem(folder: string): string | undefined {
 function text(values: Values, name: string): string | undefined {
   const value = values.get(name);
   return typeof value === 'string' ? value : undefined;
+}
+
+function list(values: Values, name: string): string[] | undefined {
+  const value = values.get(name);
+  return Array.isArray(value) ? value : undefined;
 }
 
 function number(values: Values, name: string): number | undefined {
@@ -547,6 +582,31 @@ function parseValue(
         );
       }
       return origins;
+    }
+    case 'level': {
+      const level = value.toLowerCase();
+      if (!(LOG_LEVELS as readonly string[]).includes(level))
+        fail(`one of ${LOG_LEVELS.join(', ')}`);
+      return level;
+    }
+    case 'proxies': {
+      const proxies = value.split(',').map((proxy) => proxy.trim().toLowerCase());
+      const valid = (proxy: string): boolean => {
+        const [address = '', bits, ...more] = proxy.split('/');
+        const family = isIP(address);
+        if (PROXY_RANGES.includes(proxy)) return true;
+        if (family === 0 || more.length > 0) return false;
+        return (
+          bits === undefined ||
+          (WHOLE_NUMBER.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+        );
+      };
+      if (!proxies.every(valid)) {
+        fail(
+          'addresses or CIDR ranges separated by commas, such as 127.0.0.1,10.0.0.0/8, or loopback',
+        );
+      }
+      return proxies;
     }
     case 'path':
       if (value === '') fail('a folder path');

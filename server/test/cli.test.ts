@@ -65,6 +65,47 @@ describe('the command line', () => {
     expect(await server.exit).toBe(0);
   });
 
+  it('says what it serves from where, and at --log-level info one line per request', async () => {
+    const { dataFolder } = await catalogueFolder();
+    const server = cli(['serve', '--port', '0', '--data', dataFolder, '--log-level', 'info']);
+    const url = await server.listening;
+    expect(server.stderr()).toContain(
+      `Serving 1 artist, 0 discographies and 0 songs from ${join(dataFolder, 'catalogue.sqlite')}, ` +
+        `media from ${join(dataFolder, 'media')}\n`,
+    );
+    await (await fetch(`${url}api/artists`)).arrayBuffer();
+    await (await fetch(`${url}api/nothing%1B%5B2J`)).arrayBuffer();
+    await expect.poll(server.stderr).toMatch(/ INFO GET \/api\/nothing%1B%5B2J 404 /);
+    const requests = server
+      .stderr()
+      .split('\n')
+      .filter((line) => line.includes(' INFO GET '));
+    expect(requests).toHaveLength(2);
+    expect(requests[0]).toMatch(/^\S+Z INFO GET \/api\/artists 200 \d+\.\d ms 127\.0\.0\.1$/);
+  });
+
+  it('takes the client address from a trusted proxy, for the points limit and the log', async () => {
+    const { dataFolder } = await catalogueFolder();
+    const server = cli([
+      ...['serve', '--port', '0', '--data', dataFolder, '--log-level', 'info'],
+      ...['--trust-proxy', '127.0.0.1', '--points-limit', '1'],
+    ]);
+    const url = await server.listening;
+    const point = async (client: string) => {
+      const reply = await fetch(`${url}api/artists/addpoints/ana`, {
+        headers: { 'x-forwarded-for': client },
+      });
+      await reply.arrayBuffer();
+      return reply.status;
+    };
+    expect([
+      await point('203.0.113.7'),
+      await point('203.0.113.7'),
+      await point('198.51.100.2'),
+    ]).toEqual([200, 429, 200]);
+    await expect.poll(server.stderr).toMatch(/ 200 \d+\.\d ms 198\.51\.100\.2\n/);
+  });
+
   it('stops with exit code 0 on SIGHUP, as a closed terminal sends', async () => {
     const { dataFolder } = await catalogueFolder();
     const server = cli(['serve', '--port', '0', '--data', dataFolder]);
@@ -297,6 +338,17 @@ describe('importing a folder that cannot be read', () => {
     expect(await run.exit).toBe(2);
     expect(run.stderr()).toBe(`quillo-catalogue: Cannot import ${path(root)}: ${why}\n`);
     expect(existsSync(dataFolder)).toBe(false);
+  });
+});
+
+describe('file names in what the commands say', () => {
+  it('reach the terminal with their control characters escaped', async () => {
+    const music = await tempFolder();
+    await writeFile(join(music, 'bad\u001b[2J\u001b]0;title\u0007.mp3'), 'not audio');
+    const run = cli(['import', music, '--data', join(await tempFolder(), 'data')]);
+    expect(await run.exit).toBe(0);
+    expect(run.stderr()).toContain('bad\\x1b[2J\\x1b]0;title\\x07.mp3: ');
+    expect(run.stderr()).not.toContain('\u001b');
   });
 });
 

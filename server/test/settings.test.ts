@@ -28,6 +28,8 @@ describe('settings', () => {
         pointsLimit: undefined,
         musicFolder: undefined,
         workers: 1,
+        logLevel: 'warn',
+        trustProxy: undefined,
       },
     });
   });
@@ -106,6 +108,18 @@ describe('settings', () => {
     });
   });
 
+  it('reads the log level and the trusted proxies', () => {
+    expect(
+      parseSettings(
+        ['serve', '--log-level', 'INFO', '--trust-proxy', 'loopback, 10.0.0.0/8,::1'],
+        {},
+        CWD,
+      ),
+    ).toMatchObject({
+      settings: { logLevel: 'info', trustProxy: ['loopback', '10.0.0.0/8', '::1'] },
+    });
+  });
+
   it('reads the demo sizes', () => {
     expect(
       parseSettings(['demo', '--artists', '20000', '--discographies', '100000'], {}, CWD),
@@ -150,6 +164,9 @@ describe('settings', () => {
     [['serve', '--send-timeout', '0'], /--send-timeout must be a whole number from 1 to 3600/],
     [['serve', '--max-connections', 'lots'], /--max-connections must be a whole number/],
     [['serve', '--points-window', '60'], /--points-window goes with --points-limit/],
+    [['serve', '--log-level', 'loud'], /--log-level must be one of silent, fatal, error, warn/],
+    [['serve', '--trust-proxy', '10.0.0.0/33'], /--trust-proxy must be addresses or CIDR ranges/],
+    [['serve', '--trust-proxy', 'proxy.lan'], /--trust-proxy must be addresses or CIDR ranges/],
     [['demo', '--artists', '0'], /--artists must be a whole number from 1 to/],
     [['demo', '--discographies', 'many'], /--discographies must be a whole number/],
     [['demo', '--port', '1'], /Unknown option --port for "demo"/],
