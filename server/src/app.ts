@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyHttpsOptions,
   type FastifyInstance,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 
 import { MAX_CONNECTIONS, MEDIA_FOLDER, SEND_TIMEOUT_MS } from './constants.js';
@@ -131,7 +132,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       stream: new TerminalLog(process.stderr, STACK_LEVELS.includes(logLevel)),
     },
     // One line per request, written below once it is answered, in place of Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy === undefined ? false : options.trustProxy.join(','),
     requestTimeout: timeouts.request,
     connectionTimeout: timeouts.connection,

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { stat, writeFile } from 'node:fs/promises';
 import type { Server as HttpsServer } from 'node:https';
 import { type AddressInfo, createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
 import { LISTENING_LINE } from '../listening.mjs';
@@ -342,8 +343,18 @@ async function servedWhat(settings: ServeSettings, store: CatalogueStore): Promi
 }
 
 function sayListening(settings: ServeSettings, port: number, tls: boolean): void {
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  process.stdout.write(`${LISTENING_LINE} ${tls ? 'https' : 'http'}://${host}:${port}/\n`);
+  const scheme = tls ? 'https' : 'http';
+  const url = (host: string): string =>
+    `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  process.stdout.write(`${LISTENING_LINE} ${url(settings.host)}\n`);
+  // Listening on every address: the ones a phone on the same network can open.
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    const addresses = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4')
+      .map((entry) => url(entry?.address ?? ''));
+    if (addresses.length > 0) log(`On this network: ${addresses.join(', ')}`);
+  }
 }
 
 /** Signals that stop the server: a service manager's, Ctrl-C, and a closed terminal's. */
