@@ -36,8 +36,8 @@ import {
   usage,
 } from './settings.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
-import { commandLine, helpHint } from './run-as.js';
 import { safeText } from './log/safe-text.js';
+import { commandLine, helpHint } from './run-as.js';
 import { openStore } from './store/open-store.js';
 import { shownUrl } from './store/pg-catalogue-store.js';
 import { backupSqlite } from './store/sqlite-backup.js';
@@ -232,7 +232,9 @@ async function serve(settings: ServeSettings): Promise<number> {
         seed: DEMO_SEED,
       });
     }
-    if (settings.workers > 1 && !worker) return await superviseWorkers(settings, tls !== undefined);
+    if (settings.workers > 1 && !worker) {
+      return await superviseWorkers(settings, store, tls !== undefined);
+    }
     // Asked for before listening, so that a worker takes its stop message once it listens.
     const stop = stopAsked();
 
@@ -316,11 +318,16 @@ function listenError(settings: ServeSettings, error: unknown): UsageError {
 }
 
 /** Runs the server in `settings.workers` processes until asked to stop; the exit code. */
-async function superviseWorkers(settings: ServeSettings, tls: boolean): Promise<number> {
+async function superviseWorkers(
+  settings: ServeSettings,
+  store: CatalogueStore,
+  tls: boolean,
+): Promise<number> {
   const points = settings.pointsLimit && new PointsLimit(settings.pointsLimit);
   const workers = new WorkerCluster(settings.workers, log, points);
   const started = await workers.start();
   if (!('port' in started)) return started.exitCode;
+  log(await servedWhat(settings, store));
   sayListening(settings, started.port, tls);
   log(`Serving from ${counted(settings.workers, 'process', 'processes')}.`);
   const why = await stopAsked();
