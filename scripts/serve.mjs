@@ -44,7 +44,11 @@ export function serveBuilt(args, runAs) {
   server.stdout.pipe(process.stdout);
   server.stderr.pipe(process.stderr);
   listeningAddress(server, { timeoutMs: 10 * 60_000 }).then(
-    (address) => console.log(`\nQuillo Music is ready: open ${address} in your browser.\n`),
+    (address) => {
+      // Listening on every address: this machine's browser opens it on its own.
+      const local = address.replace(/\/\/(0\.0\.0\.0|\[::\])(?=:)/, '//127.0.0.1');
+      console.log(`\nQuillo Music is ready: open ${local} in your browser.\n`);
+    },
     // The server says why it stopped, and its exit code becomes this command's below.
     () => undefined,
   );
