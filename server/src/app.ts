@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyHttpsOptions,
   type FastifyInstance,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 
 import { MAX_CONNECTIONS, MEDIA_FOLDER, SEND_TIMEOUT_MS } from './constants.js';
@@ -19,12 +20,14 @@ import { catalogueRoutes } from './http/catalogue-routes.js';
 import { limitConnections } from './http/connection-limit.js';
 import { type PointsCounter, PointsLimit, type PointsRule } from './http/points-limit.js';
 import { sendError } from './http/error-reply.js';
+import { healthRoute } from './http/health-route.js';
 import { type MarkedMedia, mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
 import { RecordJson } from './http/record-json.js';
 import { setSecurityHeaders } from './http/security-headers.js';
 import { watchSending } from './http/send-watch.js';
 import { ThreadedLists } from './http/threaded-lists.js';
+import { TerminalLog } from './log/terminal-log.js';
 import { MediaFolder } from './media/media-folder.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
 import type { StoreLocation } from './store/open-store.js';
@@ -65,6 +68,8 @@ export interface ServerOptions {
   tls?: { cert: Buffer; key: Buffer } | undefined;
   /** Pino level for the log on stderr (stdout carries only the listening line). */
   logLevel?: string | undefined;
+  /** Proxies whose X-Forwarded-For gives the client's address; none when undefined. */
+  trustProxy?: readonly string[] | undefined;
   /** Limits on slow clients; the defaults suit phones on poor networks. */
   timeouts?: Partial<ServerTimeouts> | undefined;
   /** Connections open at once; those past it are answered 503 (see connection-limit.ts). */
@@ -112,6 +117,9 @@ const DEFAULT_TIMEOUTS: ServerTimeouts = {
   handshake: TLS_HANDSHAKE_TIMEOUT_MS,
 };
 
+/** Levels at which an error's log line carries its stack. */
+const STACK_LEVELS = ['debug', 'trace'];
+
 /** Paths in error messages are cut short, so that a reply is never much longer than asked. */
 const SHOWN_PATH_LENGTH = 120;
 
@@ -130,9 +138,16 @@ function headerCount(rawHeaders: string[], name: string): number {
 /** The catalogue server, ready to listen or to answer inject() in tests. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const logLevel = options.logLevel ?? 'warn';
   const overTls = options.tls !== undefined;
   const common: FastifyServerOptions = {
-    logger: { level: options.logLevel ?? 'warn', stream: process.stderr },
+    logger: {
+      level: logLevel,
+      stream: new TerminalLog(process.stderr, STACK_LEVELS.includes(logLevel)),
+    },
+    // One line per request, written below once it is answered, in place of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: options.trustProxy === undefined ? false : options.trustProxy.join(','),
     requestTimeout: timeouts.request,
     connectionTimeout: timeouts.connection,
     keepAliveTimeout: timeouts.keepAlive,
@@ -178,6 +193,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return payload;
   });
   limitConnections(app, options.maxConnections ?? MAX_CONNECTIONS);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms ${request.ip}`,
+    );
+  });
 
   // Said once, at start or when first met: every request after it would say the same.
   let damageReported = false;
@@ -265,6 +285,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pointsLimit:
       options.pointsLimit && (options.pointsCounter ?? new PointsLimit(options.pointsLimit)),
   });
+  await app.register(healthRoute, { store: options.store });
   await app.register(mediaRoutes, {
     media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER), options.markedMedia?.marks),
     marked: options.markedMedia,

@@ -235,7 +235,9 @@ function httpsStatus(port: number): Promise<number | string> {
 
 describe('connections that never finish a TLS handshake', () => {
   it('count against the limit, get a clear answer past it, and are closed soon', async () => {
-    const { cert, key } = selfSigned(await tempFolder());
+    const folder = await tempFolder();
+    const [cert, key] = [join(folder, 'cert.pem'), join(folder, 'key.pem')];
+    selfSigned(cert, key, 'localhost');
     const tls = { cert: await readFile(cert), key: await readFile(key) };
     const { app } = await testServer(
       { artists: [artist('ana')] },
