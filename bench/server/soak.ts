@@ -5,13 +5,17 @@
 // name no record, between two points of another address to one record (the second must stay
 // refused); then another connection holds the store's write lock for 15 s; with PostgreSQL
 // (--database-url) the server's connection to it is cut for 8 s, as a restart would; later
-// the server is killed with SIGKILL and started again on the same data. At the end the points
+// the server is killed with SIGKILL and started again on the same data; then a second server
+// on the same store, over HTTPS with --max-connections 100, gets 200 TCP connections that never
+// begin a handshake while new clients keep asking it for the artists. At the end the points
 // acknowledged are compared with the points stored (goal: 0 lost), the replies are counted
 // per phase, and the server's resident memory is shown at its peak and once the stalled
 // readers are gone.
 //
 // Anchor: the same readers' latency in the quiet phases, measured in this run; the lock phase
 // is given as a ratio to it.
+import { execFileSync } from 'node:child_process';
+import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { Agent, request } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -58,6 +62,11 @@ const AWAY_MS = 8_000;
 /** Points one address may add to one record per window: the pointers use a fresh address each. */
 const POINTS_LIMIT = ['--points-limit', '1', '--points-window', '120'];
 const FLOOD_CONNECTIONS = 16;
+const SILENT_AT = 0.8;
+const SILENT_CAP = 100;
+const SILENT_CONNECTIONS = 200;
+const SILENT_MS = 15_000;
+const NEWCOMER_EVERY_MS = 250;
 /** Stalled readers are opened in the first half, so that the end shows memory given back. */
 const STALLED_UNTIL = 0.5;
 
@@ -235,6 +244,69 @@ async function flood(until: number): Promise<string[]> {
   ];
 }
 
+/** A GET over TLS on a connection of its own: its status, or undefined when it failed. */
+function httpsStatus(url: string): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const req = httpsRequest(url, { rejectUnauthorized: false, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode));
+    });
+    req.on('error', () => resolve(undefined));
+    req.end();
+  });
+}
+
+/**
+ * Holds connections to a server over HTTPS that never begin a handshake, while new clients
+ * ask it for the artists; returns when the first of them was answered 200 after the silent
+ * ones came, in seconds.
+ */
+async function silentTls(): Promise<string[]> {
+  const [cert, key] = [join(folder, 'cert.pem'), join(folder, 'key.pem')];
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+    ].concat(['-keyout', key, '-out', cert]),
+    { stdio: 'ignore' },
+  );
+  const secure = await startCatalogueServer(folder, relayedUrl, [
+    ...['--tls-cert', cert, '--tls-key', key, '--max-connections', String(SILENT_CAP)],
+  ]);
+  const { port } = new URL(secure.url);
+  const silent = Array.from({ length: SILENT_CONNECTIONS }, () => {
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.on('error', () => socket.destroy());
+    return socket;
+  });
+  const started = performance.now();
+  let served: number | undefined;
+  while (performance.now() - started < SILENT_MS) {
+    const status = await httpsStatus(`${secure.url}api/artists`);
+    count(status === undefined ? 'connection failed' : String(status), 'silent TLS connections');
+    if (status === 200) served ??= (performance.now() - started) / 1000;
+    await pause(NEWCOMER_EVERY_MS);
+  }
+  const closedByServer = silent.filter(
+    (socket) => socket.destroyed || socket.readyState !== 'open',
+  );
+  for (const socket of silent) socket.destroy();
+  await secure.stop();
+  return [
+    `${SILENT_CONNECTIONS} to a cap of ${SILENT_CAP}, held ${SILENT_MS / 1000} s`,
+    served === undefined ? 'never' : `${served.toFixed(1)} s`,
+    String(closedByServer.length),
+  ];
+}
+
 /** Holds the store's write lock until the returned function is called. */
 async function holdWriteLock(): Promise<() => Promise<void>> {
   if (databaseUrl === undefined) {
@@ -333,6 +405,9 @@ try {
   const restartRssKb = rssKb();
   peakRssKb = 0;
 
+  await pause(Math.max(0, at(SILENT_AT) - performance.now()));
+  const silenced = await silentTls();
+
   await pause(Math.max(0, at(1) - performance.now()));
   stopping = true;
   await Promise.all(clients);
@@ -388,6 +463,11 @@ try {
   );
   console.log('');
   printTable(['unknown-id flood', 'limited record answered', 'limit held'], [await flooded]);
+  console.log('');
+  printTable(
+    ['silent TLS connections', 'a new client served after', 'closed by the server'],
+    [silenced],
+  );
   console.log('');
   printTable(
     ['points acknowledged', 'points stored', 'lost', 'stored, not acknowledged'],
