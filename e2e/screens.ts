@@ -23,7 +23,8 @@ export interface Screen {
   open(page: Page): Promise<void>;
 }
 
-async function fromMenu(page: Page, entry: string): Promise<void> {
+/** Opens an entry of the home screen's menu. */
+export async function fromMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: entry, exact: true }).click();
 }
