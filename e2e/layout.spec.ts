@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -324,6 +324,59 @@ test.describe('the bar with a long name', () => {
       expect(lines, 'lines of the title').toBe(1);
       // The text's column and the cover's each keep Ionic's 5 pixels of padding.
       expect(gap, 'space between the cover and the title').toBeLessThanOrEqual(12);
+    });
+  }
+});
+
+/** The least width and height of a control's hit area: a fingertip's. */
+const FINGERTIP = 44;
+
+test.describe('hit areas', () => {
+  const controls: { name: string; locate: (page: Page) => Locator }[] = [
+    { name: 'ALL MUSICIANS', locate: (page) => page.getByRole('link', { name: 'ALL MUSICIANS' }) },
+    {
+      name: 'ALL DISCOGRAPHIES',
+      locate: (page) => page.getByRole('link', { name: 'ALL DISCOGRAPHIES' }),
+    },
+    ...['Open player', 'Previous', 'Play', 'Next'].map((name) => ({
+      name: `bar ${name}`,
+      locate: (page: Page) => bar(page).getByRole('button', { name, exact: true }),
+    })),
+  ];
+
+  for (const viewport of VIEWPORTS) {
+    test(`each control takes taps across a fingertip's square at ${viewport.width} pixels`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await homeWithSong(page);
+      const missed: string[] = [];
+      for (const control of controls) {
+        const target = control.locate(page);
+        await target.scrollIntoViewIfNeeded();
+        // Points across the square centred on the control, its edges a pixel inside, for the
+        // rounding of box edges to whole pixels.
+        const misses = await target.evaluate((element, side) => {
+          const box = element.getBoundingClientRect();
+          const [x0, y0] = [
+            box.left + box.width / 2 - side / 2,
+            box.top + box.height / 2 - side / 2,
+          ];
+          const steps = [1, side / 4, side / 2, (3 * side) / 4, side - 1];
+          const reaches = (x: number, y: number) => {
+            let hit = document.elementFromPoint(x, y);
+            while (hit?.shadowRoot) {
+              const inner = hit.shadowRoot.elementFromPoint(x, y);
+              if (!inner || inner === hit) break;
+              hit = inner;
+            }
+            return !!hit && element.contains(hit);
+          };
+          return steps.flatMap((dx) => steps.filter((dy) => !reaches(x0 + dx, y0 + dy))).length;
+        }, FINGERTIP);
+        if (misses > 0) missed.push(`${control.name}: ${misses} of 25 points`);
+      }
+      expect(missed, 'points of the square that a tap there does not reach').toEqual([]);
     });
   }
 });
