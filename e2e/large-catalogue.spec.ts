@@ -2,7 +2,7 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { list } from './catalogue-api';
 import { expect, test as base } from './fixtures';
-import { wheelToEnd } from './scrolling';
+import { wheelToEnd } from './touch';
 
 interface CatalogueRecord {
   _id: string;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { list } from './catalogue-api';
 import { expect, test } from './fixtures';
 import { bar, homeWithSong, openScreen, SCREENS, songRow } from './screens';
+import { reachedAt } from './touch';
 
 /** Kept by CI as an artefact, for a person to look over. */
 const SHOTS = join(__dirname, '..', 'test-results', 'layout');
@@ -356,24 +357,14 @@ test.describe('hit areas', () => {
         await target.scrollIntoViewIfNeeded();
         // Points across the square centred on the control, its edges a pixel inside, for the
         // rounding of box edges to whole pixels.
-        const misses = await target.evaluate((element, side) => {
-          const box = element.getBoundingClientRect();
-          const [x0, y0] = [
-            box.left + box.width / 2 - side / 2,
-            box.top + box.height / 2 - side / 2,
-          ];
-          const steps = [1, side / 4, side / 2, (3 * side) / 4, side - 1];
-          const reaches = (x: number, y: number) => {
-            let hit = document.elementFromPoint(x, y);
-            while (hit?.shadowRoot) {
-              const inner = hit.shadowRoot.elementFromPoint(x, y);
-              if (!inner || inner === hit) break;
-              hit = inner;
-            }
-            return !!hit && element.contains(hit);
-          };
-          return steps.flatMap((dx) => steps.filter((dy) => !reaches(x0 + dx, y0 + dy))).length;
-        }, FINGERTIP);
+        const box = (await target.boundingBox())!;
+        const [x0, y0] = [
+          box.x + box.width / 2 - FINGERTIP / 2,
+          box.y + box.height / 2 - FINGERTIP / 2,
+        ];
+        const steps = [1, FINGERTIP / 4, FINGERTIP / 2, (3 * FINGERTIP) / 4, FINGERTIP - 1];
+        const points = steps.flatMap((dx) => steps.map((dy) => ({ x: x0 + dx, y: y0 + dy })));
+        const misses = (await target.evaluate(reachedAt, points)).filter((hit) => !hit).length;
         if (misses > 0) missed.push(`${control.name}: ${misses} of 25 points`);
       }
       expect(missed, 'points of the square that a tap there does not reach').toEqual([]);

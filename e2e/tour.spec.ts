@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test as base } from './fixtures';
 import { bar, fromMenu, settled, shown } from './screens';
-import { wheelToEnd } from './scrolling';
+import { tap, wheelToEnd } from './touch';
 
 // The catalogue that a newcomer sees first, so that the tour goes where they go.
 const test = base.extend({
@@ -52,7 +52,7 @@ async function staysStill(page: Page): Promise<void> {
 }
 
 const tapCard = (page: Page, section: string) =>
-  region(page, section).locator('.card-picture').first().click();
+  tap(region(page, section).locator('.card-picture').first());
 
 const STOPS: Stop[] = [
   {
@@ -66,7 +66,7 @@ const STOPS: Stop[] = [
     name: 'home search',
     address: /\/home$/,
     reach: async (page) => {
-      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await tap(page.getByRole('button', { name: 'Search', exact: true }));
       await page.getByRole('searchbox').pressSequentially('a');
       await expect(page.locator('.results .row-link').first()).toBeVisible();
     },
@@ -90,14 +90,14 @@ const STOPS: Stop[] = [
   {
     name: 'all musicians',
     address: /\/artists$/,
-    reach: (page) => page.getByRole('link', { name: 'ALL MUSICIANS' }).click(),
+    reach: (page) => tap(page.getByRole('link', { name: 'ALL MUSICIANS' })),
     last: (page) => region(page, 'MUSICIANS').locator('.card-picture').last(),
     tapped: opensRecord,
   },
   {
     name: 'all discographies',
     address: /\/discographies$/,
-    reach: (page) => page.getByRole('link', { name: 'ALL DISCOGRAPHIES' }).click(),
+    reach: (page) => tap(page.getByRole('link', { name: 'ALL DISCOGRAPHIES' })),
     last: (page) => region(page, 'DISCOGRAPHIES').locator('.card-picture').last(),
     tapped: opensRecord,
   },
@@ -116,19 +116,6 @@ const STOPS: Stop[] = [
     tapped: staysStill,
   },
 ];
-
-/** Taps the middle of `item`, once it is wholly in sight and nothing stands over it. */
-async function tap(item: Locator): Promise<void> {
-  await expect(item, 'the last item in sight').toBeInViewport({ ratio: 1 });
-  const box = (await item.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const reached = await item.evaluate(
-    (element, { x, y }) => element.contains(document.elementFromPoint(x, y)),
-    point,
-  );
-  expect(reached, 'a tap on the last item reaches it').toBe(true);
-  await item.page().mouse.click(point.x, point.y);
-}
 
 for (const viewport of VIEWPORTS) {
   for (const colorScheme of SCHEMES) {
