@@ -15,18 +15,23 @@ const bar = (page: Page): Locator => page.locator('app-player').filter({ visible
 const row = (page: Page, title: string): Locator =>
   page.locator('ion-item').filter({ visible: true, hasText: title });
 
-/** Opens a discography's tracklist by its address, as a link into the app would. */
+/**
+ * Opens a discography's tracklist by its address, as a link into the app would, with `changes`
+ * made to its record.
+ */
 async function openTracklist(
   page: Page,
   request: APIRequestContext,
   apiUrl: string,
   title: string,
+  changes: Record<string, unknown> = {},
 ) {
   const reply = await request.get(`${apiUrl}discography`);
   const { data } = (await reply.json()) as { data: { title: string }[] };
   const record = data.find((discography) => discography.title === title);
   expect(record, `discography ${title} in the test catalogue`).toBeDefined();
-  await page.goto(`tracklist?discography=${encodeURIComponent(JSON.stringify(record))}`);
+  const changed = { ...record, ...changes };
+  await page.goto(`tracklist?discography=${encodeURIComponent(JSON.stringify(changed))}`);
   await expect(page.locator('ion-item').filter({ visible: true }).first()).toBeVisible();
 }
 
@@ -144,6 +149,27 @@ test.describe('player screen', () => {
     await page.goBack();
     await expect(page).toHaveURL(/\/tracklist\?/);
     await expectPlaying(page, SECOND_TIDE.artist, 'Riptide');
+  });
+
+  // Chromium's media session throws on a picture address that it cannot resolve.
+  test('plays on with a picture that the media session refuses: time and slider move', async ({
+    page,
+    request,
+    catalogue,
+  }) => {
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await openTracklist(page, request, catalogue.apiUrl, SECOND_TIDE.title, {
+      picture: 'https://',
+    });
+    await row(page, 'Undertow').click();
+    await expectPlaying(page, SECOND_TIDE.artist, 'Undertow');
+    await bar(page).getByRole('button', { name: 'Open player' }).click();
+    const screen = page.locator('app-player-page');
+    await expect(screen.getByText('00:02')).toBeVisible({ timeout: 4000 });
+    const seek = screen.getByRole('slider', { name: 'Seek' });
+    expect(Number(await seek.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    expect(logged.filter((text) => /media session refused/.test(text))).not.toEqual([]);
   });
 
   test('without a current song leads home', async ({ page }) => {

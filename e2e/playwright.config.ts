@@ -11,7 +11,9 @@ const quietChromium = [
 
 export default defineConfig({
   testDir: '.',
-  outputDir: '../test-results',
+  // A folder of its own, which Playwright empties when it starts: the other stages' logs are
+  // kept beside it in test-results/logs.
+  outputDir: '../test-results/browser',
   fullyParallel: true,
   workers: 4,
   retries: process.env['CI'] ? 1 : 0,

@@ -29,4 +29,13 @@ test.describe('start-up', () => {
     expect([...fetched].filter(([, count]) => count > 1)).toEqual([]);
     for (const path of hinted) expect(fetched.get(path), path).toBe(1);
   });
+
+  test('a deep link to another screen downloads neither full list', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto('about');
+    await expect(page.getByText(/^Version /)).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(asked.filter((path) => path.startsWith('/api/'))).toEqual([]);
+  });
 });

@@ -8,11 +8,18 @@ const LOG_DIR = join('test-results', 'logs');
 
 /**
  * Runs one stage of the tests, prints one line with its result, and keeps the stage's output
- * in `test-results/logs/NAME.log`, shown whole only when the stage failed. The log is written
- * once the stage is over, because the browser tests empty `test-results/` when they start. A
+ * in `test-results/logs/NAME.log`, shown whole only when the stage failed (the browser tests
+ * keep their own files in `test-results/browser/`, which Playwright empties when it starts). A
  * stage that fails without reporting a failed test (a lint error, a broken build) counts as
- * one failure.
+ * one failure. Resolves with its counts and the lines in which it said why tests were skipped.
  */
+/** A runner's own line saying why a group of tests is skipped here ("... tests skipped: ..."). */
+const SKIP_NOTE = /^[A-Z][^\n]* tests skipped: [^\n]+$/gm;
+
+function skipNotes(output) {
+  return output.match(SKIP_NOTE) ?? [];
+}
+
 export async function runStage(name, command, args, options = {}) {
   const started = Date.now();
   const chunks = [];
@@ -39,5 +46,5 @@ export async function runStage(name, command, args, options = {}) {
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   if (!ok) process.stdout.write(output);
   console.log(`${name}: ${result} (${seconds} s${ok ? '' : `, log in ${logFile}`})`);
-  return { ok, counts };
+  return { ok, counts, skipNotes: skipNotes(output) };
 }

@@ -2,7 +2,8 @@
 // build compiles (server tests, end-to-end tests, benchmarks), format, unit, phone build, server,
 // browser.
 // Each stage's own output goes to a log file and is shown only when the stage fails; the
-// terminal gets one line per stage and, last, the total over every stage.
+// terminal gets one line per stage and, last, the total over every stage and why tests were
+// skipped.
 import { requireChromium } from './chromium.mjs';
 import { runStage } from './stage.mjs';
 import { addCounts, countLine, noCounts } from './test-counts.mjs';
@@ -19,12 +20,24 @@ const stages = [
 ];
 
 let total = noCounts();
+const skipNotes = new Set();
 for (const [name, args] of stages) {
   const result = await runStage(name, 'npm', args);
   total = addCounts(total, result.counts);
+  for (const note of result.skipNotes) skipNotes.add(note);
   if (!result.ok) {
     console.log(`failed: ${countLine(total)}`);
     process.exit(1);
   }
 }
 console.log(countLine(total));
+if (total.skipped > 0) {
+  // Skipped tests are said with why, so that they are not taken for passing ones.
+  console.log(
+    [
+      `${total.skipped} skipped:`,
+      ...(skipNotes.size > 0 ? skipNotes : ['see the stage logs for which']),
+      'README.md, "Running the tests", says how to run them all.',
+    ].join('\n  '),
+  );
+}

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyHttpsOptions,
   type FastifyInstance,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 
 import { MAX_CONNECTIONS, MEDIA_FOLDER, SEND_TIMEOUT_MS } from './constants.js';
@@ -18,11 +19,13 @@ import { catalogueRoutes } from './http/catalogue-routes.js';
 import { limitConnections } from './http/connection-limit.js';
 import { type PointsCounter, PointsLimit, type PointsRule } from './http/points-limit.js';
 import { sendError } from './http/error-reply.js';
+import { healthRoute } from './http/health-route.js';
 import { type MarkedMedia, mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
 import { RecordJson } from './http/record-json.js';
 import { setSecurityHeaders } from './http/security-headers.js';
 import { ThreadedLists } from './http/threaded-lists.js';
+import { TerminalLog } from './log/terminal-log.js';
 import { MediaFolder } from './media/media-folder.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
 import type { StoreLocation } from './store/open-store.js';
@@ -54,6 +57,8 @@ export interface ServerOptions {
   tls?: { cert: Buffer; key: Buffer } | undefined;
   /** Pino level for the log on stderr (stdout carries only the listening line). */
   logLevel?: string | undefined;
+  /** Proxies whose X-Forwarded-For gives the client's address; none when undefined. */
+  trustProxy?: readonly string[] | undefined;
   /** Limits on slow clients; the defaults suit phones on poor networks. */
   timeouts?: Partial<ServerTimeouts> | undefined;
   /** Connections open at once; those past it are answered 503 (see connection-limit.ts). */
@@ -98,6 +103,9 @@ const DEFAULT_TIMEOUTS: ServerTimeouts = {
   send: SEND_TIMEOUT_MS,
 };
 
+/** Levels at which an error's log line carries its stack. */
+const STACK_LEVELS = ['debug', 'trace'];
+
 /** Paths in error messages are cut short, so that a reply is never much longer than asked. */
 const SHOWN_PATH_LENGTH = 120;
 
@@ -116,9 +124,16 @@ function headerCount(rawHeaders: string[], name: string): number {
 /** The catalogue server, ready to listen or to answer inject() in tests. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const logLevel = options.logLevel ?? 'warn';
   const overTls = options.tls !== undefined;
   const common: FastifyServerOptions = {
-    logger: { level: options.logLevel ?? 'warn', stream: process.stderr },
+    logger: {
+      level: logLevel,
+      stream: new TerminalLog(process.stderr, STACK_LEVELS.includes(logLevel)),
+    },
+    // One line per request, written below once it is answered, in place of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: options.trustProxy === undefined ? false : options.trustProxy.join(','),
     requestTimeout: timeouts.request,
     connectionTimeout: timeouts.connection,
     keepAliveTimeout: timeouts.keepAlive,
@@ -164,6 +179,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return payload;
   });
   limitConnections(app, options.maxConnections ?? MAX_CONNECTIONS, overTls);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms ${request.ip}`,
+    );
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StoreBusyError) {
@@ -194,7 +214,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler((request, reply) => {
     if (appFolder !== undefined && isAppPath(request.url)) {
       return (READ_METHODS as readonly string[]).includes(request.method)
-        ? sendAppIndex(reply, appFolder, policy, hints)
+        ? sendAppIndex(request, reply, appFolder, policy, hints)
         : sendMethodNotAllowed(reply, request.method, READ_METHODS);
     }
     return sendError(
@@ -218,6 +238,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pointsLimit:
       options.pointsLimit && (options.pointsCounter ?? new PointsLimit(options.pointsLimit)),
   });
+  await app.register(healthRoute, { store: options.store });
   await app.register(mediaRoutes, {
     media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER), options.markedMedia?.marks),
     marked: options.markedMedia,

@@ -1,6 +1,8 @@
 import cluster from 'node:cluster';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
+import type { Server as HttpsServer } from 'node:https';
 import { type AddressInfo, createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
 import { LISTENING_LINE } from '../listening.mjs';
@@ -15,7 +17,13 @@ import {
 } from './catalogue/folder-import.js';
 import { MusicFolderSync, type SyncReport } from './catalogue/music-folder-sync.js';
 import { counted, countedRecords } from './counted.js';
-import { DEMO_ARTISTS, DEMO_DISCOGRAPHIES, DEMO_SEED, MEDIA_FOLDER } from './constants.js';
+import {
+  DATABASE_FILE,
+  DEMO_ARTISTS,
+  DEMO_DISCOGRAPHIES,
+  DEMO_SEED,
+  MEDIA_FOLDER,
+} from './constants.js';
 import type { MarkedMedia } from './http/media-routes.js';
 import { PointsLimit } from './http/points-limit.js';
 import { MediaFolder } from './media/media-folder.js';
@@ -25,11 +33,16 @@ import {
   type PathSettings,
   type ServeSettings,
   type StoreSettings,
-  USAGE,
+  usage,
 } from './settings.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
+import { safeText } from './log/safe-text.js';
+import { commandLine, helpHint } from './run-as.js';
 import { openStore } from './store/open-store.js';
+import { shownUrl } from './store/pg-catalogue-store.js';
+import { backupSqlite } from './store/sqlite-backup.js';
 import { StoreOpenError } from './store/store-open-error.js';
+import { readTlsPair, watchTlsPair } from './tls-files.js';
 import { UsageError } from './usage-error.js';
 import { STOP_WORKER, WorkerCluster } from './worker-cluster.js';
 import { WorkerPointsCounter } from './worker-points-counter.js';
@@ -46,8 +59,9 @@ const IDLE_CHECK_MS = 100;
  */
 const TEST_CATALOGUE_FILE = 'test-catalogue';
 
-const log = (line: string): void => {
-  process.stderr.write(`${line}\n`);
+/** File names and tags in these lines may hold control characters; they are shown escaped. */
+const log = (text: string): void => {
+  process.stderr.write(`${text.split('\n').map(safeText).join('\n')}\n`);
 };
 
 /** Runs one command line; resolves to the process's exit code. */
@@ -56,7 +70,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     const parsed = parseSettings(argv, process.env);
     switch (parsed.command) {
       case 'help':
-        process.stdout.write(USAGE);
+        process.stdout.write(usage(parsed.of));
         return 0;
       case 'serve':
         return await serve(parsed.settings);
@@ -68,11 +82,13 @@ export async function main(argv: readonly string[]): Promise<number> {
         return await withStore(parsed.settings, (store) => importMusic(store, parsed.settings));
       case 'load':
         return await withStore(parsed.settings, (store) => load(store, parsed.settings));
+      case 'backup':
+        return await backup(parsed.settings);
     }
   } catch (error) {
     if (error instanceof UsageError) {
       log(`quillo-catalogue: ${error.message}`);
-      if (error.hint) log('Run "quillo-catalogue help" for the commands and options.');
+      if (error.hint) log(helpHint());
       return 2;
     }
     if (error instanceof StoreOpenError) {
@@ -156,6 +172,24 @@ async function load(store: CatalogueStore, settings: PathSettings): Promise<void
   log(`Loaded ${countedRecords(added)} from ${settings.path}.`);
 }
 
+async function backup(settings: PathSettings): Promise<number> {
+  if (settings.databaseUrl !== undefined) {
+    throw new UsageError(
+      'backup copies the SQLite store; back up a PostgreSQL store with pg_dump: ' +
+        `pg_dump --format=custom --file ${settings.path} "<the --database-url>"`,
+      { hint: false },
+    );
+  }
+  const result = await backupSqlite(settings.dataFolder, settings.path);
+  const megabytes = (result.bytes / 1024 / 1024).toFixed(1);
+  log(
+    `Backed up ${countedRecords(result)} (${megabytes} MB, integrity checked) from ` +
+      `${settings.dataFolder} to ${settings.path}. The media are not in it: copy ` +
+      `${join(settings.dataFolder, MEDIA_FOLDER)} as well.`,
+  );
+  return 0;
+}
+
 /** The test catalogue's marked media, for a data folder that `load` made; none elsewhere. */
 async function testMedia(dataFolder: string): Promise<MarkedMedia | undefined> {
   const made = await stat(join(dataFolder, TEST_CATALOGUE_FILE)).then(
@@ -166,10 +200,7 @@ async function testMedia(dataFolder: string): Promise<MarkedMedia | undefined> {
 }
 
 async function serve(settings: ServeSettings): Promise<number> {
-  const tls = settings.tls && {
-    cert: await readTlsFile(settings.tls.certFile, '--tls-cert'),
-    key: await readTlsFile(settings.tls.keyFile, '--tls-key'),
-  };
+  const tls = settings.tls && (await readTlsPair(settings.tls));
   // A worker of `--workers` only answers requests: the process that started it made the demo
   // or follows the music folder.
   const worker = cluster.isWorker;
@@ -201,7 +232,9 @@ async function serve(settings: ServeSettings): Promise<number> {
         seed: DEMO_SEED,
       });
     }
-    if (settings.workers > 1 && !worker) return await superviseWorkers(settings, tls !== undefined);
+    if (settings.workers > 1 && !worker) {
+      return await superviseWorkers(settings, store, tls !== undefined);
+    }
     // Asked for before listening, so that a worker takes its stop message once it listens.
     const stop = stopAsked();
 
@@ -213,6 +246,8 @@ async function serve(settings: ServeSettings): Promise<number> {
       tls,
       timeouts: { send: settings.sendTimeoutMs },
       maxConnections: settings.maxConnections,
+      logLevel: settings.logLevel,
+      trustProxy: settings.trustProxy,
       origins: settings.origins,
       pointsLimit: settings.pointsLimit,
       pointsCounter: worker && settings.pointsLimit ? new WorkerPointsCounter() : undefined,
@@ -229,9 +264,14 @@ async function serve(settings: ServeSettings): Promise<number> {
       throw listenError(settings, error);
     }
     // The workers' starter says it once for all of them.
+    if (!worker) log(await servedWhat(settings, store));
     if (!worker) sayListening(settings, (app.server.address() as AddressInfo).port, !!tls);
+    const unwatchTls =
+      settings.tls &&
+      watchTlsPair(settings.tls, (pair) => (app.server as HttpsServer).setSecureContext(pair), log);
 
     const why = await stop;
+    unwatchTls?.();
     if (!worker) log(`${why}: finishing the requests in flight, then stopping.`);
     // Keep-alive connections are closed as soon as their last reply is done; replies still
     // streaming after the grace period (a paused download) are cut off.
@@ -269,7 +309,8 @@ function listenError(settings: ServeSettings, error: unknown): UsageError {
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     return new UsageError(
       `Cannot listen on ${where}: another program is using port ${settings.port}. ` +
-        'Choose another with --port N (0 picks a free one).',
+        `Start it on another port with: ${commandLine('serve')} --port ${settings.port + 1} ` +
+        '(or --port 0 for any free one).',
       { hint: false },
     );
   }
@@ -277,11 +318,16 @@ function listenError(settings: ServeSettings, error: unknown): UsageError {
 }
 
 /** Runs the server in `settings.workers` processes until asked to stop; the exit code. */
-async function superviseWorkers(settings: ServeSettings, tls: boolean): Promise<number> {
+async function superviseWorkers(
+  settings: ServeSettings,
+  store: CatalogueStore,
+  tls: boolean,
+): Promise<number> {
   const points = settings.pointsLimit && new PointsLimit(settings.pointsLimit);
   const workers = new WorkerCluster(settings.workers, log, points);
   const started = await workers.start();
   if (!('port' in started)) return started.exitCode;
+  log(await servedWhat(settings, store));
   sayListening(settings, started.port, tls);
   log(`Serving from ${counted(settings.workers, 'process', 'processes')}.`);
   const why = await stopAsked();
@@ -290,29 +336,57 @@ async function superviseWorkers(settings: ServeSettings, tls: boolean): Promise<
   return 0;
 }
 
-function sayListening(settings: ServeSettings, port: number, tls: boolean): void {
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  process.stdout.write(`${LISTENING_LINE} ${tls ? 'https' : 'http'}://${host}:${port}/\n`);
+/** The start line: what is served, and where its data lives. */
+async function servedWhat(settings: ServeSettings, store: CatalogueStore): Promise<string> {
+  const where =
+    settings.databaseUrl === undefined
+      ? join(settings.dataFolder, DATABASE_FILE)
+      : `PostgreSQL at ${shownUrl(settings.databaseUrl)}`;
+  const app = settings.appFolder === undefined ? '' : `, the app from ${settings.appFolder}`;
+  return (
+    `Serving ${countedRecords(await store.counts())} from ${where}, ` +
+    `media from ${join(settings.dataFolder, MEDIA_FOLDER)}${app}`
+  );
 }
 
+function sayListening(settings: ServeSettings, port: number, tls: boolean): void {
+  const scheme = tls ? 'https' : 'http';
+  const url = (host: string): string =>
+    `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  process.stdout.write(`${LISTENING_LINE} ${url(settings.host)}\n`);
+  // Listening on every address: the ones a phone on the same network can open.
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    const addresses = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4')
+      .map((entry) => url(entry?.address ?? ''));
+    if (addresses.length > 0) log(`On this network: ${addresses.join(', ')}`);
+  }
+}
+
+/** Signals that stop the server: a service manager's, Ctrl-C, and a closed terminal's. */
+const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
 /**
- * Resolves with what asked the server to stop: SIGTERM, SIGINT or, in a worker, the process
- * that started it. Only the first counts; a second signal ends the process at once.
+ * Resolves with what asked the server to stop: a signal or, for a process started with an IPC
+ * channel (a worker, or the server of `npm start`), the process that started it, by a message
+ * or by going away. Only the first counts; a second signal ends the process at once.
  */
 function stopAsked(): Promise<string> {
   return new Promise((resolve) => {
     const stop = (why: string): void => {
-      process.off('SIGTERM', stop);
-      process.off('SIGINT', stop);
+      for (const signal of STOP_SIGNALS) process.off(signal, stop);
       process.off('message', onMessage);
+      process.off('disconnect', onDisconnect);
       resolve(why);
     };
     const onMessage = (message: unknown): void => {
       if (message === STOP_WORKER) stop('Asked to stop');
     };
-    process.on('SIGTERM', stop);
-    process.on('SIGINT', stop);
+    const onDisconnect = (): void => stop('The process that started it has stopped');
+    for (const signal of STOP_SIGNALS) process.on(signal, stop);
     if (cluster.isWorker) process.on('message', onMessage);
+    if (process.connected) process.on('disconnect', onDisconnect);
   });
 }
 
@@ -324,12 +398,4 @@ function reportSync({ added, removed, skipped }: SyncReport): void {
   if (skipped.length > 0) parts.push(skippedFiles(skipped));
   if (parts.length > 0) log(`Music folder: ${parts.join('; ')}`);
   for (const { file, reason } of skipped) log(`  ${file}: ${reason}`);
-}
-
-async function readTlsFile(file: string, option: string): Promise<Buffer> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    throw new UsageError(`${option}: cannot read ${file}: ${(error as Error).message}`);
-  }
 }

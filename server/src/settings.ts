@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -11,6 +11,8 @@ import {
   SEND_TIMEOUT_MS,
 } from './constants.js';
 import type { PointsRule } from './http/points-limit.js';
+import { nearestWord } from './nearest-word.js';
+import { commandLine, PROGRAM } from './run-as.js';
 import { UsageError } from './usage-error.js';
 
 const DEFAULT_DATA_FOLDER = 'data';
@@ -18,6 +20,10 @@ const DEFAULT_DATA_FOLDER = 'data';
 const DEFAULT_MUSIC_DATA_FOLDER = 'music-data';
 /** With a points limit set and no window given: points per client and record per hour. */
 const DEFAULT_POINTS_WINDOW_S = 3_600;
+/** Pino's levels, from the one that says least; silent says nothing. */
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+/** Names of address ranges that proxy-addr knows, as Fastify's trustProxy takes them. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
 /** More server processes than this would only contend for the cores and the store. */
 const MAX_WORKERS = 64;
 /** Connections the kernel queues before the server accepts them (Node's own default is 511). */
@@ -26,7 +32,7 @@ const LISTEN_BACKLOG = 2_048;
 const IMPORT_FORMATS =
   'MP3 .mp3, AAC .m4a .aac, Ogg Vorbis .ogg .oga, Opus .opus, FLAC .flac, WAV .wav';
 
-export const COMMANDS = ['serve', 'demo', 'import', 'load', 'help'] as const;
+export const COMMANDS = ['serve', 'demo', 'import', 'load', 'backup', 'help'] as const;
 export type CommandName = (typeof COMMANDS)[number];
 type Command = Exclude<CommandName, 'help'>;
 
@@ -47,11 +53,29 @@ const COMMAND_RULES: Record<CommandName, CommandRule> = {
     argument: { what: 'fixture file', shown: 'fixture' },
     text: 'Load a catalogue described in JSON (for tests)',
   },
+  backup: {
+    argument: { what: 'backup file', shown: 'file' },
+    text:
+      'Copy the SQLite store to a file, consistent even while a server writes to it ' +
+      '(the media folder is not in it)',
+  },
   help: { text: 'Show this help' },
 };
 
 type OptionKind =
-  'port' | 'host' | 'path' | 'app' | 'file' | 'url' | 'database' | 'count' | 'seed' | 'origins';
+  | 'port'
+  | 'host'
+  | 'path'
+  | 'folder'
+  | 'app'
+  | 'file'
+  | 'url'
+  | 'database'
+  | 'count'
+  | 'seed'
+  | 'origins'
+  | 'level'
+  | 'proxies';
 
 /** One option: how its value is read, where else it may come from, and its line in the help. */
 interface OptionRule {
@@ -69,7 +93,7 @@ interface OptionRule {
   max?: number;
 }
 
-const STORE_COMMANDS: readonly Command[] = ['serve', 'demo', 'import', 'load'];
+const STORE_COMMANDS: readonly Command[] = ['serve', 'demo', 'import', 'load', 'backup'];
 
 /** Every option of every command. The help is made from this table, in its order. */
 const OPTIONS: Readonly<Record<string, OptionRule>> = {
@@ -196,8 +220,28 @@ const OPTIONS: Readonly<Record<string, OptionRule>> = {
     default: 1,
     max: MAX_WORKERS,
   },
+  'log-level': {
+    kind: 'level',
+    commands: ['serve'],
+    env: 'QUILLO_LOG_LEVEL',
+    value: 'level',
+    text:
+      `What the log on stderr says: ${LOG_LEVELS.join(', ')}; info adds a line per request, ` +
+      'debug the stacks of errors',
+    default: 'warn',
+  },
+  'trust-proxy': {
+    kind: 'proxies',
+    commands: ['serve'],
+    env: 'QUILLO_TRUST_PROXY',
+    value: 'list',
+    text:
+      'Reverse proxies whose X-Forwarded-For names the client, for the points limit and the ' +
+      'log: addresses or CIDR ranges, comma-separated, or loopback',
+    shownDefault: 'none',
+  },
   music: {
-    kind: 'path',
+    kind: 'folder',
     commands: ['serve'],
     env: 'QUILLO_MUSIC',
     value: 'folder',
@@ -254,6 +298,9 @@ export interface ServeSettings extends StoreSettings {
   musicFolder: string | undefined;
   /** Processes answering requests; above 1, this one only starts and watches them. */
   workers: number;
+  logLevel: string;
+  /** Proxies whose forwarded addresses are believed; none when undefined. */
+  trustProxy: string[] | undefined;
 }
 
 export interface DemoSettings extends StoreSettings {
@@ -263,7 +310,7 @@ export interface DemoSettings extends StoreSettings {
 }
 
 export interface PathSettings extends StoreSettings {
-  /** The folder to import, or the fixture to load. */
+  /** The folder to import, the fixture to load, or the file to back up to. */
   path: string;
 }
 
@@ -272,7 +319,9 @@ export type Settings =
   | { command: 'demo'; settings: DemoSettings }
   | { command: 'import'; settings: PathSettings }
   | { command: 'load'; settings: PathSettings }
-  | { command: 'help' };
+  | { command: 'backup'; settings: PathSettings }
+  /** The help of every command, or of one. */
+  | { command: 'help'; of?: Command };
 
 type Value = string | number | string[];
 type Values = Map<string, Value>;
@@ -292,7 +341,11 @@ export function parseSettings(
     return { command: 'help' };
   }
   if (!(COMMANDS as readonly string[]).includes(first)) {
-    throw new UsageError(`Unknown command "${first}". Commands: ${COMMANDS.join(', ')}.`);
+    const meant = nearestWord(first, COMMANDS);
+    throw new UsageError(
+      `Unknown command "${first}".` +
+        (meant === undefined ? ` Commands: ${COMMANDS.join(', ')}.` : ` Did you mean "${meant}"?`),
+    );
   }
   const command = first as Command;
   const rules = Object.entries(OPTIONS).filter(([, rule]) => rule.commands.includes(command));
@@ -314,14 +367,8 @@ export function parseSettings(
   for (const token of tokens) {
     if (token.kind === 'positional') positionals.push(token.value);
     if (token.kind !== 'option') continue;
-    if (token.name === 'help') return { command: 'help' };
-    if (!ruleOf.has(token.name)) {
-      const known = rules.map(([option]) => `--${option}`);
-      throw new UsageError(
-        `Unknown option ${token.rawName} for "${command}".` +
-          (known.length > 0 ? ` Options: ${known.join(', ')}.` : ''),
-      );
-    }
+    if (token.name === 'help') return { command: 'help', of: command };
+    if (!ruleOf.has(token.name)) throw unknownOption(token.rawName, command);
     // "--port --host x" is a forgotten value, not a port named "--host".
     if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--'))) {
       throw new UsageError(`--${token.name} needs a value.`);
@@ -371,7 +418,6 @@ export function parseSettings(
       if (points === undefined && window !== undefined) {
         throw new UsageError('--points-window goes with --points-limit, the points it allows.');
       }
-      const origins = values.get('origins');
       return {
         command,
         settings: {
@@ -384,13 +430,15 @@ export function parseSettings(
           sendTimeoutMs: defaulted(number(values, 'send-timeout')) * 1000,
           maxConnections: defaulted(number(values, 'max-connections')),
           backlog: defaulted(number(values, 'backlog')),
-          origins: Array.isArray(origins) ? origins : undefined,
+          origins: list(values, 'origins'),
           pointsLimit:
             points === undefined
               ? undefined
               : { points, windowMs: (window ?? DEFAULT_POINTS_WINDOW_S) * 1000 },
           musicFolder: music,
           workers: defaulted(number(values, 'workers')),
+          logLevel: defaulted(text(values, 'log-level')),
+          trustProxy: list(values, 'trust-proxy'),
         },
       };
     }
@@ -406,13 +454,51 @@ export function parseSettings(
       };
     case 'import':
     case 'load':
+    case 'backup':
       return { command, settings: { ...store, path: resolve(cwd, positionals[0] ?? '') } };
+  }
+}
+
+/** Names the option meant, when one is near, or the command that takes it, or them all. */
+function unknownOption(given: string, command: Command): UsageError {
+  const name = given.replace(/^-+/, '');
+  const own = Object.keys(OPTIONS).filter((option) => OPTIONS[option]?.commands.includes(command));
+  const unknown = `Unknown option ${given} for "${command}".`;
+  const meant = nearestWord(name, own);
+  if (meant !== undefined) return new UsageError(`${unknown} Did you mean --${meant}?`);
+  const elsewhere = OPTIONS[name]?.commands;
+  if (elsewhere !== undefined) {
+    return new UsageError(
+      `${unknown} It is an option of ${elsewhere.map((c) => `"${c}"`).join(', ')}.`,
+    );
+  }
+  return new UsageError(
+    unknown + (own.length > 0 ? ` Options: ${own.map((option) => `--${option}`).join(', ')}.` : ''),
+  );
+}
+
+/** Why `folder` cannot be read as a folder, or undefined when it can. */
+function folderProblem(folder: string): string | undefined {
+  try {
+    if (!statSync(folder).isDirectory()) return 'it is a file, not a folder';
+    accessSync(folder, constants.R_OK | constants.X_OK);
+    return undefined;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'there is no such folder';
+    if (code === 'EACCES' || code === 'EPERM') return 'it cannot be read (permission denied)';
+    return (error as Error).message;
   }
 }
 
 function text(values: Values, name: string): string | undefined {
   const value = values.get(name);
   return typeof value === 'string' ? value : undefined;
+}
+
+function list(values: Values, name: string): string[] | undefined {
+  const value = values.get(name);
+  return Array.isArray(value) ? value : undefined;
 }
 
 function number(values: Values, name: string): number | undefined {
@@ -497,9 +583,43 @@ function parseValue(
       }
       return origins;
     }
+    case 'level': {
+      const level = value.toLowerCase();
+      if (!(LOG_LEVELS as readonly string[]).includes(level))
+        fail(`one of ${LOG_LEVELS.join(', ')}`);
+      return level;
+    }
+    case 'proxies': {
+      const proxies = value.split(',').map((proxy) => proxy.trim().toLowerCase());
+      const valid = (proxy: string): boolean => {
+        const [address = '', bits, ...more] = proxy.split('/');
+        const family = isIP(address);
+        if (PROXY_RANGES.includes(proxy)) return true;
+        if (family === 0 || more.length > 0) return false;
+        return (
+          bits === undefined ||
+          (WHOLE_NUMBER.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+        );
+      };
+      if (!proxies.every(valid)) {
+        fail(
+          'addresses or CIDR ranges separated by commas, such as 127.0.0.1,10.0.0.0/8, or loopback',
+        );
+      }
+      return proxies;
+    }
     case 'path':
       if (value === '') fail('a folder path');
       return resolve(cwd, value);
+    case 'folder': {
+      if (value === '') fail('a folder path');
+      const folder = resolve(cwd, value);
+      const problem = folderProblem(folder);
+      if (problem !== undefined) {
+        throw new UsageError(`${source} must be a folder to read (${folder}: ${problem}).`);
+      }
+      return folder;
+    }
     case 'file': {
       const file = resolve(cwd, value);
       if (!existsSync(file) || !statSync(file).isFile()) fail('a readable file');
@@ -540,30 +660,58 @@ function optionLine(name: string, rule: OptionRule): string {
   return usageLine(`  --${name} <${rule.value}>`, `${rule.text}${where}`);
 }
 
-/** The help: the commands, then the options that every store command takes, then each command's own. */
-function usage(): string {
-  const commands = Object.entries(COMMAND_RULES).map(([name, rule]) =>
-    usageLine(
-      `  ${name}${rule.argument === undefined ? '' : ` <${rule.argument.shown}>`}`,
-      rule.text,
-    ),
-  );
+/**
+ * The options that every command with a store takes, then each command's own under its name;
+ * for one command, all of its options in one list.
+ */
+function optionLines(of: Command | undefined): string[] {
   const options = Object.entries(OPTIONS);
-  // The options given STORE_COMMANDS itself are those every command with a store takes.
-  const shared = options.filter(([, rule]) => rule.commands === STORE_COMMANDS);
-  const own = STORE_COMMANDS.flatMap((command) => {
-    const lines = options
-      .filter(([, rule]) => rule.commands !== STORE_COMMANDS && rule.commands.includes(command))
+  const lines = (command?: Command): string[] =>
+    options
+      // The options given STORE_COMMANDS itself are those every command with a store takes.
+      .filter(([, rule]) =>
+        command === undefined
+          ? rule.commands === STORE_COMMANDS
+          : rule.commands.includes(command) &&
+            (of !== undefined || rule.commands !== STORE_COMMANDS),
+      )
       .map(([name, rule]) => optionLine(name, rule));
-    return lines.length > 0 ? [`${command}:\n`, ...lines] : [];
-  });
+  const sections =
+    of === undefined
+      ? [
+          ...lines(),
+          ...STORE_COMMANDS.flatMap((command) => {
+            const own = lines(command);
+            return own.length > 0 ? [`${command}:\n`, ...own] : [];
+          }),
+        ]
+      : lines(of);
+  return ['\nOptions (environment variable in brackets):\n', ...sections];
+}
+
+/**
+ * The help: the commands, then the options that every store command takes, then each command's
+ * own. For one command, its options alone, under the command line that runs it (`npm start --`
+ * when npm started the server).
+ */
+export function usage(of?: Command, env: NodeJS.ProcessEnv = process.env): string {
+  if (of !== undefined) {
+    const rule = COMMAND_RULES[of];
+    return [
+      `Usage: ${withArgument(commandLine(of, env), rule)} [options]\n\n${rule.text}.\n`,
+      ...optionLines(of),
+    ].join('');
+  }
+  const commands = Object.entries(COMMAND_RULES).map(([name, rule]) =>
+    usageLine(`  ${withArgument(name, rule)}`, rule.text),
+  );
   return [
-    'Usage: quillo-catalogue <command> [options]\n\nCommands:\n',
+    `Usage: ${PROGRAM} <command> [options]\n\nCommands:\n`,
     ...commands,
-    '\nOptions (environment variable in brackets):\n',
-    ...shared.map(([name, rule]) => optionLine(name, rule)),
-    ...own,
+    ...optionLines(undefined),
   ].join('');
 }
 
-export const USAGE = usage();
+function withArgument(command: string, rule: CommandRule): string {
+  return rule.argument === undefined ? command : `${command} <${rule.argument.shown}>`;
+}

@@ -1,17 +1,21 @@
-import { execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { get, type IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
+import { Agent, get as httpsGet } from 'node:https';
+import type { TLSSocket } from 'node:tls';
 import { type AddressInfo, createServer } from 'node:net';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
+import { listeningAddress } from '../listening.mjs';
 import { MediaFolder } from '../src/media/media-folder.js';
 import { openStore } from '../src/store/open-store.js';
 import { cli, serveProcess, storeArgs } from './helpers/cli-process.js';
+import { selfSigned } from './helpers/self-signed.js';
 import { describeStores, SQLITE } from './helpers/stores.js';
 import { taggedMp3 } from './helpers/tagged-mp3.js';
 import { tempFolder } from './helpers/temp-folder.js';
@@ -61,29 +65,81 @@ describe('the command line', () => {
     expect(await server.exit).toBe(0);
   });
 
+  it('says what it serves from where, and at --log-level info one line per request', async () => {
+    const { dataFolder } = await catalogueFolder();
+    const server = cli(['serve', '--port', '0', '--data', dataFolder, '--log-level', 'info']);
+    const url = await server.listening;
+    expect(server.stderr()).toContain(
+      `Serving 1 artist, 0 discographies and 0 songs from ${join(dataFolder, 'catalogue.sqlite')}, ` +
+        `media from ${join(dataFolder, 'media')}\n`,
+    );
+    await (await fetch(`${url}api/artists`)).arrayBuffer();
+    await (await fetch(`${url}api/nothing%1B%5B2J`)).arrayBuffer();
+    await expect.poll(server.stderr).toMatch(/ INFO GET \/api\/nothing%1B%5B2J 404 /);
+    const requests = server
+      .stderr()
+      .split('\n')
+      .filter((line) => line.includes(' INFO GET '));
+    expect(requests).toHaveLength(2);
+    expect(requests[0]).toMatch(/^\S+Z INFO GET \/api\/artists 200 \d+\.\d ms 127\.0\.0\.1$/);
+  });
+
+  it('takes the client address from a trusted proxy, for the points limit and the log', async () => {
+    const { dataFolder } = await catalogueFolder();
+    const server = cli([
+      ...['serve', '--port', '0', '--data', dataFolder, '--log-level', 'info'],
+      ...['--trust-proxy', '127.0.0.1', '--points-limit', '1'],
+    ]);
+    const url = await server.listening;
+    const point = async (client: string) => {
+      const reply = await fetch(`${url}api/artists/addpoints/ana`, {
+        headers: { 'x-forwarded-for': client },
+      });
+      await reply.arrayBuffer();
+      return reply.status;
+    };
+    expect([
+      await point('203.0.113.7'),
+      await point('203.0.113.7'),
+      await point('198.51.100.2'),
+    ]).toEqual([200, 429, 200]);
+    await expect.poll(server.stderr).toMatch(/ 200 \d+\.\d ms 198\.51\.100\.2\n/);
+  });
+
+  it('stops with exit code 0 on SIGHUP, as a closed terminal sends', async () => {
+    const { dataFolder } = await catalogueFolder();
+    const server = cli(['serve', '--port', '0', '--data', dataFolder]);
+    await server.listening;
+    server.child.kill('SIGHUP');
+    expect(await server.exit).toBe(0);
+    expect(server.stderr()).toContain('SIGHUP: finishing the requests in flight');
+  });
+
+  it('stops when the process that started it with a channel goes away', async () => {
+    const { dataFolder } = await catalogueFolder();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli.ts', 'serve', '--port', '0', '--data', dataFolder],
+      {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      },
+    );
+    const exit = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      await listeningAddress(child, { timeoutMs: 20_000 });
+      child.disconnect();
+      expect(await exit).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
   it('serves HTTPS when given a certificate and its key', async () => {
     const { dataFolder } = await catalogueFolder();
     const cert = join(dataFolder, 'cert.pem');
     const key = join(dataFolder, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    selfSigned(cert, key, 'localhost');
     const server = cli([
       'serve',
       '--port',
@@ -109,6 +165,60 @@ describe('the command line', () => {
     expect(JSON.parse(body)).toMatchObject({ data: [{ _id: 'ana' }] });
     expect(hsts).toMatch(/^max-age=\d{7,}/);
     server.child.kill('SIGINT');
+    expect(await server.exit).toBe(0);
+  });
+
+  it('serves a renewed certificate once its files change, keeping the connections open', async () => {
+    const { dataFolder } = await catalogueFolder();
+    const cert = join(dataFolder, 'cert.pem');
+    const key = join(dataFolder, 'key.pem');
+    selfSigned(cert, key, 'first.example');
+    const server = cli([
+      'serve',
+      '--port',
+      '0',
+      '--data',
+      dataFolder,
+      '--tls-cert',
+      cert,
+      '--tls-key',
+      key,
+    ]);
+    const url = await server.listening;
+    /** The name on the certificate a request is answered with, and the socket it came on: a new
+     * connection for each request unless an agent keeps one. */
+    const served = (agent?: Agent) =>
+      new Promise<{ name: string; socket: TLSSocket }>((resolve, reject) => {
+        httpsGet(
+          `${url}api/artists`,
+          { rejectUnauthorized: false, agent: agent ?? false },
+          (res) => {
+            const socket = res.socket as TLSSocket;
+            const name = String(socket.getPeerCertificate().subject?.CN);
+            res.resume();
+            res.on('end', () => resolve({ name, socket }));
+          },
+        ).on('error', reject);
+      });
+    const kept = new Agent({ keepAlive: true, maxSockets: 1 });
+    const before = await served(kept);
+    expect(before.name).toBe('first.example');
+
+    // As renewal tools do: the new pair is written apart, then renamed into place.
+    selfSigned(`${cert}.new`, `${key}.new`, 'renewed.example');
+    await rename(`${key}.new`, key);
+    await rename(`${cert}.new`, cert);
+    await expect
+      .poll(async () => (await served()).name, { timeout: 15_000 })
+      .toBe('renewed.example');
+    expect(server.stderr()).toContain(`Serving the renewed TLS certificate from ${cert}.`);
+
+    // The connection made before the change was not dropped.
+    const after = await served(kept);
+    expect(after.socket).toBe(before.socket);
+    expect(after.name).toBe('first.example');
+    kept.destroy();
+    server.child.kill('SIGTERM');
     expect(await server.exit).toBe(0);
   });
 
@@ -144,7 +254,10 @@ describe('the command line', () => {
       const run = cli(['serve', '--port', String(port), '--data', dataFolder]);
       expect(await run.exit).toBe(2);
       expect(run.stderr()).toMatch(
-        new RegExp(`another program is using port ${port}\\. Choose another with --port N`),
+        new RegExp(
+          `another program is using port ${port}\\. Start it on another port with: ` +
+            `npx quillo-catalogue serve --port ${port + 1} `,
+        ),
       );
       // No demo catalogue was made on the way.
       expect(existsSync(dataFolder)).toBe(false);
@@ -225,6 +338,17 @@ describe('importing a folder that cannot be read', () => {
     expect(await run.exit).toBe(2);
     expect(run.stderr()).toBe(`quillo-catalogue: Cannot import ${path(root)}: ${why}\n`);
     expect(existsSync(dataFolder)).toBe(false);
+  });
+});
+
+describe('file names in what the commands say', () => {
+  it('reach the terminal with their control characters escaped', async () => {
+    const music = await tempFolder();
+    await writeFile(join(music, 'bad\u001b[2J\u001b]0;title\u0007.mp3'), 'not audio');
+    const run = cli(['import', music, '--data', join(await tempFolder(), 'data')]);
+    expect(await run.exit).toBe(0);
+    expect(run.stderr()).toContain('bad\\x1b[2J\\x1b]0;title\\x07.mp3: ');
+    expect(run.stderr()).not.toContain('\u001b');
   });
 });
 

@@ -36,7 +36,7 @@ function catalogue() {
 const links = (header: unknown) => String(header).split(', ');
 
 describe("the app page's hints", () => {
-  it.each(['/', '/home', '/tracklist?discography=x'])(
+  it.each(['/', '/?from=share', '/home', '/home/', '/home?q=x'])(
     '%s names the two lists, then the first pictures of each carousel, in list order',
     async (url) => {
       const { app } = await testServer(catalogue(), { appFolder: await appFolder() });
@@ -66,6 +66,31 @@ describe("the app page's hints", () => {
       );
     },
   );
+
+  // A deep link opens its own screen, which never asks for the lists or shows those pictures.
+  it.each([
+    '/about',
+    '/tracklist?discography=%7B%22_id%22%3A%22da%22%7D',
+    '/artist?artist=x',
+    '/artists',
+    '/player',
+    '/homepage',
+    '/home/x',
+    '/nowhere?home',
+  ])('%s hints only the code that start-up needs', async (url) => {
+    const folder = await tempFolder();
+    await writeFile(
+      join(folder, 'index.html'),
+      '<html><body><script src="main-A.js" type="module"></script></body></html>',
+    );
+    await writeFile(join(folder, 'main-A.js'), 'export const a=1;');
+    const { app } = await testServer(catalogue(), { appFolder: folder });
+    for (const method of ['GET', 'HEAD'] as const) {
+      const reply = await app.inject({ method, url });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['link']).toBe('</main-A.js>; rel=modulepreload');
+    }
+  });
 
   it.each([
     ['relative to the page', 'covers/a.jpg'],

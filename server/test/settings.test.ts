@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { parseSettings } from '../src/settings.js';
+import { parseSettings, usage } from '../src/settings.js';
 import { UsageError } from '../src/usage-error.js';
 import { tempFolder } from './helpers/temp-folder.js';
 
@@ -28,6 +28,8 @@ describe('settings', () => {
         pointsLimit: undefined,
         musicFolder: undefined,
         workers: 1,
+        logLevel: 'warn',
+        trustProxy: undefined,
       },
     });
   });
@@ -54,18 +56,26 @@ describe('settings', () => {
   });
 
   it.each([
-    [['serve', '--music', '~/Music'], {}, '/srv/quillo/~/Music', '/srv/quillo/music-data'],
-    [
-      ['serve', '--music', '/home/ana/Music'],
-      { QUILLO_DATA: 'mine' },
-      '/home/ana/Music',
-      '/srv/quillo/mine',
-    ],
-    [['serve'], { QUILLO_MUSIC: 'Music' }, '/srv/quillo/Music', '/srv/quillo/music-data'],
-  ])('serves a music folder on a data folder of its own: %j %j', (argv, env, music, data) => {
-    expect(parseSettings(argv, env, CWD)).toMatchObject({
-      settings: { musicFolder: music, dataFolder: data },
+    [['serve', '--music', '~/Music'], {}, '~/Music', 'music-data'],
+    [['serve', '--music', 'Music'], { QUILLO_DATA: 'mine' }, 'Music', 'mine'],
+    [['serve'], { QUILLO_MUSIC: 'Music' }, 'Music', 'music-data'],
+  ])('serves a music folder on a data folder of its own: %j %j', async (argv, env, music, data) => {
+    const dir = await tempFolder();
+    await mkdir(join(dir, music), { recursive: true });
+    expect(parseSettings(argv, env, dir)).toMatchObject({
+      settings: { musicFolder: join(dir, music), dataFolder: join(dir, data) },
     });
+  });
+
+  it.each([
+    ['Musik', 'there is no such folder'],
+    ['song.mp3', 'it is a file, not a folder'],
+  ])('names --music when its folder %s cannot be read', async (given, why) => {
+    const dir = await tempFolder();
+    await writeFile(join(dir, 'song.mp3'), 'x');
+    expect(() => parseSettings(['serve', '--music', given], {}, dir)).toThrow(
+      `--music must be a folder to read (${join(dir, given)}: ${why}).`,
+    );
   });
 
   it('reads the environment, and the command line wins over it', () => {
@@ -98,6 +108,18 @@ describe('settings', () => {
     });
   });
 
+  it('reads the log level and the trusted proxies', () => {
+    expect(
+      parseSettings(
+        ['serve', '--log-level', 'INFO', '--trust-proxy', 'loopback, 10.0.0.0/8,::1'],
+        {},
+        CWD,
+      ),
+    ).toMatchObject({
+      settings: { logLevel: 'info', trustProxy: ['loopback', '10.0.0.0/8', '::1'] },
+    });
+  });
+
   it('reads the demo sizes', () => {
     expect(
       parseSettings(['demo', '--artists', '20000', '--discographies', '100000'], {}, CWD),
@@ -127,7 +149,14 @@ describe('settings', () => {
     [['serve', '--database-url', 'mysql://x'], /--database-url must be a PostgreSQL URL/],
     [['serve', '--tls-cert', '/nonexistent/cert.pem'], /--tls-cert must be a readable file/],
     [['serve', '--app', '/nonexistent/app'], /--app must be an existing folder/],
-    [['serve', '--colour', 'blue'], /Unknown option --colour for "serve"/],
+    [['serve', '--colour', 'blue'], /Unknown option --colour for "serve"\. Options: --data, /],
+    [['serve', '--musik', '~'], /^Unknown option --musik for "serve"\. Did you mean --music\?$/],
+    [['serve', '--PORT', '1'], /Did you mean --port\?$/],
+    [
+      ['serve', '--artists', '3'],
+      /Unknown option --artists for "serve"\. It is an option of "demo"\.$/,
+    ],
+    [['serv'], /^Unknown command "serv"\. Did you mean "serve"\?$/],
     [['serve', 'extra'], /"serve" takes no argument/],
     [['serve', '--origins', 'https://app.example/home'], /--origins must be "\*" or origins/],
     [['serve', '--origins', 'app.example'], /--origins must be "\*" or origins/],
@@ -135,6 +164,9 @@ describe('settings', () => {
     [['serve', '--send-timeout', '0'], /--send-timeout must be a whole number from 1 to 3600/],
     [['serve', '--max-connections', 'lots'], /--max-connections must be a whole number/],
     [['serve', '--points-window', '60'], /--points-window goes with --points-limit/],
+    [['serve', '--log-level', 'loud'], /--log-level must be one of silent, fatal, error, warn/],
+    [['serve', '--trust-proxy', '10.0.0.0/33'], /--trust-proxy must be addresses or CIDR ranges/],
+    [['serve', '--trust-proxy', 'proxy.lan'], /--trust-proxy must be addresses or CIDR ranges/],
     [['demo', '--artists', '0'], /--artists must be a whole number from 1 to/],
     [['demo', '--discographies', 'many'], /--discographies must be a whole number/],
     [['demo', '--port', '1'], /Unknown option --port for "demo"/],
@@ -146,12 +178,31 @@ describe('settings', () => {
     expect(() => parseSettings(argv, {}, CWD)).toThrow(message);
   });
 
-  it.each([[[]], [['help']], [['-h']], [['serve', '--port', '1', '--help']], [['demo', '-h']]])(
-    '%j asks for the help',
-    (argv) => {
-      expect(parseSettings(argv, {}, CWD)).toEqual({ command: 'help' });
-    },
-  );
+  it.each([
+    [[], undefined],
+    [['help'], undefined],
+    [['-h'], undefined],
+    [['serve', '--port', '1', '--help'], 'serve'],
+    [['demo', '-h'], 'demo'],
+  ])('%j asks for the help of %s', (argv, of) => {
+    expect(parseSettings(argv, {}, CWD)).toEqual(
+      of === undefined ? { command: 'help' } : { command: 'help', of },
+    );
+  });
+
+  it.each([
+    [undefined, {}, 'Usage: npx quillo-catalogue <command> [options]', ['--artists', '--music']],
+    ['serve', {}, 'Usage: npx quillo-catalogue serve [options]', ['--music', '--data']],
+    ['serve', { QUILLO_RUN_AS: 'npm start --' }, 'Usage: npm start -- [options]', ['--port']],
+    ['import', {}, 'Usage: npx quillo-catalogue import <folder> [options]', ['--data']],
+  ] as const)('the help of %s, run as %j, starts "%s"', (of, env, head, options) => {
+    const text = usage(of, env);
+    expect(text.split('\n')[0]).toBe(head);
+    for (const option of options) expect(text).toContain(`  ${option} <`);
+    // One command's help lists no command it does not run.
+    if (of !== undefined) expect(text).not.toMatch(/^ {2}(demo|load|import) /m);
+    if (of === 'serve') expect(text).not.toContain('--artists');
+  });
 
   it('names the environment variable a bad value came from', () => {
     expect(() => parseSettings(['serve'], { QUILLO_PORT: 'http' }, CWD)).toThrow(

@@ -37,7 +37,25 @@ function initials(name: string): string {
     .toUpperCase();
 }
 
-/** An artist's portrait: soft overlapping discs on a gradient, with the artist's initials. */
+/**
+ * The app lays white texts over an artist's picture: the name and about text on the artist
+ * screen, the discography's details on the tracklist's backdrop. A black veil of this opacity
+ * keeps every colour of the palette (whose brightest channel is 244) dark enough for white
+ * text at 4.5:1 or better, wherever the texts fall.
+ */
+const PORTRAIT_VEIL = 0.55;
+/**
+ * Where the initials stand: at the top of the right third. The artist screen's texts start
+ * below a third of the picture's height, and the tracklist's, over its middle band, lower
+ * still; the foot of the initials stays above both, and inside the band that a tablet's wide
+ * header shows.
+ */
+const INITIALS = { x: 500, y: 138, size: 80 };
+
+/**
+ * An artist's portrait: soft overlapping discs on a gradient, veiled to a calm backdrop, with
+ * the artist's initials at its top right.
+ */
 export function artistPicture(seed: string, name: string): string {
   const random = new SeededRandom(`artist-picture:${seed}`);
   const colors = palette(random);
@@ -55,9 +73,10 @@ export function artistPicture(seed: string, name: string): string {
     `<stop offset="0" stop-color="${colors[0]}"/><stop offset="1" stop-color="${colors[4]}"/>` +
     `</linearGradient></defs><rect width="${SIZE}" height="${SIZE}" fill="url(#g)"/>` +
     shapes.join('') +
-    `<circle cx="300" cy="300" r="150" fill="#000" opacity="0.28"/>` +
-    `<text x="300" y="300" dy=".35em" text-anchor="middle" font-family="system-ui, sans-serif" ` +
-    `font-size="130" font-weight="700" fill="#fff">${escapeXml(initials(name))}</text>`;
+    `<rect width="${SIZE}" height="${SIZE}" fill="#000" opacity="${PORTRAIT_VEIL}"/>` +
+    `<text x="${INITIALS.x}" y="${INITIALS.y}" dy=".35em" text-anchor="middle" ` +
+    `font-family="system-ui, sans-serif" font-size="${INITIALS.size}" font-weight="700" fill="#fff">` +
+    `${escapeXml(initials(name))}</text>`;
   return svg(body, name);
 }
 

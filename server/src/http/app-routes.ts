@@ -2,7 +2,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { API_PREFIX, IMMUTABLE_CACHE_CONTROL, MEDIA_PREFIX } from '../constants.js';
 import type { PageHints } from './page-hints.js';
@@ -59,7 +59,7 @@ export async function appRoutes(
   // A link inside the folder may point anywhere; only files that really are in it are served.
   const root = await realpath(appFolder);
   const folder = resolve(appFolder);
-  app.get('/', async (_request, reply) => sendAppIndex(reply, appFolder, policy, hints));
+  app.get('/', async (request, reply) => sendAppIndex(request, reply, appFolder, policy, hints));
   await app.register(fastifyStatic, {
     root: appFolder,
     onFile: async (path) => {
@@ -97,12 +97,16 @@ export function isAppPath(url: string): boolean {
 
 /** The app's page, at / and at every app route. */
 export async function sendAppIndex(
+  request: FastifyRequest,
   reply: FastifyReply,
   appFolder: string,
   policy: string,
   hints: PageHints,
 ): Promise<FastifyReply> {
-  const [page, link] = await Promise.all([readFile(join(appFolder, INDEX_FILE)), hints.header()]);
+  const [page, link] = await Promise.all([
+    readFile(join(appFolder, INDEX_FILE)),
+    hints.header(request.url),
+  ]);
   if (link !== '') reply.header('link', link);
   return reply
     .code(200)

@@ -18,6 +18,18 @@ const FIRST_DISCOGRAPHY_PICTURES = 2;
 const HOME_LISTS = [`${API_PREFIX}artists`, `${API_PREFIX}discography`];
 
 /**
+ * The addresses at which the app opens on the home screen: the root, which leads there, and the
+ * home route itself, with or without the trailing slash that the router drops. Any other app
+ * address opens its own screen first, which never asks for the full lists.
+ */
+const HOME_PATHS = new Set(['/', '/home', '/home/']);
+
+/** Whether the page at this address (path and query) shows the home screen first. */
+function opensOnHome(url: string): boolean {
+  return HOME_PATHS.has(url.split('?', 1)[0] ?? '');
+}
+
+/**
  * Only URLs that the Link header can carry as they are: a root-relative or http(s) address,
  * with no character that could end the header or the link. Anything else gets no hint, and
  * the app fetches it as usual.
@@ -100,10 +112,11 @@ export async function startupFiles(appFolder: string, indexFile: string): Promis
 
 /**
  * The Link header of the app's page: it tells the browser, together with the page, about the
- * code that start-up needs, the home screen's catalogue lists and its first pictures, so that
- * they load side by side instead of one after another. The app still sends each of these
- * requests itself, and the browser answers them from what it preloaded. The catalogue's part
- * is kept until the catalogue changes.
+ * code that start-up needs and, where the page opens on the home screen, that screen's
+ * catalogue lists and first pictures, so that they load side by side instead of one after
+ * another. The app still sends each of these requests itself, and the browser answers them
+ * from what it preloaded; a deep link to another screen would never ask for the lists, so it
+ * gets only the code. The catalogue's part is kept until the catalogue changes.
  */
 export class PageHints {
   private kept?: { revision: string; header: Promise<string> };
@@ -117,8 +130,12 @@ export class PageHints {
     private readonly lists?: ListKeeper,
   ) {}
 
-  /** The header's value, or '' when there is nothing to hint (the page goes out all the same). */
-  async header(): Promise<string> {
+  /**
+   * The header's value for the page at this address (path and query), or '' when there is
+   * nothing to hint (the page goes out all the same).
+   */
+  async header(url: string): Promise<string> {
+    if (!opensOnHome(url)) return this.ownFiles.join(', ');
     try {
       const revision = await this.store.revision();
       if (this.kept?.revision !== revision) this.kept = { revision, header: this.build() };

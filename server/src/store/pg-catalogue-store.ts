@@ -165,7 +165,7 @@ function column<Row, Key extends keyof Row>(rows: Row[], key: Key): Row[Key][] {
 }
 
 /** The URL without its password, to name the database in messages. */
-function shownUrl(url: string): string {
+export function shownUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password !== '') parsed.password = '***';

@@ -1,6 +1,7 @@
 import type { Pool } from 'pg';
 
 import { inTransaction } from './pg-transaction.js';
+import { newerSchema } from './store-open-error.js';
 
 /**
  * Schema changes of the PostgreSQL store, applied in order and recorded in quillo_migrations.
@@ -98,9 +99,8 @@ export async function migratePg(pool: Pool): Promise<void> {
     );
     const applied = rows[0]?.version ?? 0;
     if (applied > PG_MIGRATIONS.length) {
-      throw new Error(
-        `The catalogue database was written by a newer server (schema ${applied}, this server knows ${PG_MIGRATIONS.length}).`,
-      );
+      // Said by the store's opening as it cannot open the PostgreSQL store.
+      throw new Error(`The catalogue database ${newerSchema(applied, PG_MIGRATIONS.length)}`);
     }
     for (const [index, sql] of PG_MIGRATIONS.entries()) {
       if (index < applied) continue;

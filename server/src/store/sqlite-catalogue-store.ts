@@ -16,7 +16,7 @@ import type {
   SongRow,
 } from './catalogue-store.js';
 import { LOGGED_WRITES, WRITE_LOCK_WAIT_MS } from '../constants.js';
-import { StoreOpenError } from './store-open-error.js';
+import { newerSchema, StoreOpenError } from './store-open-error.js';
 import { GroupCommit } from './group-commit.js';
 import {
   ARTIST_COLUMNS,
@@ -186,8 +186,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
   private migrate(): void {
     const applied = this.db.pragma('user_version', { simple: true }) as number;
     if (applied > SQLITE_MIGRATIONS.length) {
-      throw new Error(
-        `The catalogue database was written by a newer server (schema ${applied}, this server knows ${SQLITE_MIGRATIONS.length}).`,
+      this.db.close();
+      throw new StoreOpenError(
+        `The catalogue database ${this.db.name} ${newerSchema(applied, SQLITE_MIGRATIONS.length)}`,
       );
     }
     this.db

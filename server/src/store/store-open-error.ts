@@ -6,3 +6,11 @@
 export class StoreOpenError extends Error {
   override readonly name = 'StoreOpenError';
 }
+
+/** Why a store that a newer server migrated is not opened, and what to do instead. */
+export function newerSchema(applied: number, known: number): string {
+  return (
+    `was written by a newer server (schema ${applied}, this server knows ${known}). ` +
+    'Run that version again, or restore the backup made before it.'
+  );
+}

@@ -88,6 +88,20 @@ describe('ArtistPage', () => {
     expect(pointsRequests().length).toBe(1);
   });
 
+  it('drops the request for the artist before, whose late reply never fills the grid', () => {
+    const bo: Artist = { ...ana, _id: 'bo', stageName: 'Bo' };
+    deliver({ artist: JSON.stringify(ana) });
+    const late = discographiesRequest();
+    deliver({ artist: JSON.stringify(bo) });
+    http.expectOne(`${url}discography/artist/bo`).flush({ data: [disc(7)] });
+
+    expect(late.cancelled).toBe(true);
+    expect(page.artist).toEqual(bo);
+    expect(page.discographies?.map((d) => d._id)).toEqual(['d7']);
+    expect(http.match(`${url}artists/addpoints/bo`).length).toBe(1);
+    expect(pointsRequests()).toEqual([]);
+  });
+
   it.each([
     ['no parameter', {}],
     ['an empty parameter', { artist: '' }],

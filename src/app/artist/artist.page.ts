@@ -4,7 +4,8 @@ import { ActivatedRoute } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 
-import { Artist, Discography } from '../services/catalogue-records';
+import { Artist, CatalogueReply, Discography } from '../services/catalogue-records';
+import { LatestRequest } from '../services/latest-request';
 import { MusicService } from '../services/music.service';
 import { RecordNavigationService } from '../services/record-navigation.service';
 import { readRecordParam } from '../services/record-param';
@@ -20,6 +21,9 @@ export class ArtistPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly navigation = inject(RecordNavigationService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly discographiesRequest = new LatestRequest<CatalogueReply<Discography>>(
+    this.destroyRef,
+  );
 
   artist?: Artist;
   discographies?: Discography[];
@@ -57,7 +61,7 @@ export class ArtistPage implements OnInit {
       return;
     }
     this.artist = artist;
-    this.music.getDiscographiesByArtist(artist._id).subscribe((reply) => {
+    this.discographiesRequest.send(this.music.getDiscographiesByArtist(artist._id), (reply) => {
       this.discographies = reply.data.slice().reverse();
       // The visit counts once the artist's music has been shown.
       this.addPoints();

@@ -6,17 +6,26 @@ import { AUDIO_ENGINE } from './audio/audio-engine';
 import { Song } from './catalogue-records';
 import { PlayerService } from './player.service';
 
-/** A media session that records what the app tells it. */
-function fakeSession(unsupported: MediaSessionAction[] = []) {
+const ACTIONS: MediaSessionAction[] = ['play', 'pause', 'previoustrack', 'nexttrack', 'seekto'];
+
+/**
+ * A media session that records what the app tells it. Like the browser's, it throws on a
+ * picture address that it cannot resolve; `refusesState` makes it refuse every playback state.
+ */
+function fakeSession(unsupported: MediaSessionAction[] = [], refusesState = false) {
   const handlers = new Map<MediaSessionAction, MediaSessionActionHandler>();
   const positions: (MediaPositionState | undefined)[] = [];
   const session = {
     metadata: null as MediaMetadataInit | null,
     playbackState: 'none' as MediaSessionPlaybackState,
     setMetadata(metadata: MediaMetadataInit) {
+      for (const { src } of metadata.artwork ?? []) new URL(src, 'https://app.test/');
       session.metadata = metadata;
     },
     setPlaybackState(state: MediaSessionPlaybackState) {
+      if (refusesState) {
+        throw new TypeError('the session is gone');
+      }
       session.playbackState = state;
     },
     setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler) {
@@ -48,6 +57,7 @@ describe('media session', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   function engineWith(session: ReturnType<typeof fakeSession>['session']): PlayerService {
@@ -61,9 +71,12 @@ describe('media session', () => {
   }
 
   /** The second song of the album has started. */
-  function setUp(session: ReturnType<typeof fakeSession>['session']): PlayerService {
+  function setUp(
+    session: ReturnType<typeof fakeSession>['session'],
+    picture = 'first-light.png',
+  ): PlayerService {
     const player = engineWith(session);
-    player.discImage = 'first-light.png';
+    player.discImage = picture;
     player.artistName = 'Ana Lua';
     player.songs = album;
     player.select(album[1]);
@@ -133,12 +146,38 @@ describe('media session', () => {
     expect(handlers.size).toBe(0);
 
     audio.last.begin(200);
-    expect([...handlers.keys()]).toEqual(['play', 'pause', 'previoustrack', 'nexttrack', 'seekto']);
+    expect([...handlers.keys()]).toEqual(ACTIONS);
   });
 
   it('keeps the controls that the browser offers when it lacks one', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { session, handlers } = fakeSession(['seekto']);
     setUp(session);
     expect([...handlers.keys()]).toEqual(['play', 'pause', 'previoustrack', 'nexttrack']);
+  });
+
+  describe.each([
+    ['a picture address that it cannot resolve', () => fakeSession(), 'https://'],
+    ['every playback state', () => fakeSession([], true), 'first-light.png'],
+    ['every control', () => fakeSession(ACTIONS), 'first-light.png'],
+  ])('a session that throws on %s', (_case, makeSession, picture) => {
+    it('logs it, and playback and its once-a-second refresh go on', () => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const player = setUp(makeSession().session, picture);
+      expect(player.activeSong).toBe(album[1]);
+      expect(player.isPlaying).toBe(true);
+      expect(player.duration).toBe('03:20');
+
+      audio.last.seconds = 50;
+      vi.advanceTimersByTime(1000);
+      expect(player.playedTime).toBe('00:50');
+      expect(player.progress).toBe(25);
+      expect(logged).toHaveBeenCalled();
+
+      player.togglePlay(true);
+      expect(audio.last.state).toBe('paused');
+      player.next();
+      expect(audio.last.url).toBe('media:Dusk');
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { inject, Injectable, NgZone } from '@angular/core';
 
-import { MEDIA_SESSION } from '../platform/media-session-port';
+import { MEDIA_SESSION, MediaSessionPort } from '../platform/media-session-port';
 import type { Sound } from './audio/audio-engine';
 
 /** What the phone's own media controls (lock screen, notification, headset) can ask for. */
@@ -22,7 +22,8 @@ export interface NowPlaying {
 /**
  * Mirrors playback in the phone's or the browser's media session and passes the phone's
  * media controls on. It keeps no state of its own: what it shows is what the playback engine
- * tells it.
+ * tells it. A request that the session refuses or throws on is logged and dropped: the
+ * system's controls are extras, and playback goes on without them.
  */
 @Injectable({ providedIn: 'root' })
 export class MediaSessionService {
@@ -44,44 +45,47 @@ export class MediaSessionService {
         },
       ],
     ];
+    // One by one: a session that lacks one action still offers the others.
     for (const [action, handler] of handlers) {
-      try {
+      this.request((session) =>
         // The browser and the phone call these outside Angular's zone; the views must see
         // their effects.
-        this.session?.setActionHandler(action, (details) => this.zone.run(() => handler(details)));
-      } catch {
-        // This session does not offer the action; the others still work.
-      }
+        session.setActionHandler(action, (details) => this.zone.run(() => handler(details))),
+      );
     }
   }
 
   show(song: NowPlaying): void {
-    if (!this.session) {
-      return;
-    }
-    this.session.setMetadata({
-      title: song.title,
-      artist: song.artist ?? '',
-      artwork: song.artwork ? [{ src: song.artwork }] : [],
-    });
+    // The browser throws on a picture address that it cannot resolve.
+    this.request((session) =>
+      session.setMetadata({
+        title: song.title,
+        artist: song.artist ?? '',
+        artwork: song.artwork ? [{ src: song.artwork }] : [],
+      }),
+    );
   }
 
   update(playing: boolean, sound: Sound): void {
-    if (!this.session) {
-      return;
-    }
-    this.session.setPlaybackState(playing ? 'playing' : 'paused');
+    this.request((session) => session.setPlaybackState(playing ? 'playing' : 'paused'));
     const duration = sound.duration();
     const position = sound.position();
     // The session refuses a length that is not finite and a position outside it.
-    if (Number.isFinite(duration) && Number.isFinite(position)) {
-      this.session.setPositionState({
-        duration,
-        playbackRate: 1,
-        position: Math.min(Math.max(position, 0), duration),
-      });
-    } else {
-      this.session.setPositionState();
+    const state =
+      Number.isFinite(duration) && Number.isFinite(position)
+        ? { duration, playbackRate: 1, position: Math.min(Math.max(position, 0), duration) }
+        : undefined;
+    this.request((session) => session.setPositionState(state));
+  }
+
+  private request(send: (session: MediaSessionPort) => void): void {
+    if (!this.session) {
+      return;
+    }
+    try {
+      send(this.session);
+    } catch (err) {
+      console.error('The media session refused a request:', err);
     }
   }
 }

@@ -96,12 +96,17 @@ export class PlayerService {
     this.duration = this.calcTime();
     this.updateProgress();
     this.checkPlayedTime();
-    this.mediaSession.show({ title: song.title, artist: this.artistName, artwork: this.discImage });
-    this.publish();
-    if (!this.refreshing) {
+    const firstStart = !this.refreshing;
+    if (firstStart) {
       this.refreshing = true;
       // Started inside Angular's zone, whoever calls, so that every tick refreshes the views.
       this.zone.run(() => setInterval(() => this.refresh(), REFRESH_INTERVAL_MS));
+    }
+    // The phone's controls come after the engine's own steps, so that nothing they refuse can
+    // hold those back.
+    this.mediaSession.show({ title: song.title, artist: this.artistName, artwork: this.discImage });
+    this.publish();
+    if (firstStart) {
       // From the first start on there is always a current song for the phone's controls.
       this.mediaSession.connect({
         play: () => this.togglePlay(false),

@@ -118,6 +118,25 @@ describe('TracklistPage', () => {
       expect(page.songs).not.toBe(first);
     });
 
+    // The reply to the first delivery comes late: before the second's or after it.
+    it.each([
+      ['after', [1, 0]],
+      ['before', [0, 1]],
+    ])(
+      'shows the songs of the record it holds when the older reply lands %s the newer',
+      (_case, order) => {
+        const secondTide = { ...firstLight, _id: 'd2', title: 'Second Tide' };
+        open();
+        open(secondTide);
+        expect(requests).toEqual(['songs d1', 'points d1', 'songs d2', 'points d2']);
+        const replies = [songsOf('Dawn'), songsOf('Undertow')];
+        for (const i of order) songReplies[i].next({ data: replies[i] });
+
+        expect(page.discography).toEqual(secondTide);
+        expect(page.songs).toBe(replies[1]);
+      },
+    );
+
     it('stops listening when the screen is destroyed', () => {
       // Provided here as a plain class, the page lives and dies with the test's injector.
       TestBed.resetTestingModule();

@@ -2,7 +2,8 @@ import { Component, DestroyRef, inject, OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 
-import { Discography, Song } from '../services/catalogue-records';
+import { CatalogueReply, Discography, Song } from '../services/catalogue-records';
+import { LatestRequest } from '../services/latest-request';
 import { MusicService } from '../services/music.service';
 import { PlayerService } from '../services/player.service';
 import { RecordNavigationService } from '../services/record-navigation.service';
@@ -21,6 +22,7 @@ export class TracklistPage implements OnInit {
   private readonly navigation = inject(RecordNavigationService);
   private readonly music = inject(MusicService);
   readonly player = inject(PlayerService);
+  private readonly songsRequest = new LatestRequest<CatalogueReply<Song>>(this.destroyRef);
 
   discography?: Discography;
   songs?: Song[];
@@ -32,7 +34,7 @@ export class TracklistPage implements OnInit {
   }
 
   getSongs(id: string): void {
-    this.music.getSongs(id).subscribe((reply) => (this.songs = reply.data));
+    this.songsRequest.send(this.music.getSongs(id), (reply) => (this.songs = reply.data));
   }
 
   addpoints(): void {
