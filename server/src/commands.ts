@@ -208,6 +208,7 @@ async function serve(settings: ServeSettings): Promise<number> {
     const app = await buildServer({
       store,
       dataFolder: settings.dataFolder,
+      musicFolder: settings.musicFolder,
       publicUrl: settings.publicUrl,
       appFolder: settings.appFolder,
       tls,

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import type { FastifyInstance } from 'fastify';
 import { expect, it } from 'vitest';
 
 import { MusicFolderSync, type SyncReport } from '../src/catalogue/music-folder-sync.js';
@@ -41,6 +42,15 @@ async function audioCopies(dataFolder: string): Promise<string[]> {
   return names.filter((name) => name.endsWith('.mp3')).sort();
 }
 
+/** Every song of every discography the server lists. */
+async function songs(app: FastifyInstance): Promise<Record<string, unknown>[]> {
+  const discographies = data((await app.inject('/api/discography')).body);
+  const lists = await Promise.all(
+    discographies.map(async (d) => data((await app.inject(`/api/songs/${String(d['_id'])}`)).body)),
+  );
+  return lists.flat();
+}
+
 /** A sync of the folder into the store that reports nothing. */
 function quietSync(
   music: string,
@@ -66,7 +76,7 @@ describeStores('serving a music folder', (kind) => {
     await put(join(album, 'dawn.mp3'), await taggedMp3({ ...ana, title: 'Dawn', track: '1' }, 1));
     await put(join(music, 'broken.mp3'), 'not audio '.repeat(4000));
 
-    const { app, store, dataFolder } = await testServer({}, {}, kind);
+    const { app, store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
     const reports: SyncReport[] = [];
     const sync = await MusicFolderSync.open(
       music,
@@ -75,24 +85,13 @@ describeStores('serving a music folder', (kind) => {
       (report) => reports.push(report),
       () => undefined,
     );
-    const titles = async () => {
-      const discographies = data((await app.inject('/api/discography')).body);
-      const songs = await Promise.all(
-        discographies.map(async (d) =>
-          data((await app.inject(`/api/songs/${String(d['_id'])}`)).body),
-        ),
-      );
-      return songs
-        .flat()
-        .map((song) => song['title'])
-        .sort();
-    };
+    const titles = async () => (await songs(app)).map((song) => song['title']).sort();
     const before = await snapshot(music);
 
     await sync.sync();
     expect(await titles()).toEqual(['Dawn']);
     expect(reports.at(-1)?.skipped).toEqual([{ file: 'broken.mp3', reason: expect.any(String) }]);
-    const [dawnCopy] = await audioCopies(dataFolder);
+    const [dawn] = await songs(app);
 
     // Nothing changed: nothing is read again, nothing reported.
     await sync.sync();
@@ -102,18 +101,19 @@ describeStores('serving a music folder', (kind) => {
     await sync.sync();
     expect(await titles()).toEqual(['Dawn', 'Noon']);
 
-    // A file written again with other audio: its old song goes, the new one comes.
+    // A file written again with other tags and audio is the same song, now as it is.
     await put(
       join(album, 'dawn.mp3'),
       await taggedMp3({ ...ana, title: 'Sunrise', track: '1' }, 3),
     );
     await sync.sync();
     expect(await titles()).toEqual(['Noon', 'Sunrise']);
-    expect(reports.at(-1)?.removed.songs).toBe(1);
-    const copies = await audioCopies(dataFolder);
-    // Noon's copy and Sunrise's; Dawn's went with its song.
-    expect(copies).toHaveLength(2);
-    expect(copies).not.toContain(dawnCopy);
+    const sunrise = (await songs(app)).find((song) => song['title'] === 'Sunrise');
+    expect(sunrise?.['_id']).toBe(dawn?.['_id']);
+    expect(sunrise?.['url']).not.toBe(dawn?.['url']);
+    expect(reports.at(-1)?.removed.songs).toBe(0);
+    // Served where they lie: no copies in the data folder.
+    expect(await audioCopies(dataFolder)).toEqual([]);
 
     // The last files of an album and its artist go: so do they, from every list.
     await rm(album, { recursive: true });
@@ -121,7 +121,6 @@ describeStores('serving a music folder', (kind) => {
     expect(await titles()).toEqual([]);
     expect(reports.at(-1)?.removed).toEqual({ artists: 1, discographies: 1, songs: 2 });
     expect(data((await app.inject('/api/artists')).body)).toEqual([]);
-    expect(await audioCopies(dataFolder)).toEqual([]);
     await sync.close();
 
     expect(await snapshot(music)).toEqual(before.filter((line) => !line.includes('First Light')));
@@ -132,22 +131,26 @@ describeStores('serving a music folder', (kind) => {
     const { app, store, dataFolder } = await testServer({}, {}, kind);
     const sync = await quietSync(music, store, dataFolder);
     const genres = async () =>
-      data((await app.inject('/api/discography')).body).map((d) => d['genre']);
+      data((await app.inject('/api/discography')).body)
+        .map((d) => d['genre'])
+        .sort();
+    // Another album stays, so that the folder never looks like a disk gone.
+    await put(join(music, 'other.mp3'), await taggedMp3({ artist: 'Fa', album: 'Q' }, 7));
     const album = { artist: 'Di', album: 'Z', title: 'Song' };
     await put(join(music, 'a.mp3'), await taggedMp3({ ...album, genre: 'Jazz' }, 8));
     await sync.sync();
-    expect(await genres()).toEqual(['Jazz']);
+    expect(await genres()).toEqual(['', 'Jazz']);
     await rm(join(music, 'a.mp3'));
     await sync.sync();
-    expect(await genres()).toEqual([]);
+    expect(await genres()).toEqual(['']);
     // The same artist and album, so the same ids, with other tags.
     await put(join(music, 'b.mp3'), await taggedMp3({ ...album, genre: 'Rock' }, 9));
     await sync.sync();
-    expect(await genres()).toEqual(['Rock']);
+    expect(await genres()).toEqual(['', 'Rock']);
     await sync.close();
   });
 
-  it('keeps the copy of audio that another file still makes', async () => {
+  it('makes a song of each of two files with the same audio, and keeps one when the other goes', async () => {
     const music = await tempFolder();
     const bytes = await taggedMp3({ artist: 'Ed', album: 'W', title: 'Twice' }, 10);
     await put(join(music, 'a.mp3'), bytes);
@@ -155,18 +158,11 @@ describeStores('serving a music folder', (kind) => {
     const { store, dataFolder } = await testServer({}, {}, kind);
     const sync = await quietSync(music, store, dataFolder);
     await sync.sync();
-    const copies = await audioCopies(dataFolder);
-    expect(copies).toHaveLength(1);
+    expect((await store.counts()).songs).toBe(2);
 
     await rm(join(music, 'copy.mp3'));
     await sync.sync();
     expect((await store.counts()).songs).toBe(1);
-    expect(await audioCopies(dataFolder)).toEqual(copies);
-
-    await rm(join(music, 'a.mp3'));
-    await sync.sync();
-    expect((await store.counts()).songs).toBe(0);
-    expect(await audioCopies(dataFolder)).toEqual([]);
     await sync.close();
   });
 
