@@ -1,8 +1,7 @@
-import { readdir, stat } from 'node:fs/promises';
+import { open, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 
 import { type IAudioMetadata, parseFile, parseStream, selectCover } from 'music-metadata';
-import { createReadStream } from 'node:fs';
 
 import type { MediaFolder } from '../media/media-folder.js';
 import { musicFileName } from '../media/music-files.js';
@@ -198,16 +197,20 @@ export async function readTrack(
 }
 
 /** Tags and format; a name that is not UTF-8 is read through a stream of its bytes. */
-function parseAudio(file: FoundFile): Promise<IAudioMetadata> {
+async function parseAudio(file: FoundFile): Promise<IAudioMetadata> {
   const options = { duration: true };
   if (Buffer.from(file.name).equals(file.relative)) {
     return parseFile(file.path.toString(), options);
   }
-  return parseStream(
-    createReadStream(file.path),
-    { path: file.name, size: file.stats.size },
-    options,
-  );
+  // Opened by handle: a stream opened by path carries the path as bytes, which the tag
+  // reader cannot take.
+  const handle = await open(file.path, 'r');
+  try {
+    const stream = handle.createReadStream({ autoClose: false });
+    return await parseStream(stream, { path: file.name, size: file.stats.size }, options);
+  } finally {
+    await handle.close();
+  }
 }
 
 /**

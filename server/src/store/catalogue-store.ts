@@ -69,7 +69,8 @@ export interface CatalogueBatch {
 
 /**
  * A record's place in a list, with what its JSON depends on that can change: its points, and
- * the stored row's sequence number, new when a record is removed and stored again.
+ * the stored row's sequence number, new when a record is removed and stored again or
+ * rewritten (upsert).
  */
 export interface ArtistPlace {
   id: string;
