@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -163,6 +173,143 @@ describeStores('serving a music folder', (kind) => {
     await rm(join(music, 'copy.mp3'));
     await sync.sync();
     expect((await store.counts()).songs).toBe(1);
+    await sync.close();
+  });
+
+  it('serves songs from their own files, checking each file before each reply', async () => {
+    const music = await tempFolder();
+    const outside = await tempFolder();
+    const file = join(music, 'dawn.mp3');
+    const first = await taggedMp3({ artist: 'Ana', album: 'A', title: 'Dawn' }, 1);
+    await put(file, first);
+    const { app, store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
+    const sync = await quietSync(music, store, dataFolder);
+    await sync.sync();
+    const url = String((await songs(app))[0]?.['url']);
+
+    const whole = await app.inject(url);
+    expect(whole.statusCode).toBe(200);
+    expect(whole.rawPayload.equals(first)).toBe(true);
+    expect(whole.headers['cache-control']).toMatch(/immutable/);
+    const part = await app.inject({ url, headers: { range: 'bytes=100-199' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload.equals(first.subarray(100, 200))).toBe(true);
+    const inData = await readdir(dataFolder, { recursive: true });
+    expect(inData.filter((name) => /\.(mp3|m4a|ogg|opus|flac|wav)$/.test(name))).toEqual([]);
+
+    // Changed and not read again yet: sent as it is now, under other validators, never kept.
+    const second = await taggedMp3({ artist: 'Ana', album: 'A', title: 'Dawn' }, 2, 2);
+    await put(file, second);
+    const changed = await app.inject(url);
+    expect(changed.rawPayload.equals(second)).toBe(true);
+    expect(changed.headers.etag).not.toBe(whole.headers.etag);
+    expect(changed.headers['cache-control']).not.toMatch(/immutable/);
+    const resumed = await app.inject({
+      url,
+      headers: { range: 'bytes=100-199', 'if-range': String(whole.headers.etag) },
+    });
+    expect(resumed.statusCode).toBe(200);
+
+    // Read again: a new address, kept for good.
+    await sync.sync();
+    const next = String((await songs(app))[0]?.['url']);
+    expect(next).not.toBe(url);
+    const fresh = await app.inject(next);
+    expect(fresh.rawPayload.equals(second)).toBe(true);
+    expect(fresh.headers['cache-control']).toMatch(/immutable/);
+
+    // A song's file that now leads outside the folder is never sent.
+    await writeFile(join(outside, 'secret.mp3'), second);
+    await rm(file);
+    await symlink(join(outside, 'secret.mp3'), file);
+    expect((await app.inject(next)).statusCode).toBe(404);
+    await sync.close();
+  });
+
+  it('keeps the ids of songs, albums and artists, and their points, through moves, tag edits and restarts', async () => {
+    const music = await tempFolder();
+    await mkdir(join(music, 'Ana', 'First'), { recursive: true });
+    const tags = { artist: 'Ana', album: 'First', genre: 'Jazz' };
+    await put(
+      join(music, 'Ana', 'First', 'dawn.mp3'),
+      await taggedMp3({ ...tags, title: 'Dawn' }, 1),
+    );
+    await put(
+      join(music, 'Ana', 'First', 'noon.mp3'),
+      await taggedMp3({ ...tags, title: 'Noon' }, 2),
+    );
+    const { app, store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
+    const ids = async () =>
+      Object.fromEntries((await songs(app)).map((song) => [song['title'], song['_id']]));
+    let sync = await quietSync(music, store, dataFolder);
+    await sync.sync();
+    const before = await ids();
+    const [album] = data((await app.inject('/api/discography')).body);
+    const albumId = String(album?.['_id']);
+    await store.addDiscographyPoint(albumId);
+
+    // Moved to another folder and renamed: known by its audio.
+    await mkdir(join(music, 'Elsewhere'));
+    await rename(join(music, 'Ana', 'First', 'dawn.mp3'), join(music, 'Elsewhere', 'renamed.mp3'));
+    // Tagged again: known by its path.
+    await put(
+      join(music, 'Ana', 'First', 'noon.mp3'),
+      await taggedMp3({ ...tags, genre: 'Soul', title: 'Midday' }, 2),
+    );
+    await sync.sync();
+    expect(await ids()).toEqual({ Dawn: before['Dawn'], Midday: before['Noon'] });
+    expect(data((await app.inject('/api/discography')).body)).toMatchObject([
+      { _id: albumId, points: 1, genre: 'Soul' },
+    ]);
+
+    await sync.close();
+    sync = await quietSync(music, store, dataFolder);
+    await sync.sync();
+    expect(await ids()).toEqual({ Dawn: before['Dawn'], Midday: before['Noon'] });
+    await sync.close();
+  });
+
+  it('shows an album as its files are tagged now, in the lists and their validators', async () => {
+    const music = await tempFolder();
+    const tags = { artist: 'Bo', album: 'Tide' };
+    await put(join(music, '1.mp3'), await taggedMp3({ ...tags, year: '2020', genre: 'Jazz' }, 1));
+    const { app, store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
+    const sync = await quietSync(music, store, dataFolder);
+    await sync.sync();
+    const list = await app.inject('/api/discography');
+    expect(data(list.body)).toMatchObject([{ year: 2020, genre: 'Jazz', type: 'Single' }]);
+    const artists = await app.inject('/api/artists');
+
+    await put(join(music, '1.mp3'), await taggedMp3({ ...tags, year: '2021', genre: 'Soul' }, 1));
+    for (const n of [2, 3]) await put(join(music, `${n}.mp3`), await taggedMp3(tags, n));
+    await sync.sync();
+    const after = await app.inject({
+      url: '/api/discography',
+      headers: { 'if-none-match': String(list.headers.etag) },
+    });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(list.headers.etag);
+    expect(data(after.body)).toMatchObject([{ year: 2021, genre: 'Soul', type: 'EP' }]);
+    // The artist is the same record, and the same JSON.
+    expect(JSON.parse((await app.inject('/api/artists')).body)).toEqual(JSON.parse(artists.body));
+    await sync.close();
+  });
+
+  it('moves a song whose album or artist is tagged anew, and lets go of what it left empty', async () => {
+    const music = await tempFolder();
+    await put(join(music, 'a.mp3'), await taggedMp3({ artist: 'Cy', album: 'Old', title: 'A' }, 1));
+    const { app, store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
+    const sync = await quietSync(music, store, dataFolder);
+    await sync.sync();
+    const [before] = await songs(app);
+    await put(join(music, 'a.mp3'), await taggedMp3({ artist: 'Di', album: 'New', title: 'A' }, 1));
+    await sync.sync();
+    expect(data((await app.inject('/api/discography')).body)).toMatchObject([
+      { title: 'New', artist: { stageName: 'Di' } },
+    ]);
+    expect(data((await app.inject('/api/artists')).body)).toMatchObject([{ stageName: 'Di' }]);
+    expect((await songs(app)).map((song) => song['_id'])).toEqual([before?.['_id']]);
+    expect(await store.counts()).toEqual({ artists: 1, discographies: 1, songs: 1 });
     await sync.close();
   });
 
