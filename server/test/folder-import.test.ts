@@ -79,7 +79,7 @@ describeStores('importing a music folder', (kind) => {
     expect(first).toMatchObject({
       genre: 'Jazz',
       year: 2021,
-      type: 'EP',
+      type: 'Album',
       artist: { stageName: 'Ana Lua' },
     });
     expect(first?.['picture']).toMatch(/^\/media\/[0-9a-f]{32}\.png$/);

@@ -1,5 +1,5 @@
 import { readdir, stat } from 'node:fs/promises';
-import { basename, dirname, extname, join, relative } from 'node:path';
+import { dirname, extname, join, relative } from 'node:path';
 
 import { type IAudioMetadata, parseFile, selectCover } from 'music-metadata';
 
@@ -17,6 +17,7 @@ import type {
 import { derivedId } from '../store/record-ids.js';
 import { UsageError } from '../usage-error.js';
 import { frameProblem } from './audio-frames.js';
+import { albumType, type TrackNames, trackNames } from './track-tags.js';
 
 /** Audio files that `import` reads; each is copied as it is, so browsers must play it. */
 const IMPORT_AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac', 'wav'];
@@ -142,13 +143,13 @@ export async function importFolder(
   const songsByFile = new Map<string, ImportedSong>();
 
   const artists = new Map<string, ArtistRow>();
-  const discographies = new Map<string, DiscographyRow & { trackCount: number }>();
+  const discographies = new Map<string, DiscographyRow & { tracks: TrackNames[] }>();
   const songs: SongRow[] = [];
   const covers = new Map<string, Promise<MediaRef | undefined>>();
 
   for (const { file, metadata, audio } of tracks) {
-    const tags = metadata.common;
-    const stageName = tags.albumartist?.trim() || tags.artist?.trim() || 'Unknown Artist';
+    const names = trackNames(metadata, relative(folder, file));
+    const stageName = names.albumArtist;
     const artistId = derivedId('artist', identity(stageName));
     if (!artists.has(artistId)) {
       artists.set(artistId, {
@@ -164,33 +165,29 @@ export async function importFolder(
       });
     }
 
-    const title = tags.album?.trim() || basename(dirname(file));
+    const title = names.album;
     const discographyId = derivedId('discography', artistId, identity(title));
     let discography = discographies.get(discographyId);
     if (!discography) {
-      const year = tags.year ?? tags.originalyear;
-      const released = tags.releasedate ?? tags.date ?? tags.originaldate;
+      const { year, released } = names;
       const extra: Record<string, unknown> = {};
       if (year !== undefined) extra['year'] = year;
-      if (released !== undefined && /^\d{4}-\d{2}(-\d{2})?/.test(released))
-        extra['released'] = released;
+      if (released !== undefined) extra['released'] = released;
       discography = {
         id: discographyId,
         artistId,
         title,
         type: 'Album',
-        genre: tags.genre?.[0]?.trim() ?? '',
+        genre: names.genre,
         points: 0,
-        releaseKey:
-          (extra['released'] as string | undefined)?.slice(0, 10) ??
-          (year === undefined ? null : String(year)),
+        releaseKey: released ?? (year === undefined ? null : String(year)),
         picture: { media: null, url: null },
         extra: JSON.stringify(extra),
-        trackCount: 0,
+        tracks: [],
       };
       discographies.set(discographyId, discography);
     }
-    discography.trackCount++;
+    discography.tracks.push(names);
     if (discography.picture.media === null) {
       const cover = await coverOf(metadata, dirname(file), media, covers);
       if (cover) discography.picture = cover;
@@ -201,9 +198,9 @@ export async function importFolder(
     songs.push({
       id: songId,
       discographyId,
-      title: tags.title?.trim() || basename(file, extname(file)),
-      disc: tags.disk.no ?? 1,
-      track: tags.track.no ?? discography.trackCount,
+      title: names.title,
+      disc: names.disc,
+      track: names.track ?? discography.tracks.length,
       duration:
         metadata.format.duration === undefined
           ? null
@@ -214,9 +211,8 @@ export async function importFolder(
   }
 
   const rows: DiscographyRow[] = [];
-  for (const { trackCount, ...row } of discographies.values()) {
-    // A release type from the number of tracks, as tags rarely say.
-    row.type = trackCount <= 2 ? 'Single' : trackCount <= 6 ? 'EP' : 'Album';
+  for (const { tracks: albumTracks, ...row } of discographies.values()) {
+    row.type = albumType(albumTracks);
     if (row.picture.media === null) {
       row.picture = {
         media: await media.put(Buffer.from(coverPicture(row.id, row.title)), 'svg'),
