@@ -9,6 +9,7 @@ import { importFolder } from '../src/catalogue/folder-import.js';
 import { MediaFolder } from '../src/media/media-folder.js';
 import { UsageError } from '../src/usage-error.js';
 import { SeededRandom } from '../src/random.js';
+import { ffmpegAudio } from './helpers/made-audio.js';
 import { id3Tag, taggedMp3 } from './helpers/tagged-mp3.js';
 import { tempFolder } from './helpers/temp-folder.js';
 import { describeStores } from './helpers/stores.js';
@@ -99,6 +100,42 @@ describeStores('importing a music folder', (kind) => {
       audio.rawPayload.equals(await readFile(join(music, 'Ana Lua', 'First Light', '01 Dawn.mp3'))),
     ).toBe(true);
     expect(songs[0]?.['duration']).toBeGreaterThan(0.9);
+  });
+
+  it('makes one artist and one album of an album in WAV and FLAC, and names untagged files by their folders', async () => {
+    const music = await tempFolder();
+    const fjord = join(music, 'Bruno Ørsted', 'Fjord');
+    const untagged = join(music, 'Folder Artist', 'Folder Album');
+    await mkdir(fjord, { recursive: true });
+    await mkdir(untagged, { recursive: true });
+    const tags = { artist: 'Bruno Ørsted', album: 'Fjord' };
+    await Promise.all([
+      ffmpegAudio(join(fjord, '1.wav'), 'pcm_s16le', { ...tags, title: 'Frost', track: '1' }),
+      ffmpegAudio(join(fjord, '2.flac'), 'flac', { ...tags, title: 'Thaw', track: '2' }),
+      ffmpegAudio(join(untagged, '05 Track Five.mp3'), 'libmp3lame', {}),
+    ]);
+    const { app, store, dataFolder } = await testServer({}, {}, kind);
+    const result = await importFolder(music, {
+      store,
+      media: new MediaFolder(join(dataFolder, 'media')),
+    });
+    expect(result.skipped).toEqual([]);
+
+    const artists = data((await app.inject('/api/artists')).body);
+    expect(artists.map((a) => a['stageName']).sort()).toEqual(['Bruno Ørsted', 'Folder Artist']);
+    const discographies = data((await app.inject('/api/discography')).body);
+    const songsOf = async (title: string): Promise<unknown[][]> => {
+      const album = discographies.find((d) => d['title'] === title);
+      // Two files present are not a single: the type says only what the tags say.
+      expect(album).toMatchObject({ type: 'Album' });
+      const songs = data((await app.inject(`/api/songs/${String(album?.['_id'])}`)).body);
+      return songs.map((s) => [s['title'], s['track']]);
+    };
+    expect(await songsOf('Fjord')).toEqual([
+      ['Frost', 1],
+      ['Thaw', 2],
+    ]);
+    expect(await songsOf('Folder Album')).toEqual([['Track Five', 5]]);
   });
 
   it('never writes to the music files', async () => {

@@ -89,7 +89,7 @@ function text(value: string | undefined): string | undefined {
  * holds such sequences (`Ã` followed by a symbol from U+0080–U+00BF).
  */
 function utf8IfMisread(value: string): string {
-  if (!/[\u0080-\u00ff]/.test(value) || /[^\u0000-\u00ff]/.test(value)) return value;
+  if (!/[\u0080-\u00ff]/.test(value) || /[\u0100-\uffff]/.test(value)) return value;
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(value, 'latin1'));
   } catch {
@@ -164,7 +164,5 @@ function id3v23Date(frames: readonly ITag[]): string | undefined {
   const year = value('TYER');
   const dayMonth = value('TDAT');
   if (!/^\d{4}$/.test(year)) return undefined;
-  return /^\d{4}$/.test(dayMonth)
-    ? `${year}-${dayMonth.slice(2)}-${dayMonth.slice(0, 2)}`
-    : year;
+  return /^\d{4}$/.test(dayMonth) ? `${year}-${dayMonth.slice(2)}-${dayMonth.slice(0, 2)}` : year;
 }
