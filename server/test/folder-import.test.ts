@@ -102,16 +102,19 @@ describeStores('importing a music folder', (kind) => {
     expect(songs[0]?.['duration']).toBeGreaterThan(0.9);
   });
 
-  it('makes one artist and one album of an album in WAV and FLAC, and names untagged files by their folders', async () => {
+  it('makes one album of one album in WAV and FLAC, of a compilation, and of untagged files', async () => {
     const music = await tempFolder();
     const fjord = join(music, 'Bruno Ørsted', 'Fjord');
+    const mix = join(music, 'Summer Mix');
     const untagged = join(music, 'Folder Artist', 'Folder Album');
-    await mkdir(fjord, { recursive: true });
-    await mkdir(untagged, { recursive: true });
+    for (const dir of [fjord, mix, untagged]) await mkdir(dir, { recursive: true });
     const tags = { artist: 'Bruno Ørsted', album: 'Fjord' };
     await Promise.all([
       ffmpegAudio(join(fjord, '1.wav'), 'pcm_s16le', { ...tags, title: 'Frost', track: '1' }),
       ffmpegAudio(join(fjord, '2.flac'), 'flac', { ...tags, title: 'Thaw', track: '2' }),
+      // Several artists and no album artist named in the tags.
+      ffmpegAudio(join(mix, '1.ogg'), 'libvorbis', { artist: 'Ana Lua', album: 'Summer Mix' }),
+      ffmpegAudio(join(mix, '2.ogg'), 'libvorbis', { artist: 'Cy Dune', album: 'Summer Mix' }),
       ffmpegAudio(join(untagged, '05 Track Five.mp3'), 'libmp3lame', {}),
     ]);
     const { app, store, dataFolder } = await testServer({}, {}, kind);
@@ -121,13 +124,19 @@ describeStores('importing a music folder', (kind) => {
     });
     expect(result.skipped).toEqual([]);
 
-    const artists = data((await app.inject('/api/artists')).body);
-    expect(artists.map((a) => a['stageName']).sort()).toEqual(['Bruno Ørsted', 'Folder Artist']);
     const discographies = data((await app.inject('/api/discography')).body);
+    // Two files present are not a single: the type says only what the tags say.
+    expect(
+      discographies
+        .map((d) => [d['title'], (d['artist'] as Record<string, unknown>)['stageName'], d['type']])
+        .sort(),
+    ).toEqual([
+      ['Fjord', 'Bruno Ørsted', 'Album'],
+      ['Folder Album', 'Folder Artist', 'Album'],
+      ['Summer Mix', 'Various Artists', 'Compilation'],
+    ]);
     const songsOf = async (title: string): Promise<unknown[][]> => {
       const album = discographies.find((d) => d['title'] === title);
-      // Two files present are not a single: the type says only what the tags say.
-      expect(album).toMatchObject({ type: 'Album' });
       const songs = data((await app.inject(`/api/songs/${String(album?.['_id'])}`)).body);
       return songs.map((s) => [s['title'], s['track']]);
     };
@@ -136,6 +145,7 @@ describeStores('importing a music folder', (kind) => {
       ['Thaw', 2],
     ]);
     expect(await songsOf('Folder Album')).toEqual([['Track Five', 5]]);
+    expect(data((await app.inject('/api/artists')).body)).toHaveLength(3);
   });
 
   it('never writes to the music files', async () => {

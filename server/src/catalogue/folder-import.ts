@@ -16,7 +16,9 @@ import type {
 } from '../store/catalogue-store.js';
 import { derivedId } from '../store/record-ids.js';
 import { UsageError } from '../usage-error.js';
+import { settleAlbumArtists } from './album-artists.js';
 import { frameProblem } from './audio-frames.js';
+import { nameIdentity } from './name-identity.js';
 import { albumType, type TrackNames, trackNames } from './track-tags.js';
 
 /** Audio files that `import` reads; each is copied as it is, so browsers must play it. */
@@ -59,11 +61,6 @@ const PICTURE_EXTENSIONS: Readonly<Record<string, string>> = {
   'image/webp': 'webp',
   'image/gif': 'gif',
 };
-
-/** Names compare without case, accents written two ways, or stray spaces. */
-function identity(name: string): string {
-  return name.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
-}
 
 /** The audio files under a folder, by name, in a stable order. */
 export async function audioFiles(folder: string): Promise<string[]> {
@@ -147,10 +144,15 @@ export async function importFolder(
   const songs: SongRow[] = [];
   const covers = new Map<string, Promise<MediaRef | undefined>>();
 
-  for (const { file, metadata, audio } of tracks) {
-    const names = trackNames(metadata, relative(folder, file));
+  const named = settleAlbumArtists(
+    tracks.map((track) => ({
+      ...track,
+      names: trackNames(track.metadata, relative(folder, track.file)),
+    })),
+  );
+  for (const { file, metadata, audio, names } of named) {
     const stageName = names.albumArtist;
-    const artistId = derivedId('artist', identity(stageName));
+    const artistId = derivedId('artist', nameIdentity(stageName));
     if (!artists.has(artistId)) {
       artists.set(artistId, {
         id: artistId,
@@ -166,7 +168,7 @@ export async function importFolder(
     }
 
     const title = names.album;
-    const discographyId = derivedId('discography', artistId, identity(title));
+    const discographyId = derivedId('discography', artistId, nameIdentity(title));
     let discography = discographies.get(discographyId);
     if (!discography) {
       const { year, released } = names;
