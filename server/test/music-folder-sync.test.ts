@@ -24,6 +24,11 @@ import { taggedMp3 } from './helpers/tagged-mp3.js';
 import { tempFolder } from './helpers/temp-folder.js';
 import { data, testServer } from './helpers/test-server.js';
 
+const PICTURE = {
+  mime: 'image/png',
+  data: Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'),
+};
+
 /** Writes a file as if it had been there a while, so a scan does not wait for it to settle. */
 async function put(file: string, bytes: Buffer | string): Promise<void> {
   await writeFile(file, bytes);
@@ -277,10 +282,17 @@ describeStores('serving a music folder', (kind) => {
     const sync = await quietSync(music, store, dataFolder);
     await sync.sync();
     const list = await app.inject('/api/discography');
-    expect(data(list.body)).toMatchObject([{ year: 2020, genre: 'Jazz', type: 'Single' }]);
+    expect(data(list.body)).toMatchObject([{ year: 2020, genre: 'Jazz', type: 'Album' }]);
     const artists = await app.inject('/api/artists');
 
-    await put(join(music, '1.mp3'), await taggedMp3({ ...tags, year: '2021', genre: 'Soul' }, 1));
+    // Tagged anew, as a live album, with a picture; and more files beside it.
+    await put(
+      join(music, '1.mp3'),
+      await taggedMp3({ ...tags, year: '2021', genre: 'Soul', cover: PICTURE }, 1, 1, {
+        encoding: 'latin1',
+        frames: { TXXX: 'RELEASETYPE\0live' },
+      }),
+    );
     for (const n of [2, 3]) await put(join(music, `${n}.mp3`), await taggedMp3(tags, n));
     await sync.sync();
     const after = await app.inject({
@@ -289,7 +301,9 @@ describeStores('serving a music folder', (kind) => {
     });
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(list.headers.etag);
-    expect(data(after.body)).toMatchObject([{ year: 2021, genre: 'Soul', type: 'EP' }]);
+    expect(data(after.body)).toMatchObject([
+      { year: 2021, genre: 'Soul', type: 'Live', picture: expect.stringMatching(/\.png$/) },
+    ]);
     // The artist is the same record, and the same JSON.
     expect(JSON.parse((await app.inject('/api/artists')).body)).toEqual(JSON.parse(artists.body));
     await sync.close();
@@ -310,6 +324,34 @@ describeStores('serving a music folder', (kind) => {
     expect(data((await app.inject('/api/artists')).body)).toMatchObject([{ stageName: 'Di' }]);
     expect((await songs(app)).map((song) => song['_id'])).toEqual([before?.['_id']]);
     expect(await store.counts()).toEqual({ artists: 1, discographies: 1, songs: 1 });
+    await sync.close();
+  });
+
+  it('lists an album of several artists again as files join it, moving the songs already stored', async () => {
+    const music = await tempFolder();
+    const put3 = (name: string, artist: string, seed: number) =>
+      taggedMp3({ artist, album: 'Mix', title: name }, seed).then((bytes) =>
+        put(join(music, `${name}.mp3`), bytes),
+      );
+    await put3('a', 'Ana', 1);
+    await put3('b', 'Bo', 2);
+    const { app, store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
+    const sync = await quietSync(music, store, dataFolder);
+    const albums = async () =>
+      data((await app.inject('/api/discography')).body).map((d) => [
+        (d['artist'] as Record<string, unknown>)['stageName'],
+        d['type'],
+      ]);
+    await sync.sync();
+    expect(await albums()).toEqual([['Various Artists', 'Compilation']]);
+    const before = (await songs(app)).map((song) => song['_id']);
+
+    // Most of its tracks by one artist now: an album of theirs, with the same songs in it.
+    await put3('c', 'Ana', 3);
+    await sync.sync();
+    expect(await albums()).toEqual([['Ana', 'Album']]);
+    expect((await songs(app)).map((song) => song['_id'])).toEqual(expect.arrayContaining(before));
+    expect(await store.counts()).toEqual({ artists: 1, discographies: 1, songs: 3 });
     await sync.close();
   });
 

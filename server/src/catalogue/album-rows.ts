@@ -1,66 +1,60 @@
 import { artistPicture, coverPicture } from '../art/picture-art.js';
 import type { MediaFolder } from '../media/media-folder.js';
 import type { ArtistRow, DiscographyRow } from '../store/catalogue-store.js';
+import { derivedId } from '../store/record-ids.js';
+import { nameIdentity } from './name-identity.js';
+import { albumType, type TrackNames } from './track-tags.js';
 
-/** What one file's tags say of its album and artist; the album is made from all of its files. */
-export interface AlbumFacts {
-  artistId: string;
-  stageName: string;
-  discographyId: string;
-  title: string;
-  year?: number;
-  /** YYYY-MM or YYYY-MM-DD, when a tag gives one. */
-  released?: string;
-  genre: string;
-  /** The release type, when the tags say it. */
-  type?: string;
-  /** The media name of the picture the file gives: embedded, else its folder's. */
-  cover?: string;
+/** One file of an album: its names (its album artist settled) and the picture it gives. */
+export interface AlbumTrack {
+  names: TrackNames;
+  /** The media name of its embedded picture, else its folder's. */
+  cover?: string | undefined;
 }
 
-/** A release type from the number of tracks, where the tags do not say. */
-function releaseType(trackCount: number): string {
-  return trackCount <= 2 ? 'Single' : trackCount <= 6 ? 'EP' : 'Album';
+/** The ids of the artist and the album a track is listed under. */
+export function albumIds(names: TrackNames): { artistId: string; discographyId: string } {
+  const artistId = derivedId('artist', nameIdentity(names.albumArtist));
+  return { artistId, discographyId: derivedId('discography', artistId, nameIdentity(names.album)) };
 }
 
 /**
- * An album's row from what its files say, in their order in the folder: the first file that
- * gives each detail gives it, so that one file tagged differently moves nothing. Points are
- * the store's to keep.
+ * An album's row from its files, in their order in the folder: the first file that gives a
+ * detail gives it, so that one file tagged otherwise moves nothing. Points are the store's.
  */
 export async function discographyRow(
-  files: readonly AlbumFacts[],
+  tracks: readonly AlbumTrack[],
   media: MediaFolder,
 ): Promise<DiscographyRow | undefined> {
-  const [first] = files;
+  const first = tracks[0]?.names;
   if (!first) return undefined;
-  const year = files.find((facts) => facts.year !== undefined)?.year;
-  const released = files.find((facts) => facts.released !== undefined)?.released;
+  const { artistId, discographyId: id } = albumIds(first);
+  const year = tracks.find(({ names }) => names.year !== undefined)?.names.year;
+  const released = tracks.find(({ names }) => names.released !== undefined)?.names.released;
   const extra: Record<string, unknown> = {};
   if (year !== undefined) extra['year'] = year;
   if (released !== undefined) extra['released'] = released;
-  const cover = files.find((facts) => facts.cover !== undefined)?.cover;
+  const cover = tracks.find((track) => track.cover !== undefined)?.cover;
   return {
-    id: first.discographyId,
-    artistId: first.artistId,
-    title: first.title,
-    type: files.find((facts) => facts.type !== undefined)?.type ?? releaseType(files.length),
-    genre: files.find((facts) => facts.genre !== '')?.genre ?? '',
+    id,
+    artistId,
+    title: first.album,
+    type: albumType(tracks.map(({ names }) => names)),
+    genre: tracks.find(({ names }) => names.genre !== '')?.names.genre ?? '',
     points: 0,
-    releaseKey: released?.slice(0, 10) ?? (year === undefined ? null : String(year)),
+    releaseKey: released ?? (year === undefined ? null : String(year)),
     picture: {
-      media:
-        cover ??
-        (await media.put(Buffer.from(coverPicture(first.discographyId, first.title)), 'svg')),
+      media: cover ?? (await media.put(Buffer.from(coverPicture(id, first.album)), 'svg')),
       url: null,
     },
     extra: JSON.stringify(extra),
   };
 }
 
-/** An artist's row, named as the first of their files names them. */
-export async function artistRow(facts: AlbumFacts, media: MediaFolder): Promise<ArtistRow> {
-  const { artistId: id, stageName } = facts;
+/** An artist's row, named as a file of theirs names them. */
+export async function artistRow(names: TrackNames, media: MediaFolder): Promise<ArtistRow> {
+  const { artistId: id } = albumIds(names);
+  const stageName = names.albumArtist;
   return {
     id,
     stageName,

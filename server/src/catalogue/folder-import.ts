@@ -1,5 +1,4 @@
 import { open, readdir, stat } from 'node:fs/promises';
-import { basename, dirname, extname } from 'node:path';
 
 import { type IAudioMetadata, parseFile, parseStream, selectCover } from 'music-metadata';
 
@@ -11,12 +10,11 @@ import type {
   MediaRef,
   SongFile,
 } from '../store/catalogue-store.js';
-import { derivedId } from '../store/record-ids.js';
 import { UsageError } from '../usage-error.js';
-import type { AlbumFacts } from './album-rows.js';
 import { audioPrint } from './audio-print.js';
 import { frameProblem } from './audio-frames.js';
 import { TrackError } from './track-error.js';
+import { type TrackNames, trackNames } from './track-tags.js';
 import { type FileEntry, LibraryScan } from './library-scan.js';
 import { extensionOf, fileProblem, type FoundFile, type PassedOver } from './music-walk.js';
 
@@ -56,25 +54,18 @@ const PICTURE_EXTENSIONS: Readonly<Record<string, string>> = {
   'image/gif': 'gif',
 };
 
-/** Names compare without case, accents written two ways, or stray spaces. */
-function identity(name: string): string {
-  return name.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
-}
-
 /** How a scan gives a song its audio: the file where it lies, or a copy in the media folder. */
 export type AudioPlacement = 'in place' | 'copied';
 
-/** What one audio file makes: its song (but for the id) and what it says of its album. */
+/** What one audio file makes: its names, the picture it gives, its audio. */
 export interface ReadTrack {
+  names: TrackNames;
+  cover: string | undefined;
   song: {
-    title: string;
-    disc: number;
-    track: number;
     duration: number | null;
     audio: MediaRef;
     file: SongFile | undefined;
   };
-  album: AlbumFacts;
   print: string;
 }
 
@@ -83,37 +74,6 @@ export interface CoverCache {
   /** The folder, its bytes in hex. */
   dir?: string;
   cover?: Promise<string | undefined>;
-}
-
-/** The names a file's tags give, with the file's place in the folder where tags say nothing. */
-interface TrackTags {
-  stageName: string;
-  album: string;
-  title: string;
-  year: number | undefined;
-  released: string | undefined;
-  genre: string;
-  track: number;
-  disc: number;
-  type: string | undefined;
-}
-
-/** name: the file's path inside the music folder. */
-function trackTags(metadata: IAudioMetadata, name: string): TrackTags {
-  const tags = metadata.common;
-  const released = tags.releasedate ?? tags.date ?? tags.originaldate;
-  return {
-    stageName: tags.albumartist?.trim() || tags.artist?.trim() || 'Unknown Artist',
-    album: tags.album?.trim() || basename(dirname(name)),
-    title: tags.title?.trim() || basename(name, extname(name)),
-    year: tags.year ?? tags.originalyear,
-    released:
-      released !== undefined && /^\d{4}-\d{2}(-\d{2})?/.test(released) ? released : undefined,
-    genre: tags.genre?.[0]?.trim() ?? '',
-    track: tags.track.no ?? 1,
-    disc: tags.disk.no ?? 1,
-    type: undefined,
-  };
 }
 
 /**
@@ -156,29 +116,13 @@ export async function readTrack(
     throw new TrackError('changed while being read', false);
   }
 
-  const tags = trackTags(metadata, file.name);
-  const artistId = derivedId('artist', identity(tags.stageName));
-  const discographyId = derivedId('discography', artistId, identity(tags.album));
-  const album: AlbumFacts = {
-    artistId,
-    stageName: tags.stageName,
-    discographyId,
-    title: tags.album,
-    genre: tags.genre,
-  };
-  if (tags.year !== undefined) album.year = tags.year;
-  if (tags.released !== undefined) album.released = tags.released;
-  if (tags.type !== undefined) album.type = tags.type;
   const cover = await coverOf(metadata, file, media, covers);
-  if (cover !== undefined) album.cover = cover;
-
   const inPlace = placement === 'in place';
   const { size, mtimeMs } = file.stats;
   return {
+    names: trackNames(metadata, file.name),
+    cover,
     song: {
-      title: tags.title,
-      disc: tags.disc,
-      track: tags.track,
       duration:
         metadata.format.duration === undefined
           ? null
@@ -191,7 +135,6 @@ export async function readTrack(
       },
       file: inPlace ? { path: file.relative, size, mtimeMs } : undefined,
     },
-    album,
     print,
   };
 }

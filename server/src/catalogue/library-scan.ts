@@ -1,13 +1,21 @@
 import { realpath, stat } from 'node:fs/promises';
 
 import { ProgressBar } from '../progress-bar.js';
-import type { ArtistRow, CatalogueCounts, SongRow } from '../store/catalogue-store.js';
+import type {
+  ArtistRow,
+  CatalogueCounts,
+  DiscographyRow,
+  SongMove,
+  SongRow,
+} from '../store/catalogue-store.js';
 import { derivedId } from '../store/record-ids.js';
-import { type AlbumFacts, artistRow, discographyRow } from './album-rows.js';
+import { albumGroup, settleAlbumArtists } from './album-artists.js';
+import { albumIds, type AlbumTrack, artistRow, discographyRow } from './album-rows.js';
 import {
   type AudioPlacement,
   type CoverCache,
   type ImportContext,
+  type ReadTrack,
   readTrack,
 } from './folder-import.js';
 import {
@@ -21,6 +29,7 @@ import {
   walkMusic,
 } from './music-walk.js';
 import { TrackError } from './track-error.js';
+import type { TrackNames } from './track-tags.js';
 
 /** Songs written to the store at a time, so that memory holds one batch, not the library. */
 const BATCH_SONGS = 256;
@@ -33,8 +42,12 @@ export interface FileEntry {
   song: string | null;
   /** What its audio is known by when it moves (see audioPrint). */
   print?: string;
-  /** What it says of its album. */
-  album?: AlbumFacts;
+  /** Its names as its tags and path give them, before its album's artist is settled. */
+  names?: TrackNames;
+  /** The media name of the picture it gives its album. */
+  cover?: string;
+  /** The album its song is stored under. */
+  discographyId?: string;
   /** The media name of its audio. */
   audio?: string;
 }
@@ -48,7 +61,14 @@ export interface ScanReport {
   skipped: PassedOver[];
   /** Files left for a later scan, as they were written moments ago. */
   waiting: boolean;
-  /** Media names that songs or albums no longer use since this scan. */
+  /** Media names that songs or albums may no longer use since this scan. */
+  released: string[];
+}
+
+interface ScanState {
+  gone: Set<string>;
+  moved: Map<string, string[]>;
+  skipped: PassedOver[];
   released: string[];
 }
 
@@ -60,17 +80,32 @@ function addTo(total: CatalogueCounts, more: CatalogueCounts): void {
   total.songs += more.songs;
 }
 
+function indexAdd(index: Map<string, Set<string>>, group: string, key: string): void {
+  const keys = index.get(group);
+  if (keys) keys.add(key);
+  else index.set(group, new Set([key]));
+}
+
 /**
  * Brings the catalogue in line with a folder, given what it knew of the folder's files
- * (`files`, which it updates). Only files that are new or changed since are read. A song keeps
- * its id while its file keeps its path (a tag edit) or its audio (a move or a rename); an
- * album's row is made again from all of its files whenever one of them changes, so that its
- * details follow their tags. Files whose folder could not be read are not taken for gone.
+ * (`files`, which it updates). Only files that are new or changed since are read, one at a
+ * time, and written in batches. A song keeps its id while its file keeps its path (a tag edit)
+ * or its audio (a move or a rename). An album is made again from all of its files whenever one
+ * of them changes, so that its details follow their tags; the files of one folder and album
+ * title settle their album artist together. Files whose folder could not be read are not
+ * taken for gone.
  */
 export class LibraryScan {
-  /** The keys of the files of each album, by the album's id. */
+  /** Keys of files by the folder and album title that settle their album artist together. */
+  private readonly groups = new Map<string, Set<string>>();
+  /** Keys of files by the album their songs are stored under. */
   private readonly albums = new Map<string, Set<string>>();
   private readonly songIds = new Set<string>();
+  /** Read since the last write: songs by their file's key, and what they change. */
+  private batch = new Map<string, SongRow>();
+  private touchedGroups = new Set<string>();
+  private touchedAlbums = new Set<string>();
+  private songsGone: string[] = [];
 
   constructor(
     private readonly folder: string,
@@ -106,11 +141,6 @@ export class LibraryScan {
       if (now - file.stats.mtimeMs < settleMs) waiting = true;
       else changed.push(file.key);
     }
-    const gone = new Set(
-      Object.keys(this.files).filter(
-        (key) => !seen.has(key) && !unreadable.some((folder) => isUnder(key, folder)),
-      ),
-    );
     const report: ScanReport = {
       added: none(),
       removed: none(),
@@ -120,97 +150,87 @@ export class LibraryScan {
       released: [],
     };
     if (found === 0 && keepIfEmpty) return report;
-    const writer = new BatchWriter(this, report);
-    const moved = this.prints(gone);
+    const gone = new Set(
+      Object.keys(this.files).filter(
+        (key) => !seen.has(key) && !unreadable.some((folder) => isUnder(key, folder)),
+      ),
+    );
+    const state = { gone, moved: this.prints(gone), skipped, released: report.released };
     const progress = this.context.quiet ? undefined : new ProgressBar('Files', changed.length);
     const root = Buffer.from(await realpath(this.folder));
     const covers: CoverCache = {};
     for (const key of changed) {
-      await this.read(key, root, covers, { gone, moved, writer, skipped });
+      await this.read(key, root, covers, state);
+      if (this.batch.size >= BATCH_SONGS) await this.write(report);
       progress?.tick();
     }
     progress?.finish();
-    const removed: string[] = [];
     for (const key of gone) {
-      const entry = this.files[key];
-      if (entry?.song) removed.push(entry.song);
-      this.forget(key, writer);
+      const song = this.files[key]?.song;
+      if (song) this.songsGone.push(song);
+      this.forget(key, state);
     }
-    writer.songsGone(removed);
-    await writer.flush();
+    await this.write(report);
     return report;
   }
 
   /** Reads one new or changed file into a song of the batch. */
-  private async read(
-    key: string,
-    root: Buffer,
-    covers: CoverCache,
-    scan: {
-      gone: Set<string>;
-      moved: Map<string, string[]>;
-      writer: BatchWriter;
-      skipped: PassedOver[];
-    },
-  ): Promise<void> {
+  private async read(key: string, root: Buffer, covers: CoverCache, state: ScanState) {
     const relative = bytesOfKey(key);
     const path = Buffer.concat([root, Buffer.from('/'), relative]);
     const name = relative.toString();
     const known = this.files[key];
     let file: FoundFile;
+    let track: ReadTrack;
     try {
       file = { key, name, relative, path, stats: await stat(path) };
     } catch (error) {
-      scan.skipped.push({ file: name, reason: fileProblem(error) });
+      state.skipped.push({ file: name, reason: fileProblem(error) });
       return;
     }
-    let track;
     try {
       track = await readTrack(file, this.context.media, this.placement, covers);
     } catch (error) {
-      scan.skipped.push({ file: name, reason: (error as Error).message });
+      state.skipped.push({ file: name, reason: (error as Error).message });
       // Not audio: its song, if it made one, goes. A passing fault leaves it to the next scan.
       if (error instanceof TrackError && error.lasting) {
-        if (known?.song) scan.writer.songsGone([known.song]);
-        this.remember(
-          key,
-          { size: file.stats.size, mtimeMs: file.stats.mtimeMs, song: null },
-          scan.writer,
-        );
+        if (known?.song) this.songsGone.push(known.song);
+        const { size, mtimeMs } = file.stats;
+        this.remember(key, { size, mtimeMs, song: null }, state);
       }
       return;
     }
-    const id = known?.song ?? this.movedSong(track.print, scan) ?? this.freshId(key, track.print);
+    const id = known?.song ?? this.movedSong(track.print, state) ?? this.freshId(key, track.print);
     const entry: FileEntry = {
       size: file.stats.size,
       mtimeMs: file.stats.mtimeMs,
       song: id,
       print: track.print,
-      album: track.album,
+      names: track.names,
     };
+    if (track.cover !== undefined) entry.cover = track.cover;
+    if (known?.discographyId !== undefined) entry.discographyId = known.discographyId;
     if (track.song.audio.media !== null) entry.audio = track.song.audio.media;
-    this.remember(key, entry, scan.writer);
-    await scan.writer.song({
+    this.remember(key, entry, state);
+    const { names } = track;
+    this.batch.set(key, {
       id,
-      discographyId: track.album.discographyId,
+      // Settled with the rest of its album when the batch is written.
+      discographyId: '',
+      title: names.title,
+      disc: names.disc,
+      track: names.track ?? 0,
       extra: '{}',
       ...track.song,
     });
   }
 
   /** The song of a file gone from the folder with the same audio, which it then is. */
-  private movedSong(
-    print: string,
-    {
-      gone,
-      moved,
-      writer,
-    }: { gone: Set<string>; moved: Map<string, string[]>; writer: BatchWriter },
-  ): string | undefined {
-    for (const key of moved.get(print) ?? []) {
+  private movedSong(print: string, state: ScanState): string | undefined {
+    for (const key of state.moved.get(print) ?? []) {
       const song = this.files[key]?.song;
-      if (!gone.delete(key) || !song) continue;
-      this.forget(key, writer);
+      if (!state.gone.delete(key) || !song) continue;
+      this.forget(key, state);
       return song;
     }
     return undefined;
@@ -235,101 +255,123 @@ export class LibraryScan {
     return moved;
   }
 
-  private remember(key: string, entry: FileEntry, writer: BatchWriter): void {
-    this.forget(key, writer);
+  private remember(key: string, entry: FileEntry, state: ScanState): void {
+    this.forget(key, state);
     this.files[key] = entry;
     this.index(key, entry);
-    if (entry.album) writer.touched.add(entry.album.discographyId);
+    if (entry.names) this.touchedGroups.add(albumGroup(bytesOfKey(key).toString(), entry.names));
   }
 
   /** Drops what is known of a file; its album is made again, its media checked for use. */
-  private forget(key: string, writer: BatchWriter): void {
+  private forget(key: string, state: ScanState): void {
     const entry = this.files[key];
     if (!entry) return;
     delete this.files[key];
+    this.batch.delete(key);
     if (entry.song) this.songIds.delete(entry.song);
-    const album = entry.album;
-    if (album) {
-      this.albums.get(album.discographyId)?.delete(key);
-      writer.touched.add(album.discographyId);
-      if (album.cover !== undefined) writer.released.push(album.cover);
+    if (entry.names) {
+      const group = albumGroup(bytesOfKey(key).toString(), entry.names);
+      this.groups.get(group)?.delete(key);
+      this.touchedGroups.add(group);
     }
-    if (entry.audio !== undefined) writer.released.push(entry.audio);
+    if (entry.discographyId !== undefined) {
+      this.albums.get(entry.discographyId)?.delete(key);
+      this.touchedAlbums.add(entry.discographyId);
+    }
+    if (entry.cover !== undefined) state.released.push(entry.cover);
+    if (entry.audio !== undefined) state.released.push(entry.audio);
   }
 
   private index(key: string, entry: FileEntry): void {
     if (entry.song) this.songIds.add(entry.song);
-    if (!entry.album) return;
-    const keys = this.albums.get(entry.album.discographyId);
-    if (keys) keys.add(key);
-    else this.albums.set(entry.album.discographyId, new Set([key]));
+    if (entry.names)
+      indexAdd(this.groups, albumGroup(bytesOfKey(key).toString(), entry.names), key);
+    if (entry.discographyId !== undefined) indexAdd(this.albums, entry.discographyId, key);
   }
 
-  /** What the files of an album say of it, in their order in the folder. */
-  albumFacts(discographyId: string): AlbumFacts[] {
-    const keys = [...(this.albums.get(discographyId) ?? [])].sort();
-    return keys.flatMap((key) => this.files[key]?.album ?? []);
-  }
+  /**
+   * Writes the songs read since the last write and the albums they touched, then removes the
+   * songs gone. Each album touched has its album artist settled again; a song whose album
+   * that changes is moved, whether it was read in this batch or before.
+   */
+  private async write(report: ScanReport): Promise<void> {
+    const { media, store } = this.context;
+    const settled = new Map<string, TrackNames>();
+    const moves: SongMove[] = [];
+    for (const group of this.touchedGroups) {
+      for (const [key, names] of this.settle(group)) {
+        settled.set(key, names);
+        const entry = this.files[key];
+        const { discographyId } = albumIds(names);
+        if (!entry?.song || entry.discographyId === discographyId) continue;
+        if (entry.discographyId !== undefined) {
+          this.albums.get(entry.discographyId)?.delete(key);
+          this.touchedAlbums.add(entry.discographyId);
+        }
+        entry.discographyId = discographyId;
+        indexAdd(this.albums, discographyId, key);
+        this.touchedAlbums.add(discographyId);
+        if (!this.batch.has(key)) moves.push({ id: entry.song, discographyId });
+      }
+    }
+    this.touchedGroups = new Set();
 
-  /** Whether a file still makes the song. */
-  hasSong(id: string): boolean {
-    return this.songIds.has(id);
-  }
-
-  get media() {
-    return this.context.media;
-  }
-
-  get store() {
-    return this.context.store;
-  }
-}
-
-/** Songs read and albums touched, written to the store a batch at a time. */
-class BatchWriter {
-  readonly touched = new Set<string>();
-  readonly released: string[];
-  private songs: SongRow[] = [];
-  private readonly gone: string[] = [];
-
-  constructor(
-    private readonly scan: LibraryScan,
-    private readonly report: ScanReport,
-  ) {
-    this.released = report.released;
-  }
-
-  async song(row: SongRow): Promise<void> {
-    this.songs.push(row);
-    if (this.songs.length >= BATCH_SONGS) await this.flush();
-  }
-
-  songsGone(ids: string[]): void {
-    this.gone.push(...ids);
-  }
-
-  /** Writes the songs read and the albums touched since the last flush, then removes. */
-  async flush(): Promise<void> {
-    const { media, store } = this.scan;
     const artists = new Map<string, ArtistRow>();
-    const discographies = [];
-    for (const id of this.touched) {
-      const facts = this.scan.albumFacts(id);
-      const row = await discographyRow(facts, media);
-      if (!row || !facts[0]) continue;
+    const discographies: DiscographyRow[] = [];
+    for (const id of this.touchedAlbums) {
+      const keys = [...(this.albums.get(id) ?? [])].sort();
+      const tracks = keys.flatMap((key): AlbumTrack[] => {
+        const names = settled.get(key) ?? this.settledNames(key, settled);
+        return names ? [{ names, cover: this.files[key]?.cover }] : [];
+      });
+      const row = await discographyRow(tracks, media);
+      const first = tracks[0]?.names;
+      if (!row || !first) continue;
       discographies.push(row);
-      if (!artists.has(row.artistId)) artists.set(row.artistId, await artistRow(facts[0], media));
+      if (!artists.has(row.artistId)) artists.set(row.artistId, await artistRow(first, media));
+      // Untagged track numbers: the file's place in its album.
+      for (const [i, key] of keys.entries()) {
+        const song = this.batch.get(key);
+        if (song && song.track === 0) song.track = i + 1;
+      }
     }
-    this.touched.clear();
-    const songs = this.songs;
-    this.songs = [];
-    if (songs.length > 0 || discographies.length > 0) {
-      const counts = await store.upsert({ artists: [...artists.values()], discographies, songs });
-      addTo(this.report.added, counts.added);
-      addTo(this.report.removed, counts.removed);
+    this.touchedAlbums = new Set();
+
+    const songs = [...this.batch].flatMap(([key, song]) => {
+      const discographyId = this.files[key]?.discographyId;
+      return discographyId === undefined ? [] : [{ ...song, discographyId }];
+    });
+    this.batch = new Map();
+    if (songs.length + discographies.length + moves.length > 0) {
+      const counts = await store.upsert(
+        { artists: [...artists.values()], discographies, songs },
+        moves,
+      );
+      addTo(report.added, counts.added);
+      addTo(report.removed, counts.removed);
     }
-    // A song another file still makes (one that moved, or the same audio twice) stays.
-    const gone = [...new Set(this.gone.splice(0))].filter((id) => !this.scan.hasSong(id));
-    if (gone.length > 0) addTo(this.report.removed, await store.removeSongs(gone));
+    // A song another file still makes (one that moved) stays.
+    const gone = [...new Set(this.songsGone)].filter((id) => !this.songIds.has(id));
+    this.songsGone = [];
+    if (gone.length > 0) addTo(report.removed, await store.removeSongs(gone));
+  }
+
+  /** The names of the files of one folder and album title, their album artist settled. */
+  private settle(group: string): Map<string, TrackNames> {
+    const keys = [...(this.groups.get(group) ?? [])].sort();
+    const named = keys.flatMap((key) => {
+      const names = this.files[key]?.names;
+      return names ? [{ key, file: bytesOfKey(key).toString(), names: { ...names } }] : [];
+    });
+    return new Map(settleAlbumArtists(named).map(({ key, names }) => [key, names]));
+  }
+
+  /** A file's settled names, settling its group into `settled` when not there yet. */
+  private settledNames(key: string, settled: Map<string, TrackNames>): TrackNames | undefined {
+    const names = this.files[key]?.names;
+    if (!names) return undefined;
+    const group = this.settle(albumGroup(bytesOfKey(key).toString(), names));
+    for (const [other, settledNames] of group) settled.set(other, settledNames);
+    return settled.get(key);
   }
 }

@@ -99,6 +99,12 @@ export interface CatalogueCounts {
   songs: number;
 }
 
+/** A stored song to list under another discography. */
+export interface SongMove {
+  id: string;
+  discographyId: string;
+}
+
 export interface UpsertCounts {
   added: CatalogueCounts;
   changed: CatalogueCounts;
@@ -149,11 +155,12 @@ export interface CatalogueStore {
   insert(batch: CatalogueBatch): Promise<CatalogueCounts>;
   /**
    * Adds the records in one transaction and writes again those already stored whose members
-   * other than points differ; points are kept. A rewritten artist or discography is stored
+   * other than points differ; points are kept. `moves` moves stored songs to other
+   * discographies (of the batch, or stored). A rewritten artist or discography is stored
    * with a new sequence number, which is how kept lists learn that its JSON changed. The
    * discographies that songs moved out of, and then artists, left with nothing are removed.
    */
-  upsert(batch: CatalogueBatch): Promise<UpsertCounts>;
+  upsert(batch: CatalogueBatch, moves?: readonly SongMove[]): Promise<UpsertCounts>;
   /** The music-folder file of the song whose audio has this media name. */
   songFile(media: string): Promise<SongFile | undefined>;
   /**

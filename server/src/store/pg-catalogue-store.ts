@@ -12,6 +12,7 @@ import type {
   DiscographyRow,
   PointChanges,
   SongFile,
+  SongMove,
   SongRow,
   UpsertCounts,
 } from './catalogue-store.js';
@@ -486,7 +487,7 @@ export class PgCatalogueStore implements CatalogueStore {
     });
   }
 
-  async upsert(batch: CatalogueBatch): Promise<UpsertCounts> {
+  async upsert(batch: CatalogueBatch, moves: readonly SongMove[] = []): Promise<UpsertCounts> {
     const artists = artistValues(batch.artists);
     const discographies = discographyValues(batch.discographies);
     const songs = songValues(batch.songs);
@@ -504,16 +505,25 @@ export class PgCatalogueStore implements CatalogueStore {
       };
       changed.discographies = await run(UPDATE_DISCOGRAPHIES, discographies);
       added.discographies = await run(INSERT_DISCOGRAPHIES, discographies);
+      const now = new Map([
+        ...batch.songs.map((song): [string, string] => [song.id, song.discographyId]),
+        ...moves.map((move): [string, string] => [move.id, move.discographyId]),
+      ]);
       const before = await client.query<{ id: string; discographyId: string }>(
         `SELECT id, discography_id AS "discographyId" FROM songs WHERE id = ANY($1::text[])`,
-        [batch.songs.map(({ id }) => id)],
+        [[...now.keys()]],
       );
-      const now = new Map(batch.songs.map((song) => [song.id, song.discographyId]));
       const left = before.rows.flatMap(({ id, discographyId }) =>
         now.get(id) === discographyId ? [] : [discographyId],
       );
       changed.songs = await run(UPDATE_SONGS, songs);
       added.songs = await run(INSERT_SONGS, songs);
+      changed.songs += await run(
+        `UPDATE songs SET discography_id = given.discography_id
+         FROM unnest($1::text[], $2::text[]) AS given (id, discography_id)
+         WHERE songs.id = given.id AND songs.discography_id <> given.discography_id`,
+        [moves.map(({ id }) => id), moves.map(({ discographyId }) => discographyId)],
+      );
       return { added, changed, removed: await removeEmpty(client, [...new Set(left)], 0) };
     });
   }

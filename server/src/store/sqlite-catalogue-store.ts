@@ -14,6 +14,7 @@ import type {
   DiscographyRow,
   PointChanges,
   SongFile,
+  SongMove,
   SongRow,
   UpsertCounts,
 } from './catalogue-store.js';
@@ -214,6 +215,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
            OR extra IS NOT @extra OR file_path IS NOT @filePath
            OR file_size IS NOT @fileSize OR file_mtime IS NOT @fileMtime)`,
       ),
+      moveSong: db.prepare('UPDATE songs SET discography_id = ? WHERE id = ?'),
       songFile: db.prepare(
         `SELECT file_path AS filePath, file_size AS fileSize, file_mtime AS fileMtime
          FROM songs WHERE audio_media = ? AND file_path IS NOT NULL LIMIT 1`,
@@ -408,7 +410,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     });
   }
 
-  async upsert(batch: CatalogueBatch): Promise<UpsertCounts> {
+  async upsert(batch: CatalogueBatch, moves: readonly SongMove[] = []): Promise<UpsertCounts> {
     const s = this.statements;
     return this.writeLocked((): UpsertCounts => {
       const added = { artists: 0, discographies: 0, songs: 0 };
@@ -430,6 +432,12 @@ export class SqliteCatalogueStore implements CatalogueStore {
         if (before !== undefined && before !== row.discographyId) left.add(before);
         changed.songs += s.updateSong.run(values).changes;
         added.songs += s.insertSong.run(values).changes;
+      }
+      for (const { id, discographyId } of moves) {
+        const before = s.songDiscography.get(id) as string | undefined;
+        if (before === undefined || before === discographyId) continue;
+        left.add(before);
+        changed.songs += s.moveSong.run(discographyId, id).changes;
       }
       return { added, changed, removed: this.removeEmpty([...left], 0) };
     });
