@@ -143,7 +143,7 @@ function reportImport({ found, added, skipped }: ImportResult): void {
 }
 
 function skippedFiles(skipped: readonly SkippedFile[]): string {
-  return `skipped ${counted(skipped.length, 'file')}${skipped.length > 0 ? ' whose audio cannot be read:' : '.'}`;
+  return `passed over ${counted(skipped.length, 'file or folder', 'files or folders')}${skipped.length > 0 ? ', each for the reason given:' : '.'}`;
 }
 
 async function load(store: CatalogueStore, settings: PathSettings): Promise<void> {
@@ -318,9 +318,10 @@ function stopAsked(): Promise<string> {
 }
 
 /** One line for what a scan of the music folder changed, and the files it could not read. */
-function reportSync({ added, removed, skipped }: SyncReport): void {
+function reportSync({ added, changed, removed, skipped }: SyncReport): void {
   const parts = [];
   if (added.songs > 0) parts.push(`added ${countedRecords(added)}`);
+  if (changed > 0) parts.push(`read ${counted(changed, 'changed song')} again`);
   if (removed.songs > 0) parts.push(`removed ${countedRecords(removed)}`);
   if (skipped.length > 0) parts.push(skippedFiles(skipped));
   if (parts.length > 0) log(`Music folder: ${parts.join('; ')}`);

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect, it } from 'vitest';
 
+import { importFolder } from '../src/catalogue/folder-import.js';
 import { MusicFolderSync, type SyncReport } from '../src/catalogue/music-folder-sync.js';
 import { MediaFolder } from '../src/media/media-folder.js';
 import type { CatalogueStore } from '../src/store/catalogue-store.js';
@@ -352,6 +353,37 @@ describeStores('serving a music folder', (kind) => {
     expect(await albums()).toEqual([['Ana', 'Album']]);
     expect((await songs(app)).map((song) => song['_id'])).toEqual(expect.arrayContaining(before));
     expect(await store.counts()).toEqual({ artists: 1, discographies: 1, songs: 3 });
+    await sync.close();
+  });
+
+  it('serves in place, with the same song ids, a folder that older servers kept copies of', async () => {
+    const music = await tempFolder();
+    await put(join(music, 'a.mp3'), await taggedMp3({ artist: 'Ed', album: 'W', title: 'A' }, 1));
+    const { app, store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
+    const media = new MediaFolder(join(dataFolder, 'media'));
+    // What an older server left: copies, and a manifest of the copies without a version.
+    const { songs: made } = await importFolder(music, { store, media, quiet: true });
+    const info = await stat(join(music, 'a.mp3'));
+    const files = Object.fromEntries(
+      [...made].map(([name, { song, audio }]) => [
+        name,
+        { size: info.size, mtimeMs: info.mtimeMs, song, audio },
+      ]),
+    );
+    await writeFile(
+      join(dataFolder, 'music-folder.json'),
+      JSON.stringify({ folder: music, files }),
+    );
+    expect(await audioCopies(dataFolder)).toHaveLength(1);
+    const before = (await songs(app)).map((song) => song['_id']);
+
+    const sync = await quietSync(music, store, dataFolder);
+    await sync.sync();
+    expect(await audioCopies(dataFolder)).toEqual([]);
+    const after = await songs(app);
+    expect(after.map((song) => song['_id'])).toEqual(before);
+    const audio = await app.inject(String(after[0]?.['url']));
+    expect(audio.rawPayload.equals(await readFile(join(music, 'a.mp3')))).toBe(true);
     await sync.close();
   });
 

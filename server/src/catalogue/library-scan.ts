@@ -54,6 +54,8 @@ export interface FileEntry {
 
 export interface ScanReport {
   added: CatalogueCounts;
+  /** Songs already stored that were read again. */
+  changed: number;
   removed: CatalogueCounts;
   /** Audio files found. */
   found: number;
@@ -143,6 +145,7 @@ export class LibraryScan {
     }
     const report: ScanReport = {
       added: none(),
+      changed: 0,
       removed: none(),
       found,
       skipped,
@@ -349,6 +352,7 @@ export class LibraryScan {
       );
       addTo(report.added, counts.added);
       addTo(report.removed, counts.removed);
+      report.changed += counts.changed.songs;
     }
     // A song another file still makes (one that moved) stays.
     const gone = [...new Set(this.songsGone)].filter((id) => !this.songIds.has(id));

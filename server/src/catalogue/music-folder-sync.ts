@@ -29,6 +29,8 @@ interface Manifest {
 
 export interface SyncReport {
   added: CatalogueCounts;
+  /** Songs stored before and read again, as their files changed. */
+  changed: number;
   removed: CatalogueCounts;
   /** What was passed over, and why: each only once while it stays so. */
   skipped: SkippedFile[];
@@ -189,8 +191,8 @@ export class MusicFolderSync {
     for (const key of ['artists', 'discographies', 'songs'] as const) {
       removed[key] += found.removed[key];
     }
-    if (found.added.songs + removed.songs + skipped.length === 0) return;
-    this.report({ added: found.added, removed, skipped });
+    if (found.added.songs + found.changed + removed.songs + skipped.length === 0) return;
+    this.report({ added: found.added, changed: found.changed, removed, skipped });
   }
 
   private keepCatalogue(why: string): void {
