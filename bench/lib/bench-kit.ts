@@ -26,9 +26,16 @@ export interface RunningServer {
   child: ChildProcess;
 }
 
+/** How long a server may take to listen, unless told otherwise. */
+const LISTEN_TIMEOUT_MS = 120_000;
+
 /** Waits for a started server process to print its listening line (`line` for other servers). */
-async function started(child: ChildProcess, line?: string): Promise<RunningServer> {
-  const url = await listeningAddress(child, { line, timeoutMs: 120_000 });
+async function started(
+  child: ChildProcess,
+  line?: string,
+  timeoutMs = LISTEN_TIMEOUT_MS,
+): Promise<RunningServer> {
+  const url = await listeningAddress(child, { line, timeoutMs });
   return {
     url,
     child,
@@ -42,13 +49,15 @@ async function started(child: ChildProcess, line?: string): Promise<RunningServe
 
 /**
  * A catalogue server on the data folder, or on the PostgreSQL database when a URL is given.
- * nodeOptions go to Node itself (--cpu-prof, which NODE_OPTIONS does not take).
+ * nodeOptions go to Node itself (--cpu-prof, which NODE_OPTIONS does not take); a server that
+ * reads a music folder before it listens may need a longer listenTimeoutMs.
  */
 export function startCatalogueServer(
   dataFolder: string,
   databaseUrl?: string,
   options: string[] = [],
   nodeOptions: string[] = [],
+  listenTimeoutMs?: number,
 ): Promise<RunningServer> {
   const store = databaseUrl === undefined ? [] : ['--database-url', databaseUrl];
   const child = spawn(
@@ -67,7 +76,7 @@ export function startCatalogueServer(
     ],
     { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  return started(child);
+  return started(child, undefined, listenTimeoutMs);
 }
 
 export function startBareServer(bodyFile: string): Promise<RunningServer> {

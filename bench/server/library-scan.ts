@@ -259,10 +259,11 @@ const addDone = songsReach(serving.data, library.files + added.files, ADD_LIMIT_
 const during = await requests(server, ids, ADD_LIMIT_MS, addDone);
 const quietAfter = await requests(server, ids, QUIET_MS);
 const servingPeakMb = peakRssMb(server.child.pid);
+// What a restart must serve: however the scan grouped the files into discographies.
+const discographies = (await discographyIds(server)).length;
 await server.stop();
 
 // Restarts with nothing changed, against restarts on an empty folder.
-const discographies = Math.ceil((library.files + added.files) / TRACKS_PER_ALBUM);
 const empty = await musicFolder(undefined, 'empty');
 const emptyData = await mkdtemp(join(work, 'data-empty-'));
 const restartSeconds: number[] = [];
