@@ -101,6 +101,17 @@ async function songsReach(dataFolder: string, songs: number, limitMs: number): P
   }
 }
 
+/** `serve --music`, which may read the whole folder before it listens. */
+function musicServer(music: string, dataFolder: string): Promise<RunningServer> {
+  return startCatalogueServer(
+    dataFolder,
+    undefined,
+    ['--music', music],
+    NODE_OPTIONS,
+    SCAN_LIMIT_MS,
+  );
+}
+
 interface Scan {
   server: RunningServer;
   seconds: number;
@@ -110,12 +121,7 @@ interface Scan {
 /** A server started on the music folder, timed until every file is in its catalogue. */
 async function scanned(music: string, dataFolder: string, songs: number): Promise<Scan> {
   const started = performance.now();
-  const server = await startCatalogueServer(
-    dataFolder,
-    undefined,
-    ['--music', music],
-    NODE_OPTIONS,
-  );
+  const server = await musicServer(music, dataFolder);
   await songsReach(dataFolder, songs, SCAN_LIMIT_MS);
   return {
     server,
@@ -168,12 +174,7 @@ async function restarted(
   discographies: number,
 ): Promise<number> {
   const started = performance.now();
-  const server = await startCatalogueServer(
-    dataFolder,
-    undefined,
-    ['--music', music],
-    NODE_OPTIONS,
-  );
+  const server = await musicServer(music, dataFolder);
   while ((await discographyIds(server)).length < discographies) {
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
