@@ -11,13 +11,7 @@ import type {
 import { derivedId } from '../store/record-ids.js';
 import { albumGroup, settleAlbumArtists } from './album-artists.js';
 import { albumIds, type AlbumTrack, artistRow, discographyRow } from './album-rows.js';
-import {
-  type AudioPlacement,
-  type CoverCache,
-  type ImportContext,
-  type ReadTrack,
-  readTrack,
-} from './folder-import.js';
+import type { ImportContext } from './folder-import.js';
 import {
   bytesOfKey,
   fileProblem,
@@ -29,6 +23,7 @@ import {
   walkMusic,
 } from './music-walk.js';
 import { TrackError } from './track-error.js';
+import { type AudioPlacement, type CoverCache, type ReadTrack, readTrack } from './track-file.js';
 import type { TrackNames } from './track-tags.js';
 
 /** Songs written to the store at a time, so that memory holds one batch, not the library. */
