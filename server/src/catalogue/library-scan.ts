@@ -60,6 +60,8 @@ export interface ScanReport {
   waiting: boolean;
   /** Media names that songs or albums may no longer use since this scan. */
   released: string[];
+  /** Whether what is known of the files changed, to be kept again. */
+  filesChanged: boolean;
 }
 
 interface ScanState {
@@ -146,6 +148,7 @@ export class LibraryScan {
       skipped,
       waiting,
       released: [],
+      filesChanged: false,
     };
     if (found === 0 && keepIfEmpty) return report;
     const gone = new Set(
@@ -169,6 +172,7 @@ export class LibraryScan {
       this.forget(key, state);
     }
     await this.write(report);
+    report.filesChanged = changed.length > 0 || gone.size > 0;
     return report;
   }
 

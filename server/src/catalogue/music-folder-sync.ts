@@ -185,7 +185,7 @@ export class MusicFolderSync {
     if (found.found === 0 && known > 0) return this.keepCatalogue('holds no audio files now');
     this.missingReported = false;
     if (found.waiting) this.schedule(SETTLE_MS);
-    await this.save();
+    if (found.filesChanged || removed.songs > 0) await this.save();
     await this.removeUnused(found.released);
     const skipped = this.newlySkipped(found.skipped);
     for (const key of ['artists', 'discographies', 'songs'] as const) {
