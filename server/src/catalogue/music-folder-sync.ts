@@ -109,6 +109,11 @@ export class MusicFolderSync {
     );
   }
 
+  /** Whether the catalogue holds this folder's files as an earlier scan read them. */
+  get readBefore(): boolean {
+    return this.leftOver.length === 0 && Object.keys(this.manifest.files).length > 0;
+  }
+
   /** One scan now; resolves once it (and any scan it had to wait for) is done. */
   async sync(): Promise<void> {
     if (this.running) {
