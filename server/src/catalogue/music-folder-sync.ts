@@ -10,7 +10,7 @@ import type { WalkFileSystem } from './music-walk.js';
 /** Where the data folder records which file made which song, to notice what went. */
 const MUSIC_MANIFEST = 'music-folder.json';
 /**
- * What the manifest's entries hold: 2 added each file's audio print and album facts, and
+ * What the manifest's entries hold: 2 added each file's audio print, names and cover, with
  * audio read in place. Entries of an older one are read again, keeping their songs' ids.
  */
 const MANIFEST_VERSION = 2;

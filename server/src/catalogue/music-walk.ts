@@ -3,7 +3,7 @@ import { readdir, realpath, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 
 /** Audio files that a scan reads; they are sent as they are, so browsers must play them. */
-export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac', 'wav'];
+const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac', 'wav'];
 
 const SEPARATOR = Buffer.from('/');
 const NUL = '\u0000';
