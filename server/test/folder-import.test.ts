@@ -180,6 +180,26 @@ describeStores('importing a music folder', (kind) => {
     expect(await store.counts()).toEqual({ artists: 2, discographies: 2, songs: 5 });
   });
 
+  it('adds no song twice to a catalogue an earlier version imported, whose song ids were made another way', async () => {
+    const music = await library();
+    const { store, dataFolder } = await testServer({}, {}, kind);
+    const media = new MediaFolder(join(dataFolder, 'media'));
+    await importFolder(music, { store, media });
+    // The same records and copies, the songs under ids of another making.
+    const artists = await store.artists();
+    const discographies = await store.discographies();
+    const songs = (await Promise.all(discographies.map(({ id }) => store.songsOf(id)))).flat();
+    await store.removeSongs(songs.map(({ id }) => id));
+    await store.insert({
+      artists,
+      discographies,
+      songs: songs.map((song) => ({ ...song, id: `earlier-${song.id}` })),
+    });
+
+    expect((await importFolder(music, { store, media })).added.songs).toBe(0);
+    expect(await store.counts()).toEqual({ artists: 2, discographies: 2, songs: 4 });
+  });
+
   it('imports a file only when its audio can be read, and says why each other was skipped', async () => {
     const music = await tempFolder();
     const random = new SeededRandom(13);

@@ -350,11 +350,12 @@ export class LibraryScan {
     }
     this.touchedAlbums = new Set();
 
-    const songs = [...this.batch].flatMap(([key, song]) => {
+    let songs = [...this.batch].flatMap(([key, song]) => {
       const discographyId = this.files[key]?.discographyId;
       return discographyId === undefined ? [] : [{ ...song, discographyId }];
     });
     this.batch = new Map();
+    if (this.placement === 'copied') songs = await this.notStoredYet(songs);
     if (songs.length + discographies.length + moves.length > 0) {
       const counts = await store.upsert(
         { artists: [...artists.values()], discographies, songs },
@@ -368,6 +369,17 @@ export class LibraryScan {
     const gone = [...new Set(this.songsGone)].filter((id) => !this.songIds.has(id));
     this.songsGone = [];
     if (gone.length > 0) addTo(report.removed, await store.removeSongs(gone));
+  }
+
+  /**
+   * The songs whose copied audio no stored song plays yet. Copies are named by their bytes, so
+   * a song already stored under an id made another way (by an earlier version's import) is
+   * known by its audio, and an import run again never adds it twice.
+   */
+  private async notStoredYet(songs: SongRow[]): Promise<SongRow[]> {
+    const names = songs.flatMap(({ audio }) => audio.media ?? []);
+    const stored = await this.context.store.mediaInUse(names);
+    return songs.filter(({ audio }) => audio.media === null || !stored.has(audio.media));
   }
 
   /** The names of the files of one folder and album title, their album artist settled. */
