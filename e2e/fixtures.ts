@@ -26,6 +26,8 @@ interface WorkerFixtures {
    * 300 artists and 1,500 discographies, with the demo's shared media.
    */
   largeCatalogue: Catalogue;
+  /** The demo catalogue exactly as `npm start` makes it: served from an empty store. */
+  demoCatalogue: Catalogue;
 }
 
 interface TestFixtures {
@@ -43,6 +45,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   largeCatalogue: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => serveCatalogue(['demo', '--artists', '300', '--discographies', '1500'], use),
+    { scope: 'worker', timeout: 120_000 },
+  ],
+
+  demoCatalogue: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => serveCatalogue(undefined, use),
     { scope: 'worker', timeout: 120_000 },
   ],
 
@@ -70,23 +78,26 @@ export { expect };
 
 /**
  * Prepares a catalogue in a temporary folder with `prepare` (a command of the server's CLI and
- * its arguments), and serves it with the built app while `use` runs.
+ * its arguments), or leaves it empty, and serves it with the built app while `use` runs.
  */
 async function serveCatalogue(
-  prepare: string[],
+  prepare: string[] | undefined,
   use: (catalogue: Catalogue) => Promise<void>,
 ): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillo-e2e-'));
-  execFileSync(process.execPath, [cli, ...prepare, '--data', dataDir], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  if (prepare) {
+    execFileSync(process.execPath, [cli, ...prepare, '--data', dataDir], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  }
   const server = spawn(
     process.execPath,
     [cli, 'serve', '--port', '0', '--data', dataDir, '--app', appDir],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   try {
-    const url = await listeningAddress(server, { timeoutMs: 30_000 });
+    // Serving an empty store makes the demo catalogue first, its audio included.
+    const url = await listeningAddress(server, { timeoutMs: 90_000 });
     await use({ url, apiUrl: `${url}api/` });
   } finally {
     server.kill('SIGTERM');

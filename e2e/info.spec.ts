@@ -33,7 +33,12 @@ test.describe('about and developer screens', () => {
     await expect(photo).toBeVisible();
     expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
-    await expect(page.locator('.technologies ion-icon')).toHaveCount(6);
+    const logos = page.locator('.technologies ion-icon');
+    await expect(logos).toHaveCount(6);
+    // Each logo draws its picture: an icon that is not found leaves its place empty.
+    for (const logo of await logos.all()) {
+      await expect(logo.locator('svg')).toBeAttached();
+    }
     await expect(page.getByText(/\S+@example\.com/)).toBeVisible();
     await expect(page.getByText(/\+1 \d{3} 555 01\d\d/)).toBeVisible();
 

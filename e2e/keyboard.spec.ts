@@ -15,12 +15,59 @@ function outlineOf(element: Element): string {
     : own;
 }
 
+/**
+ * The sides of the focus outline that a box round the control cuts off: one that clips its
+ * overflow or its painting, on the way up through slots and shadow roots.
+ */
+function clippedSides(element: Element): string[] {
+  const root = element.getRootNode();
+  const ring =
+    getComputedStyle(element).outlineStyle === 'none' && root instanceof ShadowRoot
+      ? root.host
+      : element;
+  const style = getComputedStyle(ring);
+  const reach = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+  const box = ring.getBoundingClientRect();
+  const outline = {
+    left: box.left - reach,
+    top: box.top - reach,
+    right: box.right + reach,
+    bottom: box.bottom + reach,
+  };
+  const sides = new Set<string>();
+  const parentOf = (node: Element): Element | null => {
+    const up = node.getRootNode();
+    return node.assignedSlot ?? node.parentElement ?? (up instanceof ShadowRoot ? up.host : null);
+  };
+  for (let holder = parentOf(ring); holder; holder = parentOf(holder)) {
+    const clip = getComputedStyle(holder);
+    const paint = /paint|strict|content/.test(clip.contain);
+    const frame = holder.getBoundingClientRect();
+    const [left, top] = [frame.left + holder.clientLeft, frame.top + holder.clientTop];
+    // Rounding of box edges.
+    const slack = 0.5;
+    if (paint || clip.overflowX !== 'visible') {
+      if (outline.left < left - slack) sides.add('left');
+      if (outline.right > left + holder.clientWidth + slack) sides.add('right');
+    }
+    if (paint || clip.overflowY !== 'visible') {
+      if (outline.top < top - slack) sides.add('top');
+      if (outline.bottom > top + holder.clientHeight + slack) sides.add('bottom');
+    }
+  }
+  return [...sides];
+}
+
 async function expectFocusShown(control: Locator): Promise<void> {
   await expect(control).toBeFocused();
   // Ionic marks its controls as keyboard-focused a moment after the focus moves.
   await expect
     .poll(() => control.evaluate(outlineOf), { message: 'a visible focus outline' })
     .not.toBe('none');
+  // Once a carousel has moved the control into view.
+  await expect
+    .poll(() => control.evaluate(clippedSides), { message: 'sides of the focus outline cut' })
+    .toEqual([]);
 }
 
 async function tabTo(page: Page, control: Locator): Promise<void> {
@@ -126,9 +173,10 @@ test('the home carousels scroll to the card that Tab reaches, and Enter opens it
   await expect(cards.first()).toBeVisible();
   await cards.first().focus();
   const viewport = page.viewportSize()!;
+  await page.keyboard.press('Shift+Tab');
+  await tabTo(page, cards.first());
   for (let i = 1; i < (await cards.count()); i++) {
-    await page.keyboard.press('Tab');
-    await expect(cards.nth(i)).toBeFocused();
+    await tabTo(page, cards.nth(i));
     await expect
       .poll(
         async () => {

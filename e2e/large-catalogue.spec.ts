@@ -2,6 +2,7 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { list } from './catalogue-api';
 import { expect, test as base } from './fixtures';
+import { wheelToEnd } from './touch';
 
 interface CatalogueRecord {
   _id: string;
@@ -32,12 +33,16 @@ function carried(page: Page, param: string): unknown {
 const region = (page: Page, name: string): Locator =>
   page.getByRole('region', { name, exact: true });
 
-/** Scrolls the screen that holds `inside` to its end. */
+/**
+ * Scrolls the screen that holds `inside` to its end: a jump to its last few screens, as the
+ * rows are too many to turn the wheel through, and then the wheel to the end.
+ */
 async function scrollToEnd(inside: Locator): Promise<void> {
   await inside.evaluate((element) => {
     const scroller = element.closest('.scroller');
-    scroller?.scrollTo({ top: scroller.scrollHeight });
+    scroller?.scrollTo({ top: scroller.scrollHeight - 3 * scroller.clientHeight });
   });
+  await wheelToEnd(inside.page());
 }
 
 /** The opening of an artist or a discography, by the query parameter that carries it. */

@@ -1,10 +1,11 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { list } from './catalogue-api';
 import { expect, test } from './fixtures';
 import { bar, homeWithSong, openScreen, SCREENS, songRow } from './screens';
+import { reachedAt } from './touch';
 
 /** Kept by CI as an artefact, for a person to look over. */
 const SHOTS = join(__dirname, '..', 'test-results', 'layout');
@@ -324,6 +325,49 @@ test.describe('the bar with a long name', () => {
       expect(lines, 'lines of the title').toBe(1);
       // The text's column and the cover's each keep Ionic's 5 pixels of padding.
       expect(gap, 'space between the cover and the title').toBeLessThanOrEqual(12);
+    });
+  }
+});
+
+/** The least width and height of a control's hit area: a fingertip's. */
+const FINGERTIP = 44;
+
+test.describe('hit areas', () => {
+  const controls: { name: string; locate: (page: Page) => Locator }[] = [
+    { name: 'ALL MUSICIANS', locate: (page) => page.getByRole('link', { name: 'ALL MUSICIANS' }) },
+    {
+      name: 'ALL DISCOGRAPHIES',
+      locate: (page) => page.getByRole('link', { name: 'ALL DISCOGRAPHIES' }),
+    },
+    ...['Open player', 'Previous', 'Play', 'Next'].map((name) => ({
+      name: `bar ${name}`,
+      locate: (page: Page) => bar(page).getByRole('button', { name, exact: true }),
+    })),
+  ];
+
+  for (const viewport of VIEWPORTS) {
+    test(`each control takes taps across a fingertip's square at ${viewport.width} pixels`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await homeWithSong(page);
+      const missed: string[] = [];
+      for (const control of controls) {
+        const target = control.locate(page);
+        await target.scrollIntoViewIfNeeded();
+        // Points across the square centred on the control, its edges a pixel inside, for the
+        // rounding of box edges to whole pixels.
+        const box = (await target.boundingBox())!;
+        const [x0, y0] = [
+          box.x + box.width / 2 - FINGERTIP / 2,
+          box.y + box.height / 2 - FINGERTIP / 2,
+        ];
+        const steps = [1, FINGERTIP / 4, FINGERTIP / 2, (3 * FINGERTIP) / 4, FINGERTIP - 1];
+        const points = steps.flatMap((dx) => steps.map((dy) => ({ x: x0 + dx, y: y0 + dy })));
+        const misses = (await target.evaluate(reachedAt, points)).filter((hit) => !hit).length;
+        if (misses > 0) missed.push(`${control.name}: ${misses} of 25 points`);
+      }
+      expect(missed, 'points of the square that a tap there does not reach').toEqual([]);
     });
   }
 });

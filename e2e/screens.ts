@@ -6,6 +6,10 @@ import { expect } from './fixtures';
 const DISCOGRAPHY = 'First Light'; // Ana Lua: Dawn, Noon, Dusk
 const ARTIST = 'Ana Lua';
 
+/** The screen on view: the one of the stack that is not hidden. */
+export const shown = (page: Page): Locator =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
 /** The one mini-player bar on view; the screens beneath in the stack keep theirs hidden. */
 export const bar = (page: Page): Locator => page.locator('app-player').filter({ visible: true });
 
@@ -23,7 +27,8 @@ export interface Screen {
   open(page: Page): Promise<void>;
 }
 
-async function fromMenu(page: Page, entry: string): Promise<void> {
+/** Opens an entry of the home screen's menu. */
+export async function fromMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: entry, exact: true }).click();
 }

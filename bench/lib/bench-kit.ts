@@ -26,9 +26,16 @@ export interface RunningServer {
   child: ChildProcess;
 }
 
+/** How long a server may take to listen, unless told otherwise. */
+const LISTEN_TIMEOUT_MS = 120_000;
+
 /** Waits for a started server process to print its listening line (`line` for other servers). */
-async function started(child: ChildProcess, line?: string): Promise<RunningServer> {
-  const url = await listeningAddress(child, { line, timeoutMs: 120_000 });
+async function started(
+  child: ChildProcess,
+  line?: string,
+  timeoutMs = LISTEN_TIMEOUT_MS,
+): Promise<RunningServer> {
+  const url = await listeningAddress(child, { line, timeoutMs });
   return {
     url,
     child,
@@ -42,13 +49,15 @@ async function started(child: ChildProcess, line?: string): Promise<RunningServe
 
 /**
  * A catalogue server on the data folder, or on the PostgreSQL database when a URL is given.
- * nodeOptions go to Node itself (--cpu-prof, which NODE_OPTIONS does not take).
+ * nodeOptions go to Node itself (--cpu-prof, which NODE_OPTIONS does not take); a server that
+ * reads a music folder before it listens may need a longer listenTimeoutMs.
  */
 export function startCatalogueServer(
   dataFolder: string,
   databaseUrl?: string,
   options: string[] = [],
   nodeOptions: string[] = [],
+  listenTimeoutMs?: number,
 ): Promise<RunningServer> {
   const store = databaseUrl === undefined ? [] : ['--database-url', databaseUrl];
   const child = spawn(
@@ -67,7 +76,7 @@ export function startCatalogueServer(
     ],
     { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  return started(child);
+  return started(child, undefined, listenTimeoutMs);
 }
 
 export function startBareServer(bodyFile: string): Promise<RunningServer> {
@@ -104,9 +113,17 @@ export async function makeBenchCatalogue(
   return folder;
 }
 
-/** Sends the plan to a client process of its own and resolves to what it sends back. */
-function inProcess<Plan, Result>(script: string, plan: Plan): Promise<Result> {
+/**
+ * Sends the plan to a client process of its own and resolves to what it sends back; a second
+ * message, once `stop` resolves, asks it to finish early.
+ */
+function inProcess<Plan, Result>(
+  script: string,
+  plan: Plan,
+  stop?: Promise<unknown>,
+): Promise<Result> {
   const client = fork(fileURLToPath(new URL(script, import.meta.url)), [], { execArgv: TSX });
+  void stop?.then(() => client.connected && client.send('stop'));
   return new Promise((resolve, reject) => {
     client.once('message', (result) => resolve(result as Result));
     client.once('error', reject);
@@ -114,8 +131,8 @@ function inProcess<Plan, Result>(script: string, plan: Plan): Promise<Result> {
   });
 }
 
-function runClient(plan: LoadPlan): Promise<LoadResult> {
-  return inProcess('./load-client.ts', plan);
+function runClient(plan: LoadPlan, stop?: Promise<unknown>): Promise<LoadResult> {
+  return inProcess('./load-client.ts', plan, stop);
 }
 
 /** Listener sessions from client processes of their own, the sessions shared among them. */
@@ -134,20 +151,28 @@ export async function runSessions(plan: SessionPlan, processes = 1): Promise<Ses
 
 /**
  * Runs a load from client processes of their own (one Node client tops out near 7,000 small
- * requests a second here), the plan's connections and requests shared among them.
+ * requests a second here), the plan's connections and requests shared among them; it ends
+ * at the plan's duration or once `stop` resolves, whichever comes first.
  */
-export async function runLoad(plan: LoadPlan, processes = 1): Promise<LoadResult> {
+export async function runLoad(
+  plan: LoadPlan,
+  processes = 1,
+  stop?: Promise<unknown>,
+): Promise<LoadResult> {
   const share = (total: number, i: number) =>
     Math.floor(total / processes) + (i < total % processes ? 1 : 0);
   const results = await Promise.all(
     Array.from({ length: processes }, (_, i) =>
-      runClient({
-        ...plan,
-        // Each client starts on its own URLs so that together they spread over all of them.
-        urls: [...plan.urls.slice(i), ...plan.urls.slice(0, i)],
-        concurrency: share(plan.concurrency, i),
-        maxRequests: share(plan.maxRequests, i),
-      }),
+      runClient(
+        {
+          ...plan,
+          // Each client starts on its own URLs so that together they spread over all of them.
+          urls: [...plan.urls.slice(i), ...plan.urls.slice(0, i)],
+          concurrency: share(plan.concurrency, i),
+          maxRequests: share(plan.maxRequests, i),
+        },
+        stop,
+      ),
     ),
   );
   const latencies = Float64Array.from(results.flatMap((r) => r.latenciesMs)).sort();

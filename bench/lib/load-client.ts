@@ -35,7 +35,9 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
   let errors = 0;
   let bytes = 0;
   const started = performance.now();
-  const deadline = started + plan.durationMs;
+  let deadline = started + plan.durationMs;
+  // Asked to stop early: the requests in flight finish, no more are sent.
+  process.once('message', () => (deadline = 0));
 
   const once = (url: string): Promise<void> =>
     new Promise((resolve) => {

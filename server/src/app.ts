@@ -29,6 +29,7 @@ import { watchSending } from './http/send-watch.js';
 import { ThreadedLists } from './http/threaded-lists.js';
 import { TerminalLog } from './log/terminal-log.js';
 import { MediaFolder } from './media/media-folder.js';
+import { MusicFiles } from './media/music-files.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
 import type { StoreLocation } from './store/open-store.js';
 import { MAX_ID_LENGTH } from './store/record-ids.js';
@@ -61,6 +62,8 @@ export interface ServerOptions {
   store: CatalogueStore;
   /** The data folder; media files are in its media/ folder. */
   dataFolder: string;
+  /** The music folder whose songs' audio is served where it lies, when one is followed. */
+  musicFolder?: string | undefined;
   /** Origin (and path) that media URLs start with; root-relative URLs without one. */
   publicUrl?: string | undefined;
   /** The built app to serve at /, with index.html for every app route. */
@@ -289,6 +292,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(mediaRoutes, {
     media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER), options.markedMedia?.marks),
     marked: options.markedMedia,
+    music:
+      options.musicFolder === undefined
+        ? undefined
+        : new MusicFiles(options.musicFolder, options.store),
   });
   if (appFolder !== undefined) await app.register(appRoutes, { appFolder, policy, hints });
   return app;

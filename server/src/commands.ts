@@ -159,7 +159,7 @@ function reportImport({ found, added, skipped }: ImportResult): void {
 }
 
 function skippedFiles(skipped: readonly SkippedFile[]): string {
-  return `skipped ${counted(skipped.length, 'file')}${skipped.length > 0 ? ' whose audio cannot be read:' : '.'}`;
+  return `passed over ${counted(skipped.length, 'file or folder', 'files or folders')}${skipped.length > 0 ? ', each for the reason given:' : '.'}`;
 }
 
 async function load(store: CatalogueStore, settings: PathSettings): Promise<void> {
@@ -209,6 +209,7 @@ async function serve(settings: ServeSettings): Promise<number> {
   if (!worker) await checkPortFree(settings);
   const store = await openStore(settings);
   let music: MusicFolderSync | undefined;
+  let scanLater = false;
   try {
     if (settings.musicFolder !== undefined && !worker) {
       log(
@@ -221,8 +222,10 @@ async function serve(settings: ServeSettings): Promise<number> {
         reportSync,
         log,
       );
-      await music.sync();
-      music.watch();
+      // A catalogue of this folder read before is served at once, and brought up to date once
+      // the server is up; a first scan fills the catalogue before anything is served.
+      scanLater = music.readBefore;
+      if (!scanLater) await music.sync();
     } else if (!worker && (await store.counts()).artists === 0) {
       log('The catalogue is empty.');
       await demo(store, {
@@ -232,7 +235,12 @@ async function serve(settings: ServeSettings): Promise<number> {
         seed: DEMO_SEED,
       });
     }
+    const follow = (): void => {
+      if (scanLater) void music?.sync();
+      music?.watch();
+    };
     if (settings.workers > 1 && !worker) {
+      follow();
       return await superviseWorkers(settings, store, tls !== undefined);
     }
     // Asked for before listening, so that a worker takes its stop message once it listens.
@@ -241,6 +249,7 @@ async function serve(settings: ServeSettings): Promise<number> {
     const app = await buildServer({
       store,
       dataFolder: settings.dataFolder,
+      musicFolder: settings.musicFolder,
       publicUrl: settings.publicUrl,
       appFolder: settings.appFolder,
       tls,
@@ -269,6 +278,7 @@ async function serve(settings: ServeSettings): Promise<number> {
     const unwatchTls =
       settings.tls &&
       watchTlsPair(settings.tls, (pair) => (app.server as HttpsServer).setSecureContext(pair), log);
+    follow();
 
     const why = await stop;
     unwatchTls?.();
@@ -391,9 +401,10 @@ function stopAsked(): Promise<string> {
 }
 
 /** One line for what a scan of the music folder changed, and the files it could not read. */
-function reportSync({ added, removed, skipped }: SyncReport): void {
+function reportSync({ added, changed, removed, skipped }: SyncReport): void {
   const parts = [];
   if (added.songs > 0) parts.push(`added ${countedRecords(added)}`);
+  if (changed > 0) parts.push(`read ${counted(changed, 'changed song')} again`);
   if (removed.songs > 0) parts.push(`removed ${countedRecords(removed)}`);
   if (skipped.length > 0) parts.push(skippedFiles(skipped));
   if (parts.length > 0) log(`Music folder: ${parts.join('; ')}`);

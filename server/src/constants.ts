@@ -33,6 +33,10 @@ export const LOGGED_WRITES = 10_000;
 /** Synthesised audio: mono MPEG-2 layer III at this rate (see SYNTH_BITRATE in mp3-encoder.ts). */
 export const SYNTH_SAMPLE_RATE = 22_050;
 
+/** A discography's `type`, from tags or the demo. */
+export const RELEASE_TYPES = ['Album', 'EP', 'Single', 'Live', 'Compilation'] as const;
+export type ReleaseType = (typeof RELEASE_TYPES)[number];
+
 export const DEMO_SEED = 1;
 export const DEMO_ARTISTS = 20;
 export const DEMO_DISCOGRAPHIES = 50;

@@ -9,6 +9,7 @@ import { importFolder } from '../src/catalogue/folder-import.js';
 import { MediaFolder } from '../src/media/media-folder.js';
 import { UsageError } from '../src/usage-error.js';
 import { SeededRandom } from '../src/random.js';
+import { ffmpegAudio } from './helpers/made-audio.js';
 import { id3Tag, taggedMp3 } from './helpers/tagged-mp3.js';
 import { tempFolder } from './helpers/temp-folder.js';
 import { describeStores } from './helpers/stores.js';
@@ -79,7 +80,7 @@ describeStores('importing a music folder', (kind) => {
     expect(first).toMatchObject({
       genre: 'Jazz',
       year: 2021,
-      type: 'EP',
+      type: 'Album',
       artist: { stageName: 'Ana Lua' },
     });
     expect(first?.['picture']).toMatch(/^\/media\/[0-9a-f]{32}\.png$/);
@@ -99,6 +100,52 @@ describeStores('importing a music folder', (kind) => {
       audio.rawPayload.equals(await readFile(join(music, 'Ana Lua', 'First Light', '01 Dawn.mp3'))),
     ).toBe(true);
     expect(songs[0]?.['duration']).toBeGreaterThan(0.9);
+  });
+
+  it('makes one album of one album in WAV and FLAC, of a compilation, and of untagged files', async () => {
+    const music = await tempFolder();
+    const fjord = join(music, 'Bruno Ørsted', 'Fjord');
+    const mix = join(music, 'Summer Mix');
+    const untagged = join(music, 'Folder Artist', 'Folder Album');
+    for (const dir of [fjord, mix, untagged]) await mkdir(dir, { recursive: true });
+    const tags = { artist: 'Bruno Ørsted', album: 'Fjord' };
+    await Promise.all([
+      ffmpegAudio(join(fjord, '1.wav'), 'pcm_s16le', { ...tags, title: 'Frost', track: '1' }),
+      ffmpegAudio(join(fjord, '2.flac'), 'flac', { ...tags, title: 'Thaw', track: '2' }),
+      // Several artists and no album artist named in the tags.
+      ffmpegAudio(join(mix, '1.ogg'), 'libvorbis', { artist: 'Ana Lua', album: 'Summer Mix' }),
+      ffmpegAudio(join(mix, '2.ogg'), 'libvorbis', { artist: 'Cy Dune', album: 'Summer Mix' }),
+      ffmpegAudio(join(untagged, '05 Track Five.mp3'), 'libmp3lame', {}),
+    ]);
+    const { app, store, dataFolder } = await testServer({}, {}, kind);
+    const result = await importFolder(music, {
+      store,
+      media: new MediaFolder(join(dataFolder, 'media')),
+    });
+    expect(result.skipped).toEqual([]);
+
+    const discographies = data((await app.inject('/api/discography')).body);
+    // Two files present are not a single: the type says only what the tags say.
+    expect(
+      discographies
+        .map((d) => [d['title'], (d['artist'] as Record<string, unknown>)['stageName'], d['type']])
+        .sort(),
+    ).toEqual([
+      ['Fjord', 'Bruno Ørsted', 'Album'],
+      ['Folder Album', 'Folder Artist', 'Album'],
+      ['Summer Mix', 'Various Artists', 'Compilation'],
+    ]);
+    const songsOf = async (title: string): Promise<unknown[][]> => {
+      const album = discographies.find((d) => d['title'] === title);
+      const songs = data((await app.inject(`/api/songs/${String(album?.['_id'])}`)).body);
+      return songs.map((s) => [s['title'], s['track']]);
+    };
+    expect(await songsOf('Fjord')).toEqual([
+      ['Frost', 1],
+      ['Thaw', 2],
+    ]);
+    expect(await songsOf('Folder Album')).toEqual([['Track Five', 5]]);
+    expect(data((await app.inject('/api/artists')).body)).toHaveLength(3);
   });
 
   it('never writes to the music files', async () => {
@@ -131,6 +178,26 @@ describeStores('importing a music folder', (kind) => {
       songs: 1,
     });
     expect(await store.counts()).toEqual({ artists: 2, discographies: 2, songs: 5 });
+  });
+
+  it('adds no song twice to a catalogue an earlier version imported, whose song ids were made another way', async () => {
+    const music = await library();
+    const { store, dataFolder } = await testServer({}, {}, kind);
+    const media = new MediaFolder(join(dataFolder, 'media'));
+    await importFolder(music, { store, media });
+    // The same records and copies, the songs under ids of another making.
+    const artists = await store.artists();
+    const discographies = await store.discographies();
+    const songs = (await Promise.all(discographies.map(({ id }) => store.songsOf(id)))).flat();
+    await store.removeSongs(songs.map(({ id }) => id));
+    await store.insert({
+      artists,
+      discographies,
+      songs: songs.map((song) => ({ ...song, id: `earlier-${song.id}` })),
+    });
+
+    expect((await importFolder(music, { store, media })).added.songs).toBe(0);
+    expect(await store.counts()).toEqual({ artists: 2, discographies: 2, songs: 4 });
   });
 
   it('imports a file only when its audio can be read, and says why each other was skipped', async () => {

@@ -1,9 +1,21 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 
+import type { FastifyInstance } from 'fastify';
 import { expect, it } from 'vitest';
 
+import { importFolder } from '../src/catalogue/folder-import.js';
 import { MusicFolderSync, type SyncReport } from '../src/catalogue/music-folder-sync.js';
 import { MediaFolder } from '../src/media/media-folder.js';
 import type { CatalogueStore } from '../src/store/catalogue-store.js';
@@ -12,6 +24,11 @@ import { describeStores, SQLITE } from './helpers/stores.js';
 import { taggedMp3 } from './helpers/tagged-mp3.js';
 import { tempFolder } from './helpers/temp-folder.js';
 import { data, testServer } from './helpers/test-server.js';
+
+const PICTURE = {
+  mime: 'image/png',
+  data: Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'),
+};
 
 /** Writes a file as if it had been there a while, so a scan does not wait for it to settle. */
 async function put(file: string, bytes: Buffer | string): Promise<void> {
@@ -41,6 +58,15 @@ async function audioCopies(dataFolder: string): Promise<string[]> {
   return names.filter((name) => name.endsWith('.mp3')).sort();
 }
 
+/** Every song of every discography the server lists. */
+async function songs(app: FastifyInstance): Promise<Record<string, unknown>[]> {
+  const discographies = data((await app.inject('/api/discography')).body);
+  const lists = await Promise.all(
+    discographies.map(async (d) => data((await app.inject(`/api/songs/${String(d['_id'])}`)).body)),
+  );
+  return lists.flat();
+}
+
 /** A sync of the folder into the store that reports nothing. */
 function quietSync(
   music: string,
@@ -66,7 +92,7 @@ describeStores('serving a music folder', (kind) => {
     await put(join(album, 'dawn.mp3'), await taggedMp3({ ...ana, title: 'Dawn', track: '1' }, 1));
     await put(join(music, 'broken.mp3'), 'not audio '.repeat(4000));
 
-    const { app, store, dataFolder } = await testServer({}, {}, kind);
+    const { app, store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
     const reports: SyncReport[] = [];
     const sync = await MusicFolderSync.open(
       music,
@@ -75,24 +101,13 @@ describeStores('serving a music folder', (kind) => {
       (report) => reports.push(report),
       () => undefined,
     );
-    const titles = async () => {
-      const discographies = data((await app.inject('/api/discography')).body);
-      const songs = await Promise.all(
-        discographies.map(async (d) =>
-          data((await app.inject(`/api/songs/${String(d['_id'])}`)).body),
-        ),
-      );
-      return songs
-        .flat()
-        .map((song) => song['title'])
-        .sort();
-    };
+    const titles = async () => (await songs(app)).map((song) => song['title']).sort();
     const before = await snapshot(music);
 
     await sync.sync();
     expect(await titles()).toEqual(['Dawn']);
     expect(reports.at(-1)?.skipped).toEqual([{ file: 'broken.mp3', reason: expect.any(String) }]);
-    const [dawnCopy] = await audioCopies(dataFolder);
+    const [dawn] = await songs(app);
 
     // Nothing changed: nothing is read again, nothing reported.
     await sync.sync();
@@ -102,18 +117,19 @@ describeStores('serving a music folder', (kind) => {
     await sync.sync();
     expect(await titles()).toEqual(['Dawn', 'Noon']);
 
-    // A file written again with other audio: its old song goes, the new one comes.
+    // A file written again with other tags and audio is the same song, now as it is.
     await put(
       join(album, 'dawn.mp3'),
       await taggedMp3({ ...ana, title: 'Sunrise', track: '1' }, 3),
     );
     await sync.sync();
     expect(await titles()).toEqual(['Noon', 'Sunrise']);
-    expect(reports.at(-1)?.removed.songs).toBe(1);
-    const copies = await audioCopies(dataFolder);
-    // Noon's copy and Sunrise's; Dawn's went with its song.
-    expect(copies).toHaveLength(2);
-    expect(copies).not.toContain(dawnCopy);
+    const sunrise = (await songs(app)).find((song) => song['title'] === 'Sunrise');
+    expect(sunrise?.['_id']).toBe(dawn?.['_id']);
+    expect(sunrise?.['url']).not.toBe(dawn?.['url']);
+    expect(reports.at(-1)?.removed.songs).toBe(0);
+    // Served where they lie: no copies in the data folder.
+    expect(await audioCopies(dataFolder)).toEqual([]);
 
     // The last files of an album and its artist go: so do they, from every list.
     await rm(album, { recursive: true });
@@ -121,7 +137,6 @@ describeStores('serving a music folder', (kind) => {
     expect(await titles()).toEqual([]);
     expect(reports.at(-1)?.removed).toEqual({ artists: 1, discographies: 1, songs: 2 });
     expect(data((await app.inject('/api/artists')).body)).toEqual([]);
-    expect(await audioCopies(dataFolder)).toEqual([]);
     await sync.close();
 
     expect(await snapshot(music)).toEqual(before.filter((line) => !line.includes('First Light')));
@@ -132,22 +147,26 @@ describeStores('serving a music folder', (kind) => {
     const { app, store, dataFolder } = await testServer({}, {}, kind);
     const sync = await quietSync(music, store, dataFolder);
     const genres = async () =>
-      data((await app.inject('/api/discography')).body).map((d) => d['genre']);
+      data((await app.inject('/api/discography')).body)
+        .map((d) => d['genre'])
+        .sort();
+    // Another album stays, so that the folder never looks like a disk gone.
+    await put(join(music, 'other.mp3'), await taggedMp3({ artist: 'Fa', album: 'Q' }, 7));
     const album = { artist: 'Di', album: 'Z', title: 'Song' };
     await put(join(music, 'a.mp3'), await taggedMp3({ ...album, genre: 'Jazz' }, 8));
     await sync.sync();
-    expect(await genres()).toEqual(['Jazz']);
+    expect(await genres()).toEqual(['', 'Jazz']);
     await rm(join(music, 'a.mp3'));
     await sync.sync();
-    expect(await genres()).toEqual([]);
+    expect(await genres()).toEqual(['']);
     // The same artist and album, so the same ids, with other tags.
     await put(join(music, 'b.mp3'), await taggedMp3({ ...album, genre: 'Rock' }, 9));
     await sync.sync();
-    expect(await genres()).toEqual(['Rock']);
+    expect(await genres()).toEqual(['', 'Rock']);
     await sync.close();
   });
 
-  it('keeps the copy of audio that another file still makes', async () => {
+  it('makes a song of each of two files with the same audio, and keeps one when the other goes', async () => {
     const music = await tempFolder();
     const bytes = await taggedMp3({ artist: 'Ed', album: 'W', title: 'Twice' }, 10);
     await put(join(music, 'a.mp3'), bytes);
@@ -155,18 +174,216 @@ describeStores('serving a music folder', (kind) => {
     const { store, dataFolder } = await testServer({}, {}, kind);
     const sync = await quietSync(music, store, dataFolder);
     await sync.sync();
-    const copies = await audioCopies(dataFolder);
-    expect(copies).toHaveLength(1);
+    expect((await store.counts()).songs).toBe(2);
 
     await rm(join(music, 'copy.mp3'));
     await sync.sync();
     expect((await store.counts()).songs).toBe(1);
-    expect(await audioCopies(dataFolder)).toEqual(copies);
+    await sync.close();
+  });
 
-    await rm(join(music, 'a.mp3'));
+  it('serves songs from their own files, checking each file before each reply', async () => {
+    const music = await tempFolder();
+    const outside = await tempFolder();
+    const file = join(music, 'dawn.mp3');
+    const first = await taggedMp3({ artist: 'Ana', album: 'A', title: 'Dawn' }, 1);
+    await put(file, first);
+    const { app, store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
+    const sync = await quietSync(music, store, dataFolder);
     await sync.sync();
-    expect((await store.counts()).songs).toBe(0);
+    const url = String((await songs(app))[0]?.['url']);
+
+    const whole = await app.inject(url);
+    expect(whole.statusCode).toBe(200);
+    expect(whole.rawPayload.equals(first)).toBe(true);
+    expect(whole.headers['cache-control']).toMatch(/immutable/);
+    const part = await app.inject({ url, headers: { range: 'bytes=100-199' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload.equals(first.subarray(100, 200))).toBe(true);
+    const inData = await readdir(dataFolder, { recursive: true });
+    expect(inData.filter((name) => /\.(mp3|m4a|ogg|opus|flac|wav)$/.test(name))).toEqual([]);
+
+    // Changed and not read again yet: sent as it is now, under other validators, never kept.
+    const second = await taggedMp3({ artist: 'Ana', album: 'A', title: 'Dawn' }, 2, 2);
+    await put(file, second);
+    const changed = await app.inject(url);
+    expect(changed.rawPayload.equals(second)).toBe(true);
+    expect(changed.headers.etag).not.toBe(whole.headers.etag);
+    expect(changed.headers['cache-control']).not.toMatch(/immutable/);
+    const resumed = await app.inject({
+      url,
+      headers: { range: 'bytes=100-199', 'if-range': String(whole.headers.etag) },
+    });
+    expect(resumed.statusCode).toBe(200);
+
+    // Read again: a new address, kept for good.
+    await sync.sync();
+    const next = String((await songs(app))[0]?.['url']);
+    expect(next).not.toBe(url);
+    const fresh = await app.inject(next);
+    expect(fresh.rawPayload.equals(second)).toBe(true);
+    expect(fresh.headers['cache-control']).toMatch(/immutable/);
+
+    // A song's file that now leads outside the folder is never sent.
+    await writeFile(join(outside, 'secret.mp3'), second);
+    await rm(file);
+    await symlink(join(outside, 'secret.mp3'), file);
+    expect((await app.inject(next)).statusCode).toBe(404);
+    await sync.close();
+  });
+
+  it('keeps the ids of songs, albums and artists, and their points, through moves, tag edits and restarts', async () => {
+    const music = await tempFolder();
+    await mkdir(join(music, 'Ana', 'First'), { recursive: true });
+    const tags = { artist: 'Ana', album: 'First', genre: 'Jazz' };
+    await put(
+      join(music, 'Ana', 'First', 'dawn.mp3'),
+      await taggedMp3({ ...tags, title: 'Dawn' }, 1),
+    );
+    await put(
+      join(music, 'Ana', 'First', 'noon.mp3'),
+      await taggedMp3({ ...tags, title: 'Noon' }, 2),
+    );
+    const { app, store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
+    const ids = async () =>
+      Object.fromEntries((await songs(app)).map((song) => [song['title'], song['_id']]));
+    let sync = await quietSync(music, store, dataFolder);
+    await sync.sync();
+    const before = await ids();
+    const [album] = data((await app.inject('/api/discography')).body);
+    const albumId = String(album?.['_id']);
+    await store.addDiscographyPoint(albumId);
+
+    // Moved to another folder and renamed: known by its audio.
+    await mkdir(join(music, 'Elsewhere'));
+    await rename(join(music, 'Ana', 'First', 'dawn.mp3'), join(music, 'Elsewhere', 'renamed.mp3'));
+    // Tagged again: known by its path.
+    await put(
+      join(music, 'Ana', 'First', 'noon.mp3'),
+      await taggedMp3({ ...tags, genre: 'Soul', title: 'Midday' }, 2),
+    );
+    await sync.sync();
+    expect(await ids()).toEqual({ Dawn: before['Dawn'], Midday: before['Noon'] });
+    expect(data((await app.inject('/api/discography')).body)).toMatchObject([
+      { _id: albumId, points: 1, genre: 'Soul' },
+    ]);
+
+    await sync.close();
+    sync = await quietSync(music, store, dataFolder);
+    await sync.sync();
+    expect(await ids()).toEqual({ Dawn: before['Dawn'], Midday: before['Noon'] });
+    await sync.close();
+  });
+
+  it('shows an album as its files are tagged now, in the lists and their validators', async () => {
+    const music = await tempFolder();
+    const tags = { artist: 'Bo', album: 'Tide' };
+    await put(join(music, '1.mp3'), await taggedMp3({ ...tags, year: '2020', genre: 'Jazz' }, 1));
+    const { app, store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
+    const sync = await quietSync(music, store, dataFolder);
+    await sync.sync();
+    const list = await app.inject('/api/discography');
+    expect(data(list.body)).toMatchObject([{ year: 2020, genre: 'Jazz', type: 'Album' }]);
+    const artists = await app.inject('/api/artists');
+
+    // Tagged anew, as a live album, with a picture; and more files beside it.
+    await put(
+      join(music, '1.mp3'),
+      await taggedMp3({ ...tags, year: '2021', genre: 'Soul', cover: PICTURE }, 1, 1, {
+        encoding: 'latin1',
+        frames: { TXXX: 'RELEASETYPE\0live' },
+      }),
+    );
+    for (const n of [2, 3]) await put(join(music, `${n}.mp3`), await taggedMp3(tags, n));
+    await sync.sync();
+    const after = await app.inject({
+      url: '/api/discography',
+      headers: { 'if-none-match': String(list.headers.etag) },
+    });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(list.headers.etag);
+    expect(data(after.body)).toMatchObject([
+      { year: 2021, genre: 'Soul', type: 'Live', picture: expect.stringMatching(/\.png$/) },
+    ]);
+    // The artist is the same record, and the same JSON.
+    expect(JSON.parse((await app.inject('/api/artists')).body)).toEqual(JSON.parse(artists.body));
+    await sync.close();
+  });
+
+  it('moves a song whose album or artist is tagged anew, and lets go of what it left empty', async () => {
+    const music = await tempFolder();
+    await put(join(music, 'a.mp3'), await taggedMp3({ artist: 'Cy', album: 'Old', title: 'A' }, 1));
+    const { app, store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
+    const sync = await quietSync(music, store, dataFolder);
+    await sync.sync();
+    const [before] = await songs(app);
+    await put(join(music, 'a.mp3'), await taggedMp3({ artist: 'Di', album: 'New', title: 'A' }, 1));
+    await sync.sync();
+    expect(data((await app.inject('/api/discography')).body)).toMatchObject([
+      { title: 'New', artist: { stageName: 'Di' } },
+    ]);
+    expect(data((await app.inject('/api/artists')).body)).toMatchObject([{ stageName: 'Di' }]);
+    expect((await songs(app)).map((song) => song['_id'])).toEqual([before?.['_id']]);
+    expect(await store.counts()).toEqual({ artists: 1, discographies: 1, songs: 1 });
+    await sync.close();
+  });
+
+  it('lists an album of several artists again as files join it, moving the songs already stored', async () => {
+    const music = await tempFolder();
+    const put3 = (name: string, artist: string, seed: number) =>
+      taggedMp3({ artist, album: 'Mix', title: name }, seed).then((bytes) =>
+        put(join(music, `${name}.mp3`), bytes),
+      );
+    await put3('a', 'Ana', 1);
+    await put3('b', 'Bo', 2);
+    const { app, store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
+    const sync = await quietSync(music, store, dataFolder);
+    const albums = async () =>
+      data((await app.inject('/api/discography')).body).map((d) => [
+        (d['artist'] as Record<string, unknown>)['stageName'],
+        d['type'],
+      ]);
+    await sync.sync();
+    expect(await albums()).toEqual([['Various Artists', 'Compilation']]);
+    const before = (await songs(app)).map((song) => song['_id']);
+
+    // Most of its tracks by one artist now: an album of theirs, with the same songs in it.
+    await put3('c', 'Ana', 3);
+    await sync.sync();
+    expect(await albums()).toEqual([['Ana', 'Album']]);
+    expect((await songs(app)).map((song) => song['_id'])).toEqual(expect.arrayContaining(before));
+    expect(await store.counts()).toEqual({ artists: 1, discographies: 1, songs: 3 });
+    await sync.close();
+  });
+
+  it('serves in place, with the same song ids, a folder that older servers kept copies of', async () => {
+    const music = await tempFolder();
+    await put(join(music, 'a.mp3'), await taggedMp3({ artist: 'Ed', album: 'W', title: 'A' }, 1));
+    const { app, store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
+    const media = new MediaFolder(join(dataFolder, 'media'));
+    // What an older server left: copies, and a manifest of the copies without a version.
+    const { songs: made } = await importFolder(music, { store, media, quiet: true });
+    const info = await stat(join(music, 'a.mp3'));
+    const files = Object.fromEntries(
+      [...made].map(([name, { song, audio }]) => [
+        name,
+        { size: info.size, mtimeMs: info.mtimeMs, song, audio },
+      ]),
+    );
+    await writeFile(
+      join(dataFolder, 'music-folder.json'),
+      JSON.stringify({ folder: music, files }),
+    );
+    expect(await audioCopies(dataFolder)).toHaveLength(1);
+    const before = (await songs(app)).map((song) => song['_id']);
+
+    const sync = await quietSync(music, store, dataFolder);
+    await sync.sync();
     expect(await audioCopies(dataFolder)).toEqual([]);
+    const after = await songs(app);
+    expect(after.map((song) => song['_id'])).toEqual(before);
+    const audio = await app.inject(String(after[0]?.['url']));
+    expect(audio.rawPayload.equals(await readFile(join(music, 'a.mp3')))).toBe(true);
     await sync.close();
   });
 
@@ -234,4 +451,25 @@ it('serve --music serves the folder alone and notices a file added while serving
   expect(count).toBe(2);
   server.child.kill('SIGTERM');
   expect(await server.exit).toBe(0);
+
+  // Started again: the catalogue is served at once, and a file added meanwhile joins it.
+  await put(
+    join(music, 'three.mp3'),
+    await taggedMp3({ artist: 'Cy', album: 'Y', title: 'Three' }, 8),
+  );
+  const again = cli(['serve', '--port', '0', '--data', location.dataFolder, '--music', music]);
+  const next = await again.listening;
+  const listed = async (): Promise<number> => {
+    const [first] = data(await (await fetch(`${next}api/discography`)).text());
+    if (!first) return 0;
+    return data(await (await fetch(`${next}api/songs/${String(first['_id'])}`)).text()).length;
+  };
+  expect(await listed()).toBeGreaterThanOrEqual(2);
+  for (let i = 0; i < 150 && count < 3; i++) {
+    count = await listed();
+    if (count < 3) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(count).toBe(3);
+  again.child.kill('SIGTERM');
+  expect(await again.exit).toBe(0);
 });

@@ -111,7 +111,10 @@ function chains(
  * Undefined when the file holds a chain of MPEG audio or ADTS frames (as its container
  * says), else why it does not.
  */
-export async function frameProblem(file: string, container: string): Promise<string | undefined> {
+export async function frameProblem(
+  file: string | Buffer,
+  container: string,
+): Promise<string | undefined> {
   const adts = container.startsWith('ADTS');
   const frameAt = adts ? adtsFrame : mpegFrame;
   const handle = await open(file, 'r');

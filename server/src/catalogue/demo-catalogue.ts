@@ -1,6 +1,6 @@
 import { artistPicture, coverPicture } from '../art/picture-art.js';
 import type { EncodePool } from '../audio/encode-pool.js';
-import { DEMO_DISCOGRAPHIES } from '../constants.js';
+import { DEMO_DISCOGRAPHIES, RELEASE_TYPES } from '../constants.js';
 import type { MediaFolder } from '../media/media-folder.js';
 import { ProgressBar } from '../progress-bar.js';
 import { SeededRandom } from '../random.js';
@@ -21,7 +21,6 @@ import {
   GENRES,
   GIVEN_NAMES,
   LABELS,
-  RELEASE_TYPES,
   TITLE_FORMS,
   TITLE_WORDS,
 } from './demo-words.js';

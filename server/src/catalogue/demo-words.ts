@@ -189,8 +189,6 @@ export const GENRES = [
   'Rebetiko',
 ];
 
-export const RELEASE_TYPES = ['Album', 'EP', 'Single', 'Live', 'Compilation'] as const;
-
 export const COUNTRIES = [
   'PT',
   'BR',

@@ -1,12 +1,21 @@
 import { type FSWatcher, watch } from 'node:fs';
-import { readFile, rename, stat, writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { open, readFile, rename, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import type { CatalogueCounts } from '../store/catalogue-store.js';
-import { audioFiles, type ImportContext, importFolder, type SkippedFile } from './folder-import.js';
+import type { ImportContext, SkippedFile } from './folder-import.js';
+import { type FileEntry, LibraryScan } from './library-scan.js';
+import type { WalkFileSystem } from './music-walk.js';
 
 /** Where the data folder records which file made which song, to notice what went. */
 const MUSIC_MANIFEST = 'music-folder.json';
+/**
+ * What the manifest's entries hold: 2 added each file's audio print, names and cover, with
+ * audio read in place. Entries of an older one are read again, keeping their songs' ids.
+ */
+const MANIFEST_VERSION = 2;
+/** The manifest is written in pieces of about this many characters. */
+const SAVE_CHUNK_CHARS = 64 * 1024;
 /** A file changed more recently than this may still be being written: it waits. */
 const SETTLE_MS = 1000;
 /** After a change is seen, the scan waits this long for the changes that come with it. */
@@ -14,24 +23,18 @@ const DEBOUNCE_MS = 300;
 /** A full scan this often as well, for changes a watch misses (network folders, some disks). */
 const RESCAN_MS = 10_000;
 
-interface FileEntry {
-  size: number;
-  mtimeMs: number;
-  /** The song the file made, or null when its audio could not be read. */
-  song: string | null;
-  /** The media name of its copy (not kept by manifests written before copies were removed). */
-  audio?: string;
-}
-
 interface Manifest {
   folder: string;
+  version?: number;
   files: Record<string, FileEntry>;
 }
 
 export interface SyncReport {
   added: CatalogueCounts;
+  /** Songs stored before and read again, as their files changed. */
+  changed: number;
   removed: CatalogueCounts;
-  /** Files read in this scan whose audio could not be read. */
+  /** What was passed over, and why: each only once while it stays so. */
   skipped: SkippedFile[];
 }
 
@@ -39,9 +42,10 @@ const NONE: CatalogueCounts = { artists: 0, discographies: 0, songs: 0 };
 
 /**
  * Keeps the catalogue the mirror of one music folder while it is served: files added or
- * changed are imported, and the songs of files removed (or changed) leave the catalogue, with
- * their copies in the media folder once nothing else uses them. The folder is only ever read;
- * what the scans need to remember lives in the data folder.
+ * changed are read, and the songs of files removed leave the catalogue. Songs' audio is served
+ * from the folder where it lies. The folder is only ever read; what the scans need to
+ * remember lives in the data folder. A folder that is gone, or holds no audio at all any
+ * more (an unplugged disk, an empty mount point), keeps the catalogue as it is.
  */
 export class MusicFolderSync {
   private running: Promise<void> | undefined;
@@ -51,6 +55,9 @@ export class MusicFolderSync {
   private watcher: FSWatcher | undefined;
   private closed = false;
   private missingReported = false;
+  /** What was last said to be passed over, so that it is said once, not every scan. */
+  private said = new Map<string, string>();
+  private readonly library: LibraryScan;
 
   private constructor(
     private readonly folder: string,
@@ -61,7 +68,10 @@ export class MusicFolderSync {
     private leftOver: FileEntry[],
     private readonly report: (report: SyncReport) => void,
     private readonly warn: (line: string) => void,
-  ) {}
+    fileSystem?: WalkFileSystem,
+  ) {
+    this.library = new LibraryScan(folder, context, 'in place', manifest.files, fileSystem);
+  }
 
   static async open(
     folder: string,
@@ -69,14 +79,19 @@ export class MusicFolderSync {
     context: ImportContext,
     report: (report: SyncReport) => void,
     warn: (line: string) => void,
+    fileSystem?: WalkFileSystem,
   ): Promise<MusicFolderSync> {
     const manifestFile = join(dataFolder, MUSIC_MANIFEST);
-    let manifest: Manifest = { folder, files: {} };
+    let manifest: Manifest = { folder, version: MANIFEST_VERSION, files: {} };
     let leftOver: FileEntry[] = [];
     try {
       const stored = JSON.parse(await readFile(manifestFile, 'utf8')) as Manifest;
-      if (stored.folder === folder) manifest = stored;
+      if (stored.folder === folder) manifest = { ...stored, version: MANIFEST_VERSION };
       else leftOver = Object.values(stored.files);
+      // Read again: a size no file has makes each entry differ from its file.
+      if (stored.folder === folder && (stored.version ?? 1) < MANIFEST_VERSION) {
+        for (const entry of Object.values(manifest.files)) entry.size = -1;
+      }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         warn(
@@ -84,7 +99,21 @@ export class MusicFolderSync {
         );
       }
     }
-    return new MusicFolderSync(folder, context, manifestFile, manifest, leftOver, report, warn);
+    return new MusicFolderSync(
+      folder,
+      context,
+      manifestFile,
+      manifest,
+      leftOver,
+      report,
+      warn,
+      fileSystem,
+    );
+  }
+
+  /** Whether the catalogue holds this folder's files as an earlier scan read them. */
+  get readBefore(): boolean {
+    return this.leftOver.length === 0 && Object.keys(this.manifest.files).length > 0;
   }
 
   /** One scan now; resolves once it (and any scan it had to wait for) is done. */
@@ -146,67 +175,50 @@ export class MusicFolderSync {
   }
 
   private async scan(): Promise<void> {
-    let paths: string[];
-    try {
-      paths = await audioFiles(this.folder);
-      this.missingReported = false;
-    } catch (error) {
-      // A folder that is gone (an unplugged disk) keeps the catalogue as it was.
-      if (!this.missingReported) {
-        this.warn(
-          `The music folder cannot be read (${(error as Error).message}); keeping the catalogue as it is.`,
-        );
-        this.missingReported = true;
-      }
-      return;
+    const known = Object.keys(this.manifest.files).length;
+    const folderGone = await stat(this.folder).then(
+      (info) => (info.isDirectory() ? undefined : 'it is not a folder'),
+      (error: unknown) => (error as Error).message,
+    );
+    if (folderGone !== undefined) return this.keepCatalogue(`cannot be read (${folderGone})`);
+    const removed = { ...NONE };
+    if (this.leftOver.length > 0) {
+      const songs = [...new Set(this.leftOver.flatMap(({ song }) => song ?? []))];
+      Object.assign(removed, await this.context.store.removeSongs(songs));
+      await this.removeUnused(this.leftOver.flatMap(({ audio }) => audio ?? []));
+      this.leftOver = [];
     }
-    const files = this.manifest.files;
-    const now = Date.now();
-    const seen = new Set<string>();
-    const changed = new Map<string, { size: number; mtimeMs: number }>();
-    let waiting = false;
-    for (const path of paths) {
-      const name = relative(this.folder, path);
-      seen.add(name);
-      const info = await stat(path).catch(() => undefined);
-      if (!info) continue;
-      const known = files[name];
-      if (known?.size === info.size && known.mtimeMs === info.mtimeMs) continue;
-      if (now - info.mtimeMs < SETTLE_MS) {
-        waiting = true;
-        continue;
-      }
-      changed.set(name, { size: info.size, mtimeMs: info.mtimeMs });
+    const found = await this.library.scan({ settleMs: SETTLE_MS, keepIfEmpty: known > 0 });
+    if (found.found === 0 && known > 0) return this.keepCatalogue('holds no audio files now');
+    this.missingReported = false;
+    if (found.waiting) this.schedule(SETTLE_MS);
+    if (found.filesChanged || removed.songs > 0) await this.save();
+    await this.removeUnused(found.released);
+    const skipped = this.newlySkipped(found.skipped);
+    for (const key of ['artists', 'discographies', 'songs'] as const) {
+      removed[key] += found.removed[key];
     }
-    const gone = Object.keys(files).filter((name) => !seen.has(name));
-    if (waiting) this.schedule(SETTLE_MS);
-    if (changed.size === 0 && gone.length === 0 && this.leftOver.length === 0) return;
-
-    const imported =
-      changed.size > 0
-        ? await importFolder(this.folder, { ...this.context, quiet: true }, [...changed.keys()])
-        : undefined;
-    const replaced = [
-      ...this.leftOver,
-      ...[...gone, ...changed.keys()].flatMap((name) => files[name] ?? []),
-    ];
-    for (const name of gone) delete files[name];
-    for (const [name, info] of changed) {
-      const song = imported?.songs.get(name);
-      files[name] = { ...info, song: song?.song ?? null, audio: song?.audio };
-    }
-    // A song another file still makes (the same audio twice in one album) stays.
-    const kept = new Set(songsOf(Object.values(files)));
-    const unused = [...new Set(songsOf(replaced))].filter((id) => !kept.has(id));
-    const removed = unused.length > 0 ? await this.context.store.removeSongs(unused) : NONE;
-    this.leftOver = [];
-    await this.save();
-    await this.removeUnusedCopies(replaced.flatMap(({ audio }) => audio ?? []));
-    this.report({ added: imported?.added ?? NONE, removed, skipped: imported?.skipped ?? [] });
+    if (found.added.songs + found.changed + removed.songs + skipped.length === 0) return;
+    this.report({ added: found.added, changed: found.changed, removed, skipped });
   }
 
-  /** Only after the songs went, so that no song in the catalogue loses its audio. */
-  private async removeUnusedCopies(names: string[]): Promise<void> {
+  private keepCatalogue(why: string): void {
+    // An unplugged disk, or its empty mount point: the catalogue stays for when it is back.
+    if (!this.missingReported) {
+      this.warn(`The music folder ${why}; keeping the catalogue as it is.`);
+      this.missingReported = true;
+    }
+  }
+
+  /** Those passed over that were not the last time, or not for the same reason. */
+  private newlySkipped(skipped: SkippedFile[]): SkippedFile[] {
+    const said = this.said;
+    this.said = new Map(skipped.map(({ file, reason }) => [file, reason]));
+    return skipped.filter(({ file, reason }) => said.get(file) !== reason);
+  }
+
+  /** Media that nothing uses any more (audio copies of an older version, covers replaced). */
+  private async removeUnused(names: string[]): Promise<void> {
     if (names.length === 0) return;
     const inUse = await this.context.store.mediaInUse([...new Set(names)]);
     for (const name of new Set(names)) {
@@ -214,14 +226,29 @@ export class MusicFolderSync {
     }
   }
 
-  /** Written whole to a new file first, so that a crash leaves the last one intact. */
+  /**
+   * Written whole to a new file first, so that a crash leaves the last one intact; a few
+   * entries at a time, so that a large library's manifest is never one string in memory.
+   */
   private async save(): Promise<void> {
     const next = `${this.manifestFile}.new`;
-    await writeFile(next, JSON.stringify(this.manifest));
+    const file = await open(next, 'w');
+    try {
+      const { folder, version, files } = this.manifest;
+      let chunk = `{"folder":${JSON.stringify(folder)},"version":${version ?? MANIFEST_VERSION},"files":{`;
+      let first = true;
+      for (const key in files) {
+        chunk += `${first ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(files[key])}`;
+        first = false;
+        if (chunk.length >= SAVE_CHUNK_CHARS) {
+          await file.write(chunk);
+          chunk = '';
+        }
+      }
+      await file.write(`${chunk}}}`);
+    } finally {
+      await file.close();
+    }
     await rename(next, this.manifestFile);
   }
-}
-
-function songsOf(entries: FileEntry[]): string[] {
-  return entries.flatMap(({ song }) => song ?? []);
 }

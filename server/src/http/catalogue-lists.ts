@@ -21,7 +21,7 @@ const BULK_SHARE = 0.2;
 const RECORDS_PER_TURN = 4096;
 
 interface RecordFragment extends Fragment {
-  /** What the JSON was written from that can change: the points and the stored row. */
+  /** What the JSON was written from that can change: the points and the stored row's seq. */
   points: number;
   seq: number;
 }
@@ -64,9 +64,9 @@ const discographyBefore = (a: DiscographyPlace, b: DiscographyPlace): boolean =>
  * instance committed them), the kept list moves those records and writes their JSON again
  * (for an artist, the JSON of their discographies too), at a cost in proportion to the
  * points. After any other write the list is read again from its order, which the store
- * reads from an index alone, and only the records whose points or row (a record removed and
- * stored again) changed are read and written again. Records are never edited in place once
- * stored; an edit of other members would have to reach these fragments too.
+ * reads from an index alone, and only the records whose points or row changed are read and
+ * written again: a record removed and stored again, or rewritten with other members (an
+ * album's year from its files' tags), comes back with a new sequence number.
  */
 export class CatalogueLists implements ListKeeper {
   private readonly artistFragments = new Map<string, ArtistFragment>();

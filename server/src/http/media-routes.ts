@@ -2,8 +2,8 @@ import { createReadStream } from 'node:fs';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { IMMUTABLE_CACHE_CONTROL } from '../constants.js';
 import type { MediaFile, MediaFolder } from '../media/media-folder.js';
+import type { MusicFiles } from '../media/music-files.js';
 import { answerRange, type RangeAnswer } from './byte-ranges.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { ifRangeHolds, matchHolds, noneMatch, unmodifiedSince } from './conditional.js';
@@ -24,6 +24,8 @@ export interface MarkedMedia {
 
 export interface MediaRouteOptions {
   media: MediaFolder;
+  /** Songs' audio read where it lies, when the catalogue follows a music folder. */
+  music?: MusicFiles | undefined;
   marked?: MarkedMedia | undefined;
 }
 
@@ -36,11 +38,12 @@ interface MediaParams {
 /**
  * Audio and pictures from the media folder, with byte ranges (RFC 9110 §14) so that phone
  * browsers can seek and resume. Only flat, content-hash names are ever looked up, so no path
- * a request can spell reaches outside the folder.
+ * a request can spell reaches outside the folder; a song's audio in the music folder is found
+ * through the store by its name.
  */
 export async function mediaRoutes(
   app: FastifyInstance,
-  { media, marked }: MediaRouteOptions,
+  { media, music, marked }: MediaRouteOptions,
 ): Promise<void> {
   // HEAD is a route of its own: Fastify's generated one would read the whole file to drop it.
   app.route<{ Params: MediaParams }>({
@@ -48,7 +51,8 @@ export async function mediaRoutes(
     url: MEDIA_ROUTE,
     compress: false,
     handler: async (request, reply) => {
-      const file = await media.find(request.params['*']);
+      const name = request.params['*'];
+      const file = (await media.find(name)) ?? (await music?.find(name));
       if (!file) return sendError(reply, 404, 'No such media file.');
 
       const size = file.stat.size;
@@ -57,7 +61,7 @@ export async function mediaRoutes(
         .header('accept-ranges', 'bytes')
         .header('etag', etag)
         .header('last-modified', file.stat.mtime.toUTCString())
-        .header('cache-control', IMMUTABLE_CACHE_CONTROL);
+        .header('cache-control', file.cacheControl);
       // If-Unmodified-Since counts only without If-Match (RFC 9110 §13.2.2).
       const ifMatch = request.headers['if-match'];
       const unchanged =

@@ -4,6 +4,8 @@ import { copyFile, mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/
 import { join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
+import { IMMUTABLE_CACHE_CONTROL } from '../constants.js';
+
 /** Media files are named by the first characters of the SHA-256 of their bytes. */
 const MEDIA_HASH_LENGTH = 32;
 /** The extensions a media name may end in, and the content type each is sent as. */
@@ -25,13 +27,23 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
   gif: 'image/gif',
 };
 
+/** Names with no mark: a content hash and a known extension. */
+const PLAIN_NAME = new RegExp(`^[0-9a-f]{${MEDIA_HASH_LENGTH}}\\.(?<extension>[a-z0-9]{1,5})$`);
+
 /** A file that the media route may send. */
 export interface MediaFile {
-  path: string;
+  path: string | Buffer;
   stat: Stats;
   contentType: string;
   /** The mark in the file's name, for a folder that gives out marked names. */
   mark: string | undefined;
+  cacheControl: string;
+}
+
+/** The content type of a plain media name, or undefined when it is not one. */
+export function plainMediaType(name: string): string | undefined {
+  const extension = PLAIN_NAME.exec(name)?.groups?.['extension'];
+  return extension === undefined ? undefined : MEDIA_TYPES[extension];
 }
 
 /**
@@ -73,7 +85,7 @@ export class MediaFolder {
    * is not stored twice. The name is the hash of the copy itself, so a source that changes
    * while it is copied can never leave a name that does not match its bytes.
    */
-  async copyIn(source: string, extension: string): Promise<string> {
+  async copyIn(source: string | Buffer, extension: string): Promise<string> {
     await mkdir(this.root, { recursive: true });
     const temp = this.tempPath();
     try {
@@ -118,7 +130,14 @@ export class MediaFolder {
       if (!path.startsWith(root + sep)) return undefined;
       const info = await stat(path);
       if (!info.isFile()) return undefined;
-      return { path, stat: info, contentType, mark: parts['mark'] };
+      // The name is the hash of the bytes: it never stands for others.
+      return {
+        path,
+        stat: info,
+        contentType,
+        mark: parts['mark'],
+        cacheControl: IMMUTABLE_CACHE_CONTROL,
+      };
     } catch {
       return undefined;
     }

@@ -46,6 +46,19 @@ export interface SongRow {
   duration: number | null;
   audio: MediaRef;
   extra: string;
+  /** For audio served from the music folder where it lies: which file, read at which version. */
+  file?: SongFile | undefined;
+}
+
+/**
+ * A song's file in the music folder, and the size and modification time it had when it was
+ * read, so that a file changed since is never sent as if it were the one read.
+ */
+export interface SongFile {
+  /** The path inside the music folder, byte for byte (names need not be UTF-8). */
+  path: Buffer;
+  size: number;
+  mtimeMs: number;
 }
 
 export interface CatalogueBatch {
@@ -56,7 +69,8 @@ export interface CatalogueBatch {
 
 /**
  * A record's place in a list, with what its JSON depends on that can change: its points, and
- * the stored row's sequence number, new when a record is removed and stored again.
+ * the stored row's sequence number, new when a record is removed and stored again or
+ * rewritten (upsert).
  */
 export interface ArtistPlace {
   id: string;
@@ -83,6 +97,18 @@ export interface CatalogueCounts {
   artists: number;
   discographies: number;
   songs: number;
+}
+
+/** A stored song to list under another discography. */
+export interface SongMove {
+  id: string;
+  discographyId: string;
+}
+
+export interface UpsertCounts {
+  added: CatalogueCounts;
+  changed: CatalogueCounts;
+  removed: CatalogueCounts;
 }
 
 export interface CatalogueStore {
@@ -133,6 +159,16 @@ export interface CatalogueStore {
    * is, so running an import again adds only what is new. Returns what was added.
    */
   insert(batch: CatalogueBatch): Promise<CatalogueCounts>;
+  /**
+   * Adds the records in one transaction and writes again those already stored whose members
+   * other than points differ; points are kept. `moves` moves stored songs to other
+   * discographies (of the batch, or stored). A rewritten artist or discography is stored
+   * with a new sequence number, which is how kept lists learn that its JSON changed. The
+   * discographies that songs moved out of, and then artists, left with nothing are removed.
+   */
+  upsert(batch: CatalogueBatch, moves?: readonly SongMove[]): Promise<UpsertCounts>;
+  /** The music-folder file of the song whose audio has this media name. */
+  songFile(media: string): Promise<SongFile | undefined>;
   /**
    * Removes the songs in one transaction, then the discographies left without a song by it,
    * then the artists left without a discography. Unknown ids are passed over. Returns what

@@ -11,7 +11,10 @@ import type {
   DiscographyPlace,
   DiscographyRow,
   PointChanges,
+  SongFile,
+  SongMove,
   SongRow,
+  UpsertCounts,
 } from './catalogue-store.js';
 import { GroupCommit } from './group-commit.js';
 import { migratePg } from './pg-migrations.js';
@@ -33,6 +36,7 @@ import {
   type PointTarget,
   SONG_COLUMNS,
   SONG_ORDER,
+  songFile,
   songSql,
   type SongSql,
   toArtist,
@@ -129,12 +133,24 @@ const CHANGES_SINCE: QueryConfig = {
       ON changes.revision > $1::bigint AND changes.revision <= revision.value`,
 };
 
+/** The given rows of each table, as one array parameter per column. */
+const GIVEN_ARTISTS = `unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[],
+    $6::text[], $7::text[]) WITH ORDINALITY
+    AS given (id, stage_name, about, points, picture_media, picture_url, extra, ord)`;
+const GIVEN_DISCOGRAPHIES = `unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
+    $6::bigint[], $7::text[], $8::text[], $9::text[], $10::text[]) WITH ORDINALITY
+    AS given (id, artist_id, title, type, genre, points, release_key, picture_media,
+      picture_url, extra, ord)`;
+const GIVEN_SONGS = `unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[],
+    $6::double precision[], $7::text[], $8::text[], $9::text[], $10::bytea[], $11::bigint[],
+    $12::double precision[]) WITH ORDINALITY
+    AS given (id, discography_id, title, disc, track, duration, audio_media, audio_url, extra,
+      file_path, file_size, file_mtime, ord)`;
+
 const INSERT_ARTISTS = `
   INSERT INTO artists (id, stage_name, about, points, picture_media, picture_url, extra)
   SELECT id, stage_name, about, points, picture_media, picture_url, extra
-  FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[],
-    $7::text[]) WITH ORDINALITY
-    AS given (id, stage_name, about, points, picture_media, picture_url, extra, ord)
+  FROM ${GIVEN_ARTISTS}
   ORDER BY ord
   ON CONFLICT (id) DO NOTHING`;
 const INSERT_DISCOGRAPHIES = `
@@ -142,26 +158,131 @@ const INSERT_DISCOGRAPHIES = `
     picture_media, picture_url, extra)
   SELECT id, artist_id, title, type, genre, points, release_key, picture_media, picture_url,
     extra
-  FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[],
-    $7::text[], $8::text[], $9::text[], $10::text[]) WITH ORDINALITY
-    AS given (id, artist_id, title, type, genre, points, release_key, picture_media,
-      picture_url, extra, ord)
+  FROM ${GIVEN_DISCOGRAPHIES}
   ORDER BY ord
   ON CONFLICT (id) DO NOTHING`;
 const INSERT_SONGS = `
   INSERT INTO songs (id, discography_id, title, disc, track, duration, audio_media, audio_url,
-    extra)
-  SELECT id, discography_id, title, disc, track, duration, audio_media, audio_url, extra
-  FROM unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[],
-    $6::double precision[], $7::text[], $8::text[], $9::text[]) WITH ORDINALITY
-    AS given (id, discography_id, title, disc, track, duration, audio_media, audio_url, extra,
-      ord)
+    extra, file_path, file_size, file_mtime)
+  SELECT id, discography_id, title, disc, track, duration, audio_media, audio_url, extra,
+    file_path, file_size, file_mtime
+  FROM ${GIVEN_SONGS}
   ORDER BY ord
   ON CONFLICT (id) DO NOTHING`;
+
+// Each rewrite takes the next sequence number, as a row stored anew would.
+const UPDATE_ARTISTS = `
+  UPDATE artists AS stored SET stage_name = given.stage_name, about = given.about,
+    picture_media = given.picture_media, picture_url = given.picture_url,
+    extra = given.extra, seq = DEFAULT
+  FROM ${GIVEN_ARTISTS}
+  WHERE stored.id = given.id AND (stored.stage_name, stored.about, stored.picture_media, stored.picture_url,
+    stored.extra) IS DISTINCT FROM (given.stage_name, given.about, given.picture_media,
+    given.picture_url, given.extra)`;
+const UPDATE_DISCOGRAPHIES = `
+  UPDATE discographies AS stored SET artist_id = given.artist_id, title = given.title,
+    type = given.type, genre = given.genre, release_key = given.release_key,
+    picture_media = given.picture_media, picture_url = given.picture_url,
+    extra = given.extra, seq = DEFAULT
+  FROM ${GIVEN_DISCOGRAPHIES}
+  WHERE stored.id = given.id AND (stored.artist_id, stored.title, stored.type, stored.genre,
+    stored.release_key, stored.picture_media, stored.picture_url, stored.extra)
+    IS DISTINCT FROM (given.artist_id, given.title, given.type, given.genre,
+    given.release_key, given.picture_media, given.picture_url, given.extra)`;
+const UPDATE_SONGS = `
+  UPDATE songs AS stored SET discography_id = given.discography_id, title = given.title,
+    disc = given.disc, track = given.track, duration = given.duration,
+    audio_media = given.audio_media, audio_url = given.audio_url, extra = given.extra,
+    file_path = given.file_path, file_size = given.file_size, file_mtime = given.file_mtime
+  FROM ${GIVEN_SONGS}
+  WHERE stored.id = given.id AND (stored.discography_id, stored.title, stored.disc, stored.track,
+    stored.duration, stored.audio_media, stored.audio_url, stored.extra, stored.file_path, stored.file_size,
+    stored.file_mtime) IS DISTINCT FROM (given.discography_id, given.title, given.disc,
+    given.track, given.duration, given.audio_media, given.audio_url, given.extra,
+    given.file_path, given.file_size, given.file_mtime)`;
+
+/** Removes those of the discographies $1 left without a song. */
+const DELETE_EMPTY_DISCOGRAPHIES = `
+  DELETE FROM discographies WHERE id = ANY($1::text[])
+    AND NOT EXISTS (SELECT 1 FROM songs WHERE discography_id = discographies.id)
+  RETURNING artist_id AS "artistId"`;
+const DELETE_EMPTY_ARTISTS = `
+  DELETE FROM artists WHERE id = ANY($1::text[])
+    AND NOT EXISTS (SELECT 1 FROM discographies WHERE artist_id = artists.id)`;
+
+function artistValues(rows: ArtistRow[]): unknown[][] {
+  const sql = rows.map(artistSql);
+  return (
+    ['id', 'stageName', 'about', 'points', 'pictureMedia', 'pictureUrl', 'extra'] as const
+  ).map((key) => column(sql, key));
+}
+
+function discographyValues(rows: DiscographyRow[]): unknown[][] {
+  const sql = rows.map(discographySql);
+  return (
+    [
+      'id',
+      'artistId',
+      'title',
+      'type',
+      'genre',
+      'points',
+      'releaseKey',
+      'pictureMedia',
+      'pictureUrl',
+      'extra',
+    ] as const
+  ).map((key) => column(sql, key));
+}
+
+function songValues(rows: SongRow[]): unknown[][] {
+  const sql = rows.map(songSql);
+  return (
+    [
+      'id',
+      'discographyId',
+      'title',
+      'disc',
+      'track',
+      'duration',
+      'audioMedia',
+      'audioUrl',
+      'extra',
+      'filePath',
+      'fileSize',
+      'fileMtime',
+    ] as const
+  ).map((key) => column(sql, key));
+}
 
 /** The values of one member across the rows, as one array parameter of an unnest(). */
 function column<Row, Key extends keyof Row>(rows: Row[], key: Key): Row[Key][] {
   return rows.map((row) => row[key]);
+}
+
+/** Runs a statement on the rows given as column arrays, if any; the rows it changed. */
+function rowsChanged(client: PoolClient) {
+  return async (sql: string, values: unknown[][]): Promise<number> =>
+    values[0]?.length ? ((await client.query(sql, values)).rowCount ?? 0) : 0;
+}
+
+/** Removes those of the discographies left without a song, then their artists left bare. */
+async function removeEmpty(
+  client: PoolClient,
+  discographyIds: string[],
+  songs: number,
+): Promise<CatalogueCounts> {
+  const discographies = await client.query<{ artistId: string }>(DELETE_EMPTY_DISCOGRAPHIES, [
+    discographyIds,
+  ]);
+  const artists = await client.query(DELETE_EMPTY_ARTISTS, [
+    [...new Set(discographies.rows.map(({ artistId }) => artistId))],
+  ]);
+  return {
+    artists: artists.rowCount ?? 0,
+    discographies: discographies.rowCount ?? 0,
+    songs,
+  };
 }
 
 /** The URL without its password, to name the database in messages. */
@@ -361,47 +482,64 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   async insert(batch: CatalogueBatch): Promise<CatalogueCounts> {
-    const artists = batch.artists.map(artistSql);
-    const discographies = batch.discographies.map(discographySql);
-    const songs = batch.songs.map(songSql);
     return this.write(async (client) => {
-      const run = async (sql: string, values: unknown[][]): Promise<number> =>
-        values[0]?.length ? ((await client.query(sql, values)).rowCount ?? 0) : 0;
+      const run = rowsChanged(client);
       return {
-        artists: await run(INSERT_ARTISTS, [
-          column(artists, 'id'),
-          column(artists, 'stageName'),
-          column(artists, 'about'),
-          column(artists, 'points'),
-          column(artists, 'pictureMedia'),
-          column(artists, 'pictureUrl'),
-          column(artists, 'extra'),
-        ]),
-        discographies: await run(INSERT_DISCOGRAPHIES, [
-          column(discographies, 'id'),
-          column(discographies, 'artistId'),
-          column(discographies, 'title'),
-          column(discographies, 'type'),
-          column(discographies, 'genre'),
-          column(discographies, 'points'),
-          column(discographies, 'releaseKey'),
-          column(discographies, 'pictureMedia'),
-          column(discographies, 'pictureUrl'),
-          column(discographies, 'extra'),
-        ]),
-        songs: await run(INSERT_SONGS, [
-          column(songs, 'id'),
-          column(songs, 'discographyId'),
-          column(songs, 'title'),
-          column(songs, 'disc'),
-          column(songs, 'track'),
-          column(songs, 'duration'),
-          column(songs, 'audioMedia'),
-          column(songs, 'audioUrl'),
-          column(songs, 'extra'),
-        ]),
+        artists: await run(INSERT_ARTISTS, artistValues(batch.artists)),
+        discographies: await run(INSERT_DISCOGRAPHIES, discographyValues(batch.discographies)),
+        songs: await run(INSERT_SONGS, songValues(batch.songs)),
       };
     });
+  }
+
+  async upsert(batch: CatalogueBatch, moves: readonly SongMove[] = []): Promise<UpsertCounts> {
+    const artists = artistValues(batch.artists);
+    const discographies = discographyValues(batch.discographies);
+    const songs = songValues(batch.songs);
+    return this.write(async (client) => {
+      const run = rowsChanged(client);
+      const changed = {
+        artists: await run(UPDATE_ARTISTS, artists),
+        discographies: 0,
+        songs: 0,
+      };
+      const added = {
+        artists: await run(INSERT_ARTISTS, artists),
+        discographies: 0,
+        songs: 0,
+      };
+      changed.discographies = await run(UPDATE_DISCOGRAPHIES, discographies);
+      added.discographies = await run(INSERT_DISCOGRAPHIES, discographies);
+      const now = new Map([
+        ...batch.songs.map((song): [string, string] => [song.id, song.discographyId]),
+        ...moves.map((move): [string, string] => [move.id, move.discographyId]),
+      ]);
+      const before = await client.query<{ id: string; discographyId: string }>(
+        `SELECT id, discography_id AS "discographyId" FROM songs WHERE id = ANY($1::text[])`,
+        [[...now.keys()]],
+      );
+      const left = before.rows.flatMap(({ id, discographyId }) =>
+        now.get(id) === discographyId ? [] : [discographyId],
+      );
+      changed.songs = await run(UPDATE_SONGS, songs);
+      added.songs = await run(INSERT_SONGS, songs);
+      changed.songs += await run(
+        `UPDATE songs SET discography_id = given.discography_id
+         FROM unnest($1::text[], $2::text[]) AS given (id, discography_id)
+         WHERE songs.id = given.id AND songs.discography_id <> given.discography_id`,
+        [moves.map(({ id }) => id), moves.map(({ discographyId }) => discographyId)],
+      );
+      return { added, changed, removed: await removeEmpty(client, [...new Set(left)], 0) };
+    });
+  }
+
+  async songFile(media: string): Promise<SongFile | undefined> {
+    const { rows } = await this.pool.query<SongSql>(
+      `SELECT file_path AS "filePath", file_size AS "fileSize", file_mtime AS "fileMtime"
+       FROM songs WHERE audio_media = $1 AND file_path IS NOT NULL LIMIT 1`,
+      [media],
+    );
+    return rows[0] && songFile(rows[0]);
   }
 
   async removeSongs(ids: readonly string[]): Promise<CatalogueCounts> {
@@ -410,22 +548,8 @@ export class PgCatalogueStore implements CatalogueStore {
         `DELETE FROM songs WHERE id = ANY($1::text[]) RETURNING discography_id AS "discographyId"`,
         [ids],
       );
-      const discographies = await client.query<{ artistId: string }>(
-        `DELETE FROM discographies WHERE id = ANY($1::text[])
-           AND NOT EXISTS (SELECT 1 FROM songs WHERE discography_id = discographies.id)
-         RETURNING artist_id AS "artistId"`,
-        [[...new Set(songs.rows.map(({ discographyId }) => discographyId))]],
-      );
-      const artists = await client.query(
-        `DELETE FROM artists WHERE id = ANY($1::text[])
-           AND NOT EXISTS (SELECT 1 FROM discographies WHERE artist_id = artists.id)`,
-        [[...new Set(discographies.rows.map(({ artistId }) => artistId))]],
-      );
-      return {
-        artists: artists.rowCount ?? 0,
-        discographies: discographies.rowCount ?? 0,
-        songs: songs.rowCount ?? 0,
-      };
+      const left = [...new Set(songs.rows.map(({ discographyId }) => discographyId))];
+      return removeEmpty(client, left, songs.rowCount ?? 0);
     });
   }
 

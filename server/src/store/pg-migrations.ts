@@ -76,6 +76,15 @@ export const PG_MIGRATIONS: readonly string[] = [
     discography_ids text[]
   );
   `,
+  `
+  -- Songs served from the music folder where they lie: the file (its path inside the folder,
+  -- as bytes, since names need not be UTF-8) and the size and modification time it was read
+  -- at. Such a song is found by its audio's media name.
+  ALTER TABLE songs ADD COLUMN file_path bytea;
+  ALTER TABLE songs ADD COLUMN file_size bigint;
+  ALTER TABLE songs ADD COLUMN file_mtime double precision;
+  CREATE INDEX songs_by_audio ON songs (audio_media);
+  `,
 ];
 
 /** Held while migrating, so that instances starting together apply each step once. */

@@ -3,14 +3,15 @@
  * result row into a store row. Both schemas use the same table and column names, and aliases
  * are quoted so that PostgreSQL keeps their case.
  */
-import type { ArtistRow, DiscographyRow, SongRow } from './catalogue-store.js';
+import type { ArtistRow, DiscographyRow, SongFile, SongRow } from './catalogue-store.js';
 
 export const ARTIST_COLUMNS = `id, stage_name AS "stageName", about, points,
   picture_media AS "pictureMedia", picture_url AS "pictureUrl", extra`;
 export const DISCOGRAPHY_COLUMNS = `id, artist_id AS "artistId", title, type, genre, points,
   release_key AS "releaseKey", picture_media AS "pictureMedia", picture_url AS "pictureUrl", extra`;
 export const SONG_COLUMNS = `id, discography_id AS "discographyId", title, disc, track, duration,
-  audio_media AS "audioMedia", audio_url AS "audioUrl", extra`;
+  audio_media AS "audioMedia", audio_url AS "audioUrl", extra, file_path AS "filePath",
+  file_size AS "fileSize", file_mtime AS "fileMtime"`;
 /** What a list's order depends on that can change, read from an index alone. */
 export const ARTIST_PLACE_COLUMNS = 'id, points, seq';
 export const DISCOGRAPHY_PLACE_COLUMNS =
@@ -59,6 +60,9 @@ export interface SongSql {
   audioMedia: string | null;
   audioUrl: string | null;
   extra: string;
+  filePath: Buffer | null;
+  fileSize: number | null;
+  fileMtime: number | null;
 }
 
 export function toArtist(row: ArtistSql): ArtistRow {
@@ -96,7 +100,17 @@ export function toSong(row: SongSql): SongRow {
     duration: row.duration,
     audio: { media: row.audioMedia, url: row.audioUrl },
     extra: row.extra,
+    file: songFile(row),
   };
+}
+
+/** The file columns of a song as a SongFile, when the song has one. */
+export function songFile(
+  row: Pick<SongSql, 'filePath' | 'fileSize' | 'fileMtime'>,
+): SongFile | undefined {
+  const { filePath, fileSize, fileMtime } = row;
+  if (filePath === null || fileSize === null || fileMtime === null) return undefined;
+  return { path: filePath, size: fileSize, mtimeMs: fileMtime };
 }
 
 /** Store rows as the flat column values the insert statements name. */
@@ -138,6 +152,9 @@ export function songSql(row: SongRow): SongSql {
     audioMedia: row.audio.media,
     audioUrl: row.audio.url,
     extra: row.extra,
+    filePath: row.file?.path ?? null,
+    fileSize: row.file?.size ?? null,
+    fileMtime: row.file?.mtimeMs ?? null,
   };
 }
 

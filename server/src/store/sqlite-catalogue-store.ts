@@ -13,7 +13,10 @@ import type {
   DiscographyPlace,
   DiscographyRow,
   PointChanges,
+  SongFile,
+  SongMove,
   SongRow,
+  UpsertCounts,
 } from './catalogue-store.js';
 import { LOGGED_WRITES, WRITE_LOCK_WAIT_MS } from '../constants.js';
 import { newerSchema, StoreOpenError } from './store-open-error.js';
@@ -34,6 +37,7 @@ import {
   type PointTarget,
   SONG_COLUMNS,
   SONG_ORDER,
+  songFile,
   songSql,
   type SongSql,
   toArtist,
@@ -183,10 +187,46 @@ export class SqliteCatalogueStore implements CatalogueStore {
       ),
       insertSong: db.prepare(
         `INSERT INTO songs (id, discography_id, title, disc, track, duration, audio_media,
-           audio_url, extra)
+           audio_url, extra, file_path, file_size, file_mtime)
          VALUES (@id, @discographyId, @title, @disc, @track, @duration, @audioMedia,
-           @audioUrl, @extra)
+           @audioUrl, @extra, @filePath, @fileSize, @fileMtime)
          ON CONFLICT (id) DO NOTHING`,
+      ),
+      // Each rewrite takes the next sequence number, as a row stored anew would.
+      updateArtist: db.prepare(
+        `UPDATE artists SET stage_name = @stageName, about = @about,
+           picture_media = @pictureMedia, picture_url = @pictureUrl, extra = @extra,
+           seq = (SELECT max(seq) + 1 FROM artists)
+         WHERE id = @id AND (stage_name IS NOT @stageName OR about IS NOT @about
+           OR picture_media IS NOT @pictureMedia OR picture_url IS NOT @pictureUrl
+           OR extra IS NOT @extra)`,
+      ),
+      updateDiscography: db.prepare(
+        `UPDATE discographies SET artist_id = @artistId, title = @title, type = @type,
+           genre = @genre, release_key = @releaseKey, picture_media = @pictureMedia,
+           picture_url = @pictureUrl, extra = @extra,
+           seq = (SELECT max(seq) + 1 FROM discographies)
+         WHERE id = @id AND (artist_id IS NOT @artistId OR title IS NOT @title
+           OR type IS NOT @type OR genre IS NOT @genre OR release_key IS NOT @releaseKey
+           OR picture_media IS NOT @pictureMedia OR picture_url IS NOT @pictureUrl
+           OR extra IS NOT @extra)`,
+      ),
+      songDiscography: db.prepare('SELECT discography_id FROM songs WHERE id = ?').pluck(),
+      updateSong: db.prepare(
+        `UPDATE songs SET discography_id = @discographyId, title = @title, disc = @disc,
+           track = @track, duration = @duration, audio_media = @audioMedia,
+           audio_url = @audioUrl, extra = @extra, file_path = @filePath,
+           file_size = @fileSize, file_mtime = @fileMtime
+         WHERE id = @id AND (discography_id IS NOT @discographyId OR title IS NOT @title
+           OR disc IS NOT @disc OR track IS NOT @track OR duration IS NOT @duration
+           OR audio_media IS NOT @audioMedia OR audio_url IS NOT @audioUrl
+           OR extra IS NOT @extra OR file_path IS NOT @filePath
+           OR file_size IS NOT @fileSize OR file_mtime IS NOT @fileMtime)`,
+      ),
+      moveSong: db.prepare('UPDATE songs SET discography_id = ? WHERE id = ?'),
+      songFile: db.prepare(
+        `SELECT file_path AS filePath, file_size AS fileSize, file_mtime AS fileMtime
+         FROM songs WHERE audio_media = ? AND file_path IS NOT NULL LIMIT 1`,
       ),
     };
   }
@@ -417,16 +457,59 @@ export class SqliteCatalogueStore implements CatalogueStore {
     });
   }
 
+  async upsert(batch: CatalogueBatch, moves: readonly SongMove[] = []): Promise<UpsertCounts> {
+    const s = this.statements;
+    return this.writeLocked((): UpsertCounts => {
+      const added = { artists: 0, discographies: 0, songs: 0 };
+      const changed = { artists: 0, discographies: 0, songs: 0 };
+      for (const row of batch.artists) {
+        const values = artistSql(row);
+        changed.artists += s.updateArtist.run(values).changes;
+        added.artists += s.insertArtist.run(values).changes;
+      }
+      for (const row of batch.discographies) {
+        const values = discographySql(row);
+        changed.discographies += s.updateDiscography.run(values).changes;
+        added.discographies += s.insertDiscography.run(values).changes;
+      }
+      const left = new Set<string>();
+      for (const row of batch.songs) {
+        const values = songSql(row);
+        const before = s.songDiscography.get(row.id) as string | undefined;
+        if (before !== undefined && before !== row.discographyId) left.add(before);
+        changed.songs += s.updateSong.run(values).changes;
+        added.songs += s.insertSong.run(values).changes;
+      }
+      for (const { id, discographyId } of moves) {
+        const before = s.songDiscography.get(id) as string | undefined;
+        if (before === undefined || before === discographyId) continue;
+        left.add(before);
+        changed.songs += s.moveSong.run(discographyId, id).changes;
+      }
+      return { added, changed, removed: this.removeEmpty([...left], 0) };
+    });
+  }
+
+  async songFile(media: string): Promise<SongFile | undefined> {
+    const row = this.statements.songFile.get(media) as SongSql | undefined;
+    return row && songFile(row);
+  }
+
   async removeSongs(ids: readonly string[]): Promise<CatalogueCounts> {
-    const { songDiscographies, deleteSongs, deleteEmptyDiscographies, deleteEmptyArtists } =
-      this.statements;
+    const { songDiscographies, deleteSongs } = this.statements;
     return this.writeLocked((): CatalogueCounts => {
       const discographyIds = songDiscographies.all(JSON.stringify(ids)) as string[];
       const songs = deleteSongs.run(JSON.stringify(ids)).changes;
-      const artistIds = deleteEmptyDiscographies.all(JSON.stringify(discographyIds)) as string[];
-      const artists = deleteEmptyArtists.run(JSON.stringify([...new Set(artistIds)])).changes;
-      return { artists, discographies: artistIds.length, songs };
+      return this.removeEmpty(discographyIds, songs);
     });
+  }
+
+  /** Removes those of the discographies left without a song, then their artists left bare. */
+  private removeEmpty(discographyIds: string[], songs: number): CatalogueCounts {
+    const { deleteEmptyDiscographies, deleteEmptyArtists } = this.statements;
+    const artistIds = deleteEmptyDiscographies.all(JSON.stringify(discographyIds)) as string[];
+    const artists = deleteEmptyArtists.run(JSON.stringify([...new Set(artistIds)])).changes;
+    return { artists, discographies: artistIds.length, songs };
   }
 
   async mediaInUse(names: readonly string[]): Promise<Set<string>> {

@@ -65,4 +65,13 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     discography_ids TEXT
   );
   `,
+  `
+  -- Songs served from the music folder where they lie: the file (its path inside the folder,
+  -- as bytes, since names need not be UTF-8) and the size and modification time it was read
+  -- at. Such a song is found by its audio's media name.
+  ALTER TABLE songs ADD COLUMN file_path BLOB;
+  ALTER TABLE songs ADD COLUMN file_size INTEGER;
+  ALTER TABLE songs ADD COLUMN file_mtime REAL;
+  CREATE INDEX songs_by_audio ON songs (audio_media);
+  `,
 ];

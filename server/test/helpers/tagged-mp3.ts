@@ -13,7 +13,7 @@ export interface Tags {
   cover?: { mime: string; data: Buffer };
 }
 
-const TEXT_FRAMES: [keyof Tags, string][] = [
+const TEXT_FRAMES: [Exclude<keyof Tags, 'cover'>, string][] = [
   ['artist', 'TPE1'],
   ['album', 'TALB'],
   ['title', 'TIT2'],
@@ -23,10 +23,32 @@ const TEXT_FRAMES: [keyof Tags, string][] = [
   ['year', 'TYER'],
 ];
 
-function frame(id: string, body: Buffer): Buffer {
+/** How a text frame's text is written: its encoding byte, then the text's bytes. */
+const TEXT_ENCODINGS = {
+  latin1: (text: string) => Buffer.concat([Buffer.from([0]), Buffer.from(text, 'latin1')]),
+  utf16: (text: string) =>
+    Buffer.concat([Buffer.from([1, 0xff, 0xfe]), Buffer.from(text, 'utf16le')]),
+  /** ID3v2.4 only. */
+  utf16be: (text: string) =>
+    Buffer.concat([Buffer.from([2]), Buffer.from(text, 'utf16le').swap16()]),
+  /** ID3v2.4 only. */
+  utf8: (text: string) => Buffer.concat([Buffer.from([3]), Buffer.from(text, 'utf8')]),
+  /** What some editors write: UTF-8 bytes in a frame marked Latin-1. */
+  utf8MarkedLatin1: (text: string) => Buffer.concat([Buffer.from([0]), Buffer.from(text, 'utf8')]),
+};
+
+export interface Id3Options {
+  version?: 3 | 4;
+  encoding?: keyof typeof TEXT_ENCODINGS;
+  /** More text frames, by frame id (`TPE2`, `TCMP`). */
+  frames?: Record<string, string>;
+}
+
+function frame(id: string, body: Buffer, version: 3 | 4): Buffer {
   const header = Buffer.alloc(10);
   header.write(id, 0, 'latin1');
-  header.writeUInt32BE(body.length, 4);
+  if (version === 4) synchsafe(body.length).copy(header, 4);
+  else header.writeUInt32BE(body.length, 4);
   return Buffer.concat([header, body]);
 }
 
@@ -34,16 +56,16 @@ function synchsafe(size: number): Buffer {
   return Buffer.from([(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
 }
 
-/** An ID3v2.3 tag; text in UTF-16 with a byte order mark, so any script survives. */
-export function id3Tag(tags: Tags): Buffer {
+/** An ID3v2 tag; by default v2.3 with text in UTF-16 with a byte order mark. */
+export function id3Tag(tags: Tags, options: Id3Options = {}): Buffer {
+  const { version = 3, encoding = 'utf16' } = options;
+  const textFrames: [string, string | undefined][] = [
+    ...TEXT_FRAMES.map(([name, id]): [string, string | undefined] => [id, tags[name]]),
+    ...Object.entries(options.frames ?? {}),
+  ];
   const frames: Buffer[] = [];
-  for (const [name, id] of TEXT_FRAMES) {
-    const text = tags[name];
-    if (typeof text === 'string') {
-      frames.push(
-        frame(id, Buffer.concat([Buffer.from([1, 0xff, 0xfe]), Buffer.from(text, 'utf16le')])),
-      );
-    }
+  for (const [id, text] of textFrames) {
+    if (typeof text === 'string') frames.push(frame(id, TEXT_ENCODINGS[encoding](text), version));
   }
   if (tags.cover) {
     const head = Buffer.concat([
@@ -51,17 +73,23 @@ export function id3Tag(tags: Tags): Buffer {
       Buffer.from(`${tags.cover.mime}\0`, 'latin1'),
       Buffer.from([3, 0]),
     ]);
-    frames.push(frame('APIC', Buffer.concat([head, tags.cover.data])));
+    frames.push(frame('APIC', Buffer.concat([head, tags.cover.data]), version));
   }
   const body = Buffer.concat(frames);
-  return Buffer.concat([Buffer.from('ID3\x03\x00\x00', 'latin1'), synchsafe(body.length), body]);
+  const header = Buffer.from([0x49, 0x44, 0x33, version, 0, 0]);
+  return Buffer.concat([header, synchsafe(body.length), body]);
 }
 
 let encoder: Promise<Mp3Encoder> | undefined;
 
 /** A real MP3 of synthesised music with an ID3v2 tag in front. */
-export async function taggedMp3(tags: Tags, seed: number, seconds = 1): Promise<Buffer> {
+export async function taggedMp3(
+  tags: Tags,
+  seed: number,
+  seconds = 1,
+  id3: Id3Options = {},
+): Promise<Buffer> {
   encoder ??= Mp3Encoder.create();
   const mp3 = (await encoder).encode(synthesizeSong({ seed, seconds }, SYNTH_SAMPLE_RATE));
-  return Buffer.concat([id3Tag(tags), mp3]);
+  return Buffer.concat([id3Tag(tags, id3), mp3]);
 }

@@ -28,7 +28,9 @@ export class DeveloperPage {
       mailOutline,
       logoAngular,
       logoCapacitor,
-      logoHtml5,
+      // Named here: from the key alone, ionicons would name it 'logo-html-5', a hyphen before
+      // the digit, and the row, which asks for 'logo-html5', would find no icon.
+      'logo-html5': logoHtml5,
       logoIonic,
       logoNodejs,
       logoSass,

@@ -1,0 +1,69 @@
+import { artistPicture, coverPicture } from '../art/picture-art.js';
+import type { MediaFolder } from '../media/media-folder.js';
+import type { ArtistRow, DiscographyRow } from '../store/catalogue-store.js';
+import { derivedId } from '../store/record-ids.js';
+import { nameIdentity } from './name-identity.js';
+import { albumType, type TrackNames } from './track-tags.js';
+
+/** One file of an album: its names (its album artist settled) and the picture it gives. */
+export interface AlbumTrack {
+  names: TrackNames;
+  /** The media name of its embedded picture, else its folder's. */
+  cover?: string | undefined;
+}
+
+/** The ids of the artist and the album a track is listed under. */
+export function albumIds(names: TrackNames): { artistId: string; discographyId: string } {
+  const artistId = derivedId('artist', nameIdentity(names.albumArtist));
+  return { artistId, discographyId: derivedId('discography', artistId, nameIdentity(names.album)) };
+}
+
+/**
+ * An album's row from its files, in their order in the folder: the first file that gives a
+ * detail gives it, so that one file tagged otherwise moves nothing. Points are the store's.
+ */
+export async function discographyRow(
+  tracks: readonly AlbumTrack[],
+  media: MediaFolder,
+): Promise<DiscographyRow | undefined> {
+  const first = tracks[0]?.names;
+  if (!first) return undefined;
+  const { artistId, discographyId: id } = albumIds(first);
+  const year = tracks.find(({ names }) => names.year !== undefined)?.names.year;
+  const released = tracks.find(({ names }) => names.released !== undefined)?.names.released;
+  const extra: Record<string, unknown> = {};
+  if (year !== undefined) extra['year'] = year;
+  if (released !== undefined) extra['released'] = released;
+  const cover = tracks.find((track) => track.cover !== undefined)?.cover;
+  return {
+    id,
+    artistId,
+    title: first.album,
+    type: albumType(tracks.map(({ names }) => names)),
+    genre: tracks.find(({ names }) => names.genre !== '')?.names.genre ?? '',
+    points: 0,
+    releaseKey: released ?? (year === undefined ? null : String(year)),
+    picture: {
+      media: cover ?? (await media.put(Buffer.from(coverPicture(id, first.album)), 'svg')),
+      url: null,
+    },
+    extra: JSON.stringify(extra),
+  };
+}
+
+/** An artist's row, named as a file of theirs names them. */
+export async function artistRow(names: TrackNames, media: MediaFolder): Promise<ArtistRow> {
+  const { artistId: id } = albumIds(names);
+  const stageName = names.albumArtist;
+  return {
+    id,
+    stageName,
+    about: '',
+    points: 0,
+    picture: {
+      media: await media.put(Buffer.from(artistPicture(id, stageName)), 'svg'),
+      url: null,
+    },
+    extra: '{}',
+  };
+}
