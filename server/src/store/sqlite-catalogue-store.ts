@@ -491,7 +491,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async songFile(media: string): Promise<SongFile | undefined> {
-    const row = this.statements.songFile.get(media) as SongSql | undefined;
+    const row = this.read(() => this.statements.songFile.get(media)) as SongSql | undefined;
     return row && songFile(row);
   }
 
