@@ -15,6 +15,7 @@ import { MAX_CONNECTIONS, MEDIA_FOLDER, SEND_TIMEOUT_MS } from './constants.js';
 import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
 import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './http/app-routes.js';
 import { CatalogueLists } from './http/catalogue-lists.js';
+import { answerClientError } from './http/client-errors.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
 import { limitConnections } from './http/connection-limit.js';
 import { type PointsCounter, PointsLimit, type PointsRule } from './http/points-limit.js';
@@ -24,6 +25,7 @@ import { type MarkedMedia, mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
 import { RecordJson } from './http/record-json.js';
 import { setSecurityHeaders } from './http/security-headers.js';
+import { watchSending } from './http/send-watch.js';
 import { ThreadedLists } from './http/threaded-lists.js';
 import { TerminalLog } from './log/terminal-log.js';
 import { MediaFolder } from './media/media-folder.js';
@@ -31,7 +33,9 @@ import { MusicFiles } from './media/music-files.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
 import type { StoreLocation } from './store/open-store.js';
 import { MAX_ID_LENGTH } from './store/record-ids.js';
+import { storeAway } from './store/store-away.js';
 import { StoreBusyError } from './store/store-busy-error.js';
+import { StoreDamagedError } from './store/store-damaged-error.js';
 
 // Node's http server limits. requestTimeout bounds receiving a request, not sending a reply,
 // so long audio downloads to slow phones are not cut by it; the connection timeout is an
@@ -40,10 +44,17 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const HEADERS_TIMEOUT_MS = 20_000;
 const CONNECTION_TIMEOUT_MS = 120_000;
 const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+/**
+ * A TLS handshake takes a few round trips, well under this even on a poor mobile network;
+ * Node's own 120 s let silent connections hold their places for two minutes.
+ */
+const TLS_HANDSHAKE_TIMEOUT_MS = 5_000;
 /** Node checks the request and headers limits this often (its own default is 30 s). */
 const CONNECTIONS_CHECK_MS = 1_000;
 /** Seconds after which a write answered 503 for the store's write lock may be tried again. */
 const WRITE_RETRY_AFTER_S = 5;
+/** Seconds after which a request answered 503 for a store that is away may be tried again. */
+const STORE_RETRY_AFTER_S = 5;
 /** Fastify's router refuses longer parameters with a bare 404; ours gives a clear 400 first. */
 const MAX_PARAM_LENGTH = 4 * MAX_ID_LENGTH;
 
@@ -95,6 +106,8 @@ export interface ServerTimeouts {
   check: number;
   /** A reply under way that the client takes no bytes of, before its connection is closed. */
   send: number;
+  /** A TLS connection's handshake, from its first byte. */
+  handshake: number;
 }
 
 const DEFAULT_TIMEOUTS: ServerTimeouts = {
@@ -104,6 +117,7 @@ const DEFAULT_TIMEOUTS: ServerTimeouts = {
   keepAlive: KEEP_ALIVE_TIMEOUT_MS,
   check: CONNECTIONS_CHECK_MS,
   send: SEND_TIMEOUT_MS,
+  handshake: TLS_HANDSHAKE_TIMEOUT_MS,
 };
 
 /** Levels at which an error's log line carries its stack. */
@@ -141,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: timeouts.connection,
     keepAliveTimeout: timeouts.keepAlive,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    clientErrorHandler: answerClientError,
     // A URL whose percent-encoding is not UTF-8 (%C3%28, %FF), or with a segment far longer
     // than any identifier, is the client's mistake; the path is echoed only in part.
     frameworkErrors: (error, request, reply) => {
@@ -161,7 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.tls
       ? Fastify({
           ...common,
-          https: { ...serverOptions, ...options.tls },
+          https: { ...serverOptions, handshakeTimeout: timeouts.handshake, ...options.tls },
         } as FastifyHttpsOptions<HttpsServer>)
       : Fastify({ ...common, http: serverOptions } as FastifyServerOptions)
   ) as FastifyInstance;
@@ -175,26 +190,56 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // Once a reply starts, the client must keep taking its bytes: a socket with nothing sent for
-  // this long is closed (a wait for the store before it is not counted). Node puts the
-  // keep-alive limit back once the reply is done.
+  // this long is closed (a wait for the store before it is not counted).
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.raw.setTimeout(timeouts.send, () => request.raw.socket.destroy());
+    watchSending(reply.raw, request.raw.socket, timeouts.send);
     return payload;
   });
-  limitConnections(app, options.maxConnections ?? MAX_CONNECTIONS, overTls);
+  limitConnections(app, options.maxConnections ?? MAX_CONNECTIONS);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms ${request.ip}`,
     );
   });
 
+  // Said once, at start or when first met: every request after it would say the same.
+  let damageReported = false;
+  const reportDamage = (damage: string): void => {
+    if (damageReported) return;
+    damageReported = true;
+    app.log.error(
+      `${damage.replace(/\.?$/, '.')} Writes are stopped and answered 503; reads that still ` +
+        'work go on. Stop the server and restore the data folder (or the database) from a backup.',
+    );
+  };
+  const damage = options.store.damage();
+  if (damage !== undefined) reportDamage(`The catalogue database is damaged: ${damage}`);
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StoreDamagedError) {
+      reportDamage(error.message);
+      return sendError(
+        reply,
+        503,
+        'The catalogue database is damaged; it must be restored from a backup.',
+      );
+    }
     if (error instanceof StoreBusyError) {
       request.log.warn({ err: error }, 'write lock not available');
       reply.header('retry-after', String(WRITE_RETRY_AFTER_S));
       return sendError(reply, 503, 'The catalogue is busy with another write; try again shortly.');
     }
+    // A client's own fault (an aborted body: ECONNRESET with 400) is not the store's.
     const status = error.statusCode ?? 500;
+    if (status >= 500 && storeAway(error)) {
+      request.log.warn({ err: error }, 'store not available');
+      reply.header('retry-after', String(STORE_RETRY_AFTER_S));
+      return sendError(
+        reply,
+        503,
+        'The catalogue store is not available just now; try again shortly.',
+      );
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return sendError(reply, 500, 'The server failed to answer this request.');
@@ -230,6 +275,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, {
     origin: options.origins === undefined ? '*' : [...options.origins],
     methods: ['GET', 'HEAD'],
+    // A bare OPTIONS (no preflight headers) asks what the server allows: 204, not a 400.
+    strictPreflight: false,
     exposedHeaders: ['Accept-Ranges', 'Content-Length', 'Content-Range', 'ETag'],
   });
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });

@@ -70,6 +70,27 @@ describe('hostile and unusual requests', () => {
     expect(allowed).toBe(allow);
   });
 
+  it.each([
+    ['a bare OPTIONS', 204, 'OPTIONS /api/artists HTTP/1.1\r\nHost: localhost\r\n\r\n'],
+    [
+      'headers too large',
+      431,
+      `GET /api/artists HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    ],
+    ['not HTTP', 400, 'HELLO THERE\r\n\r\n'],
+  ])('%s is answered %i in the shape of every other reply', async (_, status, request) => {
+    const { app } = await listening();
+    const { port } = app.server.address() as AddressInfo;
+    const reply = await rawRequest(
+      port,
+      request.replace(/\r\n\r\n$/, '\r\nConnection: close\r\n\r\n'),
+    );
+    expect(reply.status).toBe(status);
+    if (status < 400) return;
+    expect(reply.headers).toMatch(/^content-type: application\/json; charset=utf-8$/im);
+    expect(Object.keys(JSON.parse(reply.body.toString()) as object)).toEqual(['error']);
+  });
+
   it('adds points for GET only', async () => {
     const { app, send } = await listening();
     for (let i = 0; i < 5; i++) await send('HEAD', '/api/discography/addpoints/d1');
@@ -91,6 +112,24 @@ describe('hostile and unusual requests', () => {
     expect(data((await point()).body)[0]?.['points']).toBe(2);
   });
 
+  it.each([
+    // An <img> or a no-cors fetch from another site: no Origin, but marked by the browser.
+    [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' }, 403],
+    [{ 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'image' }, 403],
+    [{ 'sec-fetch-site': 'Cross-Site' }, 403],
+    [{ 'sec-fetch-site': 'cross-site', origin: 'https://app.example' }, 200],
+    [{ 'sec-fetch-site': 'same-origin' }, 200],
+    // Typed into the address bar.
+    [{ 'sec-fetch-site': 'none' }, 200],
+  ])('with origins set, a point with %j is answered %i', async (headers, status) => {
+    const { app } = await testServer(catalogue, { origins: ['https://app.example'] });
+    const reply = await app.inject({ url: '/api/artists/addpoints/ana', headers });
+    expect(reply.statusCode).toBe(status);
+    expect(data((await app.inject('/api/artists')).body)[0]?.['points']).toBe(
+      status === 200 ? 1 : 0,
+    );
+  });
+
   it('limits the points one client adds to one record, when a limit is set', async () => {
     const { app } = await testServer(catalogue, {
       pointsLimit: { points: 2, windowMs: 60_000 },
@@ -105,5 +144,14 @@ describe('hostile and unusual requests', () => {
     expect((await point('/api/discography/addpoints/d1')).statusCode).toBe(200);
     expect((await point('/api/artists/addpoints/ana', '192.0.2.2')).statusCode).toBe(200);
     expect(data((await app.inject('/api/artists')).body)[0]?.['points']).toBe(3);
+  });
+
+  it('counts no points limit for ids that name no record', async () => {
+    const { app } = await testServer(catalogue, { pointsLimit: { points: 1, windowMs: 60_000 } });
+    const statuses = [];
+    for (const url of ['/api/artists/addpoints/nobody', '/api/discography/addpoints/none']) {
+      for (let i = 0; i < 2; i++) statuses.push((await app.inject(url)).statusCode);
+    }
+    expect(statuses).toEqual([404, 404, 404, 404]);
   });
 });

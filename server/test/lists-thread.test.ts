@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../src/app.js';
@@ -11,7 +12,9 @@ import { RecordJson } from '../src/http/record-json.js';
 import { ThreadedLists } from '../src/http/threaded-lists.js';
 import type { CatalogueStore } from '../src/store/catalogue-store.js';
 import { openStore, type StoreLocation } from '../src/store/open-store.js';
+import { breakTablePage } from './helpers/damaged-pages.js';
 import { describeStores, SQLITE, type StoreKind } from './helpers/stores.js';
+import { tempFolder } from './helpers/temp-folder.js';
 import { artist, discography } from './helpers/test-server.js';
 
 // 3000 discographies: several segments, so that a point changes some and leaves the others.
@@ -141,6 +144,27 @@ describe('the thread keeping the lists', () => {
     );
     expect(await lists.running()).toBeUndefined();
     expect(logged).toEqual([expect.stringContaining('did not start')]);
+  });
+
+  it('failing its builds is let go, and the serving thread answers from its own store', async () => {
+    const { store, location } = await catalogue(SQLITE);
+    // The thread reads a copy of its own, so that breaking it leaves the serving thread's whole.
+    const copy = await tempFolder();
+    const db = new Database(join(location.dataFolder, DATABASE_FILE));
+    db.prepare('VACUUM INTO ?').run(join(copy, DATABASE_FILE));
+    db.close();
+    const { lists, logged } = threaded(store, { dataFolder: copy });
+    const kept = new CatalogueLists(store, new RecordJson(undefined));
+    const first = await lists.running();
+    expect(first).toBeDefined();
+    await lists.artists();
+    await breakTablePage(join(copy, DATABASE_FILE), 'catalogue_revision');
+    expect(await forms(await lists.artists())).toEqual(await forms(await kept.artists()));
+    expect(await forms(await lists.discographies())).toEqual(
+      await forms(await kept.discographies()),
+    );
+    expect(await lists.running()).not.toBe(first);
+    expect(logged).toEqual([expect.stringContaining('failed a build')]);
   });
 
   it('ending answers what it was asked on the serving thread, and a fresh one takes over', async () => {

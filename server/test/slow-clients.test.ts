@@ -1,4 +1,5 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -9,6 +10,8 @@ import { describe, expect, it } from 'vitest';
 import { MediaFolder } from '../src/media/media-folder.js';
 import { otherConnection } from './helpers/other-connection.js';
 import { rawGet } from './helpers/raw-http.js';
+import { selfSigned } from './helpers/self-signed.js';
+import { tempFolder } from './helpers/temp-folder.js';
 import { artist, testServer } from './helpers/test-server.js';
 
 /** Short limits so that a slow client is cut off within the test. */
@@ -150,6 +153,30 @@ describe('stalled downloads', () => {
     expect(await until(async () => (await openDescriptors()) <= before, 5_000)).toBe(true);
   });
 
+  it('are cut off at the send limit, not at twice it', async () => {
+    const sendMs = 2_000;
+    const { app, dataFolder } = await testServer({}, { timeouts: { send: sendMs } });
+    const big = await new MediaFolder(join(dataFolder, 'media')).put(
+      Buffer.alloc(24 * 1024 * 1024, 1),
+      'mp3',
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const held = new Promise<number>((resolve) =>
+      app.server.once('connection', (socket: Socket) => {
+        const started = Date.now();
+        socket.once('close', () => resolve(Date.now() - started));
+      }),
+    );
+    const reader = await stalledReader(
+      port,
+      `GET /media/${big} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+    );
+    expect(await held).toBeGreaterThanOrEqual(sendMs);
+    expect(await held).toBeLessThan(1.5 * sendMs);
+    reader.destroy();
+  });
+
   it('does not count a wait for the store against the send limit', async () => {
     const { app, location } = await testServer(
       { artists: [artist('ana')] },
@@ -188,5 +215,44 @@ describe('the connection limit', () => {
     for (const socket of [...kept, ...silent]) socket.destroy();
     expect(await until(async () => (await connectionsOf(app)) === 0, 5_000)).toBe(true);
     expect((await rawGet(port, '/api/artists')).status).toBe(200);
+  });
+});
+
+/** A GET over TLS on a connection of its own: its status, or the error that ended it. */
+function httpsStatus(port: number): Promise<number | string> {
+  return new Promise((resolve) => {
+    const req = httpsRequest(
+      { host: '127.0.0.1', port, path: '/api/artists', rejectUnauthorized: false, agent: false },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    req.end();
+  });
+}
+
+describe('connections that never finish a TLS handshake', () => {
+  it('count against the limit, get a clear answer past it, and are closed soon', async () => {
+    const folder = await tempFolder();
+    const [cert, key] = [join(folder, 'cert.pem'), join(folder, 'key.pem')];
+    selfSigned(cert, key, 'localhost');
+    const tls = { cert: await readFile(cert), key: await readFile(key) };
+    const { app } = await testServer(
+      { artists: [artist('ana')] },
+      { tls, maxConnections: 3, timeouts: { handshake: 500 } },
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    // Past the limit, short of twice it (where Node refuses new connections at once).
+    const silent = await Promise.all(Array.from({ length: 5 }, () => stalledReader(port, '')));
+    expect(await until(async () => (await connectionsOf(app)) === 5, 5_000)).toBe(true);
+    // Counted from the start, they leave no place: a real client is told to come back.
+    expect(await httpsStatus(port)).toBe(503);
+    // The handshake limit (and the wait for those past the cap) closes them within seconds.
+    expect(await until(async () => (await connectionsOf(app)) === 0, 4_000)).toBe(true);
+    expect(await httpsStatus(port)).toBe(200);
+    for (const socket of silent) socket.destroy();
   });
 });

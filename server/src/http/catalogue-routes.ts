@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 
 import { type Static, Type } from '@sinclair/typebox';
@@ -55,6 +56,20 @@ function sendParts(reply: FastifyReply, parts: readonly Buffer[]): FastifyReply 
   return reply.header('content-length', length).send(Readable.from(parts, { objectMode: false }));
 }
 
+/** Sec-Fetch-Site values of a request made by a page of another origin than the server's. */
+const OTHER_SITE_FETCHES: readonly string[] = ['cross-site', 'same-site'];
+
+/**
+ * Whether a request comes from a page of an allowed origin, or from no page of another origin.
+ * Browsers send no Origin on a no-cors GET (an <img>, a no-cors fetch), but do mark it as
+ * cross-site in Sec-Fetch-Site. Clients that are not browsers send neither, and pass.
+ */
+function fromAllowedPage(headers: IncomingHttpHeaders, origins: readonly string[]): boolean {
+  const origin = headers.origin;
+  if (origin !== undefined) return origins.includes(origin);
+  return !OTHER_SITE_FETCHES.includes(String(headers['sec-fetch-site']).toLowerCase());
+}
+
 /** The six catalogue routes under /api/. */
 export async function catalogueRoutes(
   app: FastifyInstance,
@@ -108,19 +123,26 @@ export async function catalogueRoutes(
 
   /**
    * Whether a point for `record` may be added; otherwise answers why. A browser names the page
-   * a request comes from in Origin, so pages of other origins cannot add points either.
+   * a request comes from in Origin, so pages of other origins cannot add points either. The
+   * limit counts only records that exist (`found`), so a flood of made-up ids opens no windows.
    */
   const pointAllowed = async (
     request: FastifyRequest,
     reply: FastifyReply,
     record: string,
+    found: () => Promise<unknown>,
+    notFound: string,
   ): Promise<boolean> => {
-    const origin = request.headers.origin;
-    if (origins !== undefined && origin !== undefined && !origins.includes(origin)) {
+    if (origins !== undefined && !fromAllowedPage(request.headers, origins)) {
       void sendError(reply, 403, 'Pages of this origin may not add points.');
       return false;
     }
-    const wait = (await pointsLimit?.take(request.ip, record)) ?? 0;
+    if (pointsLimit === undefined) return true;
+    if ((await found()) === undefined) {
+      void sendError(reply, 404, notFound);
+      return false;
+    }
+    const wait = await pointsLimit.take(request.ip, record);
     if (wait === 0) return true;
     reply.header('retry-after', String(wait));
     void sendError(
@@ -179,9 +201,13 @@ export async function catalogueRoutes(
     pointOptions,
     async (request, reply) => {
       const id = request.params.id;
-      if (!(await pointAllowed(request, reply, `artists\u0000${id}`))) return reply;
+      const notFound = 'No artist has this id.';
+      const record = `artists\u0000${id}`;
+      if (!(await pointAllowed(request, reply, record, () => store.artist(id), notFound))) {
+        return reply;
+      }
       const artist = await store.addArtistPoint(id);
-      if (!artist) return sendError(reply, 404, 'No artist has this id.');
+      if (!artist) return sendError(reply, 404, notFound);
       return reply
         .type(JSON_CONTENT_TYPE)
         .header('cache-control', 'no-store')
@@ -194,9 +220,13 @@ export async function catalogueRoutes(
     pointOptions,
     async (request, reply) => {
       const id = request.params.id;
-      if (!(await pointAllowed(request, reply, `discography\u0000${id}`))) return reply;
+      const notFound = 'No discography has this id.';
+      const record = `discography\u0000${id}`;
+      if (!(await pointAllowed(request, reply, record, () => store.discography(id), notFound))) {
+        return reply;
+      }
       const discography = await store.addDiscographyPoint(id);
-      if (!discography) return sendError(reply, 404, 'No discography has this id.');
+      if (!discography) return sendError(reply, 404, notFound);
       const owner = await store.artist(discography.artistId);
       return reply
         .type(JSON_CONTENT_TYPE)

@@ -22,6 +22,8 @@ export class ThreadedLists implements ListKeeper {
   private restartWait = RESTART_MS;
   private restart: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Threads let go after a failed build, which their other requests must not let go again. */
+  private readonly failed = new WeakSet<ListsThreadClient>();
   /** Whether a thread keeps the lists now (set once it has started, cleared when it ends). */
   offThread = false;
 
@@ -70,11 +72,28 @@ export class ThreadedLists implements ListKeeper {
       try {
         return await work(thread);
       } catch (error) {
-        if (!thread.gone) throw error;
+        if (!thread.gone) this.letGo(thread, error as Error);
       }
     }
     this.local ??= new CatalogueLists(this.store, this.json);
     return work(this.local);
+  }
+
+  /**
+   * A thread whose build failed is let go as one that ended: the fault is most likely its own
+   * connection to the store (this thread's may be whole), and a fresh thread opens another.
+   */
+  private letGo(thread: ListsThreadClient, error: Error): void {
+    if (this.failed.has(thread)) return;
+    this.failed.add(thread);
+    this.log(
+      'The thread keeping the lists failed a build; the serving thread keeps them for now.',
+      error,
+    );
+    this.thread = Promise.resolve(undefined);
+    this.offThread = false;
+    void thread.close();
+    this.later();
   }
 
   private async start(): Promise<ListsThreadClient | undefined> {

@@ -147,6 +147,12 @@ export interface CatalogueStore {
   addArtistPoint(id: string): Promise<ArtistRow | undefined>;
   addDiscographyPoint(id: string): Promise<DiscographyRow | undefined>;
 
+  /**
+   * What was found damaged in the store's files (at opening, or by a read since), or
+   * undefined. Once damaged, writes fail with StoreDamagedError; reads that still work go on.
+   */
+  damage(): string | undefined;
+
   counts(): Promise<CatalogueCounts>;
   /**
    * Adds the records in one transaction. A record whose id is already stored is left as it

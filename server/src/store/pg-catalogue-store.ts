@@ -345,6 +345,11 @@ export class PgCatalogueStore implements CatalogueStore {
     return new PgCatalogueStore(pool, lockWaitMs);
   }
 
+  /** PostgreSQL checks its own pages; a damaged one fails its query, which the server reports. */
+  damage(): undefined {
+    return undefined;
+  }
+
   async revision(): Promise<string> {
     const { rows } = await this.pool.query<{ value: string }>(REVISION);
     return rows[0]?.value ?? '';

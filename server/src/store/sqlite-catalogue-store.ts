@@ -46,6 +46,7 @@ import {
 } from './sql-rows.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 import { StoreBusyError } from './store-busy-error.js';
+import { StoreDamagedError } from './store-damaged-error.js';
 
 /** Opening (WAL set-up, migrations) may wait this long for another process: nothing is served yet. */
 const OPEN_BUSY_TIMEOUT_MS = 10_000;
@@ -72,6 +73,8 @@ const MAX_LOCK_PAUSE_MS = 4;
 export class SqliteCatalogueStore implements CatalogueStore {
   private readonly db: Database.Database;
   private readonly statements;
+  /** What was found damaged in the file, once found: writes are refused from then on. */
+  private damaged: string | undefined;
   private readonly points = new GroupCommit<PointTarget, PointResult>((targets) =>
     this.commitPoints(targets),
   );
@@ -81,6 +84,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
     private readonly lockWaitMs = WRITE_LOCK_WAIT_MS,
   ) {
     this.db = openDatabase(file);
+    this.damaged = quickCheckProblem(this.db);
+    if (this.damaged !== undefined && this.pendingMigrations() > 0) {
+      this.db.close();
+      throw new StoreOpenError(`The catalogue database ${file} is damaged: ${this.damaged}`);
+    }
     this.migrate();
     this.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
     const db = this.db;
@@ -223,6 +231,10 @@ export class SqliteCatalogueStore implements CatalogueStore {
     };
   }
 
+  private pendingMigrations(): number {
+    return SQLITE_MIGRATIONS.length - (this.db.pragma('user_version', { simple: true }) as number);
+  }
+
   private migrate(): void {
     const applied = this.db.pragma('user_version', { simple: true }) as number;
     if (applied > SQLITE_MIGRATIONS.length) {
@@ -241,14 +253,38 @@ export class SqliteCatalogueStore implements CatalogueStore {
       .immediate();
   }
 
+  damage(): string | undefined {
+    return this.damaged;
+  }
+
+  /** Runs a read; one that meets a damaged page marks the store damaged. */
+  private read<T>(query: () => T): T {
+    try {
+      return query();
+    } catch (error) {
+      throw this.damagedBy(error);
+    }
+  }
+
+  /** The error to throw for `error`: a StoreDamagedError when it tells of damage. */
+  private damagedBy(error: unknown): unknown {
+    if (!isCorruption(error)) return error;
+    this.damaged ??= error.message;
+    return this.damagedError();
+  }
+
+  private damagedError(): StoreDamagedError {
+    return new StoreDamagedError(`The catalogue database is damaged: ${this.damaged}`);
+  }
+
   async revision(): Promise<string> {
-    return String(this.statements.revision.get() as number);
+    return String(this.read(() => this.statements.revision.get()) as number);
   }
 
   async pointChangesSince(revision: string): Promise<PointChanges | undefined> {
     const since = Number(revision);
     if (!/^\d+$/.test(revision) || !Number.isSafeInteger(since)) return undefined;
-    const rows = this.statements.changesSince.all(since) as {
+    const rows = this.read(() => this.statements.changesSince.all(since)) as {
       current: number;
       artistIds: string | null;
       discographyIds: string | null;
@@ -274,46 +310,54 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async artists(): Promise<ArtistRow[]> {
-    return (this.statements.artists.all() as ArtistSql[]).map(toArtist);
+    return (this.read(() => this.statements.artists.all()) as ArtistSql[]).map(toArtist);
   }
 
   async artist(id: string): Promise<ArtistRow | undefined> {
-    const row = this.statements.artist.get(id) as ArtistSql | undefined;
+    const row = this.read(() => this.statements.artist.get(id)) as ArtistSql | undefined;
     return row && toArtist(row);
   }
 
   async discographies(): Promise<DiscographyRow[]> {
-    return (this.statements.discographies.all() as DiscographySql[]).map(toDiscography);
+    return (this.read(() => this.statements.discographies.all()) as DiscographySql[]).map(
+      toDiscography,
+    );
   }
 
   async artistOrder(): Promise<ArtistPlace[]> {
-    return this.statements.artistOrder.all() as ArtistPlace[];
+    return this.read(() => this.statements.artistOrder.all()) as ArtistPlace[];
   }
 
   async discographyOrder(): Promise<DiscographyPlace[]> {
-    return this.statements.discographyOrder.all() as DiscographyPlace[];
+    return this.read(() => this.statements.discographyOrder.all()) as DiscographyPlace[];
   }
 
   async artistsById(ids: readonly string[]): Promise<ArtistRow[]> {
-    return (this.statements.artistsById.all(JSON.stringify(ids)) as ArtistSql[]).map(toArtist);
+    return (
+      this.read(() => this.statements.artistsById.all(JSON.stringify(ids))) as ArtistSql[]
+    ).map(toArtist);
   }
 
   async discographiesById(ids: readonly string[]): Promise<DiscographyRow[]> {
-    const rows = this.statements.discographiesById.all(JSON.stringify(ids)) as DiscographySql[];
+    const rows = this.read(() =>
+      this.statements.discographiesById.all(JSON.stringify(ids)),
+    ) as DiscographySql[];
     return rows.map(toDiscography);
   }
 
   async discography(id: string): Promise<DiscographyRow | undefined> {
-    const row = this.statements.discography.get(id) as DiscographySql | undefined;
+    const row = this.read(() => this.statements.discography.get(id)) as DiscographySql | undefined;
     return row && toDiscography(row);
   }
 
   async discographiesOf(artistId: string): Promise<DiscographyRow[]> {
-    return (this.statements.discographiesOf.all(artistId) as DiscographySql[]).map(toDiscography);
+    return (this.read(() => this.statements.discographiesOf.all(artistId)) as DiscographySql[]).map(
+      toDiscography,
+    );
   }
 
   async songsOf(discographyId: string): Promise<SongRow[]> {
-    return (this.statements.songsOf.all(discographyId) as SongSql[]).map(toSong);
+    return (this.read(() => this.statements.songsOf.all(discographyId)) as SongSql[]).map(toSong);
   }
 
   async addArtistPoint(id: string): Promise<ArtistRow | undefined> {
@@ -375,11 +419,13 @@ export class SqliteCatalogueStore implements CatalogueStore {
     });
     const deadline = performance.now() + this.lockWaitMs;
     for (let pause = 1; ; pause = Math.min(2 * pause, MAX_LOCK_PAUSE_MS)) {
+      // A write into damaged pages would carry the damage into the log and past a repair.
+      if (this.damaged !== undefined) throw this.damagedError();
       this.db.pragma('busy_timeout = 0');
       try {
         return logged.immediate();
       } catch (error) {
-        if (!isBusy(error)) throw error;
+        if (!isBusy(error)) throw this.damagedBy(error);
         if (performance.now() + pause > deadline) {
           throw new StoreBusyError(
             `Another process held the catalogue's write lock for over ${this.lockWaitMs} ms.`,
@@ -393,7 +439,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async counts(): Promise<CatalogueCounts> {
-    return this.statements.counts.get() as CatalogueCounts;
+    return this.read(() => this.statements.counts.get() as CatalogueCounts);
   }
 
   async insert(batch: CatalogueBatch): Promise<CatalogueCounts> {
@@ -445,7 +491,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async songFile(media: string): Promise<SongFile | undefined> {
-    const row = this.statements.songFile.get(media) as SongSql | undefined;
+    const row = this.read(() => this.statements.songFile.get(media)) as SongSql | undefined;
     return row && songFile(row);
   }
 
@@ -467,7 +513,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async mediaInUse(names: readonly string[]): Promise<Set<string>> {
-    return new Set(this.statements.mediaInUse.all(JSON.stringify(names)) as string[]);
+    return new Set(
+      this.read(() => this.statements.mediaInUse.all(JSON.stringify(names)) as string[]),
+    );
   }
 
   async close(): Promise<void> {
@@ -494,6 +542,34 @@ function openDatabase(file: string): Database.Database {
       cause: error,
     });
   }
+}
+
+/** Lines of a failed check kept in the message: the first say enough to go on. */
+const SHOWN_CHECK_LINES = 3;
+
+/**
+ * What `PRAGMA quick_check` finds wrong with the file (pages, b-trees, records, not indexes
+ * against their tables), or undefined when it holds together. It takes about 0.2 s on a
+ * catalogue of 50,000 discographies and 235,000 songs, where integrity_check takes 0.9 s.
+ */
+function quickCheckProblem(db: Database.Database): string | undefined {
+  let rows: { quick_check: string }[];
+  try {
+    rows = db.pragma(`quick_check(${SHOWN_CHECK_LINES})`) as typeof rows;
+  } catch (error) {
+    if (!isCorruption(error)) throw error;
+    return error.message;
+  }
+  const lines = rows.map((row) => row.quick_check);
+  return lines.length === 1 && lines[0] === 'ok' ? undefined : lines.join('; ');
+}
+
+/** SQLITE_CORRUPT, SQLITE_NOTADB and their extended codes: the file's pages are damaged. */
+function isCorruption(error: unknown): error is Error {
+  return (
+    error instanceof Database.SqliteError &&
+    (error.code.startsWith('SQLITE_CORRUPT') || error.code.startsWith('SQLITE_NOTADB'))
+  );
 }
 
 /** SQLITE_BUSY and its extended codes: another connection holds a lock we need. */
