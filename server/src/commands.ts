@@ -27,6 +27,7 @@ import {
 import type { MarkedMedia } from './http/media-routes.js';
 import { PointsLimit } from './http/points-limit.js';
 import { MediaFolder } from './media/media-folder.js';
+import { MediaWriteError } from './media/media-write-error.js';
 import {
   type DemoSettings,
   parseSettings,
@@ -94,6 +95,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     if (error instanceof StoreOpenError) {
       log(`quillo-catalogue: ${error.message}`);
       return 2;
+    }
+    if (error instanceof MediaWriteError) {
+      log(`quillo-catalogue: ${error.message}`);
+      return 1;
     }
     log(
       `quillo-catalogue: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,

@@ -7,6 +7,7 @@ import { expect, it } from 'vitest';
 
 import { importFolder } from '../src/catalogue/folder-import.js';
 import { MediaFolder } from '../src/media/media-folder.js';
+import { MediaWriteError } from '../src/media/media-write-error.js';
 import { UsageError } from '../src/usage-error.js';
 import { SeededRandom } from '../src/random.js';
 import { ffmpegAudio } from './helpers/made-audio.js';
@@ -242,6 +243,19 @@ describeStores('importing a music folder', (kind) => {
     const { store, dataFolder } = await testServer({}, {}, kind);
     const media = new MediaFolder(join(dataFolder, 'media'));
     await expect(importFolder('/nonexistent/music', { store, media })).rejects.toThrow(UsageError);
+  });
+
+  it('stops, blaming the media folder and no music file, when the media folder cannot take a copy', async () => {
+    const music = await library();
+    const { store, dataFolder } = await testServer({}, {}, kind);
+    // A media folder that cannot be made: a file stands in its place.
+    const blocked = join(dataFolder, 'blocked');
+    await writeFile(blocked, '');
+    const media = new MediaFolder(join(blocked, 'media'));
+    const failure = importFolder(music, { store, media });
+    await expect(failure).rejects.toThrow(MediaWriteError);
+    await expect(failure).rejects.toThrow(`Cannot write to the media folder ${media.root}`);
+    expect((await store.counts()).songs).toBe(0);
   });
 
   it('skips a FIFO named like music, or like a cover, instead of waiting on it for ever', async () => {

@@ -1,5 +1,6 @@
 import { realpath, stat } from 'node:fs/promises';
 
+import { MediaWriteError } from '../media/media-write-error.js';
 import { ProgressBar } from '../progress-bar.js';
 import type {
   ArtistRow,
@@ -203,6 +204,7 @@ export class LibraryScan {
     try {
       track = await readTrack(file, this.context.media, this.placement, covers);
     } catch (error) {
+      if (error instanceof MediaWriteError) throw error;
       state.skipped.push({ file: name, reason: (error as Error).message });
       // Not audio: its song, if it made one, goes. A passing fault leaves it to the next scan.
       if (error instanceof TrackError && error.lasting) {

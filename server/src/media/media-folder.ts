@@ -5,6 +5,7 @@ import { join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import { IMMUTABLE_CACHE_CONTROL } from '../constants.js';
+import { DISK_FAULTS, MediaWriteError } from './media-write-error.js';
 
 /** Media files are named by the first characters of the SHA-256 of their bytes. */
 const MEDIA_HASH_LENGTH = 32;
@@ -86,16 +87,26 @@ export class MediaFolder {
    * while it is copied can never leave a name that does not match its bytes.
    */
   async copyIn(source: string | Buffer, extension: string): Promise<string> {
-    await mkdir(this.root, { recursive: true });
+    await this.writing(() => mkdir(this.root, { recursive: true }));
     const temp = this.tempPath();
     try {
-      await copyFile(source, temp, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
-      const hash = createHash('sha256');
-      for await (const chunk of createReadStream(temp)) hash.update(chunk as Buffer);
-      const name = mediaName(hash.digest('hex'), extension);
-      const target = join(this.root, name);
-      if (!(await exists(target))) await rename(temp, target);
-      return name;
+      // A source that cannot be read is the source's fault; a full disk is the folder's.
+      await copyFile(source, temp, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE).catch(
+        (error: unknown) => {
+          if (((error as NodeJS.ErrnoException).code ?? '') in DISK_FAULTS) {
+            throw new MediaWriteError(this.root, error);
+          }
+          throw error;
+        },
+      );
+      return await this.writing(async () => {
+        const hash = createHash('sha256');
+        for await (const chunk of createReadStream(temp)) hash.update(chunk as Buffer);
+        const name = mediaName(hash.digest('hex'), extension);
+        const target = join(this.root, name);
+        if (!(await exists(target))) await rename(temp, target);
+        return name;
+      });
     } finally {
       await rm(temp, { force: true });
     }
@@ -159,13 +170,24 @@ export class MediaFolder {
   private async place(name: string, write: (temp: string) => Promise<void>): Promise<void> {
     const target = join(this.root, name);
     if (await exists(target)) return;
-    await mkdir(this.root, { recursive: true });
     const temp = this.tempPath();
     try {
-      await write(temp);
-      await rename(temp, target);
+      await this.writing(async () => {
+        await mkdir(this.root, { recursive: true });
+        await write(temp);
+        await rename(temp, target);
+      });
     } finally {
       await rm(temp, { force: true });
+    }
+  }
+
+  /** Runs a write into the folder, its failure a MediaWriteError. */
+  private async writing<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      throw error instanceof MediaWriteError ? error : new MediaWriteError(this.root, error);
     }
   }
 }
