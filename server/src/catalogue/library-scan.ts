@@ -28,11 +28,6 @@ import type { TrackNames } from './track-tags.js';
 
 /** Songs written to the store at a time, so that memory holds one batch, not the library. */
 const BATCH_SONGS = 256;
-/**
- * Files of one folder read at once: reading a file is mostly waiting for the disk, and
- * a folder's files share the cover cache.
- */
-const READS_AT_ONCE = 8;
 
 /** What a scan remembers of one file, by its key (see keyOf). */
 export interface FileEntry {
@@ -67,14 +62,6 @@ export interface ScanReport {
   released: string[];
 }
 
-/** A changed file as read: its song's track, or why it could not be read. */
-interface LoadedFile {
-  name: string;
-  file?: FoundFile;
-  track?: ReadTrack;
-  error?: unknown;
-}
-
 interface ScanState {
   gone: Set<string>;
   moved: Map<string, string[]>;
@@ -90,18 +77,6 @@ function addTo(total: CatalogueCounts, more: CatalogueCounts): void {
   total.songs += more.songs;
 }
 
-/** Up to `most` keys from `start` on, of files in the same folder as the first. */
-function sameFolder(keys: readonly string[], start: number, most: number): string[] {
-  const folderOf = (key: string): Buffer => {
-    const bytes = bytesOfKey(key);
-    return bytes.subarray(0, Math.max(0, bytes.lastIndexOf(0x2f)));
-  };
-  const folder = folderOf(keys[start] ?? '');
-  let end = start + 1;
-  while (end < keys.length && end - start < most && folderOf(keys[end] ?? '').equals(folder)) end++;
-  return keys.slice(start, end);
-}
-
 function indexAdd(index: Map<string, Set<string>>, group: string, key: string): void {
   const keys = index.get(group);
   if (keys) keys.add(key);
@@ -110,8 +85,8 @@ function indexAdd(index: Map<string, Set<string>>, group: string, key: string): 
 
 /**
  * Brings the catalogue in line with a folder, given what it knew of the folder's files
- * (`files`, which it updates). Only files that are new or changed since are read, a few of a
- * folder at once, and written in batches. A song keeps its id while its file keeps its path (a tag edit)
+ * (`files`, which it updates). Only files that are new or changed since are read, one at a
+ * time, and written in batches. A song keeps its id while its file keeps its path (a tag edit)
  * or its audio (a move or a rename). An album is made again from all of its files whenever one
  * of them changes, so that its details follow their tags; the files of one folder and album
  * title settle their album artist together. Files whose folder could not be read are not
@@ -182,16 +157,10 @@ export class LibraryScan {
     const progress = this.context.quiet ? undefined : new ProgressBar('Files', changed.length);
     const root = Buffer.from(await realpath(this.folder));
     const covers: CoverCache = {};
-    for (let start = 0; start < changed.length;) {
-      const keys = sameFolder(changed, start, READS_AT_ONCE);
-      // Read together, taken in order, so that ids and batches are as if read one by one.
-      const loads = keys.map((key) => this.load(key, root, covers));
-      for (const [i, key] of keys.entries()) {
-        this.read(key, await (loads[i] as Promise<LoadedFile>), state);
-        if (this.batch.size >= BATCH_SONGS) await this.write(report);
-        progress?.tick();
-      }
-      start += keys.length;
+    for (const key of changed) {
+      await this.read(key, root, covers, state);
+      if (this.batch.size >= BATCH_SONGS) await this.write(report);
+      progress?.tick();
     }
     progress?.finish();
     for (const key of gone) {
@@ -203,35 +172,26 @@ export class LibraryScan {
     return report;
   }
 
-  /** Reads one new or changed file; never rejects. */
-  private async load(key: string, root: Buffer, covers: CoverCache): Promise<LoadedFile> {
+  /** Reads one new or changed file into a song of the batch. */
+  private async read(key: string, root: Buffer, covers: CoverCache, state: ScanState) {
     const relative = bytesOfKey(key);
     const path = Buffer.concat([root, Buffer.from('/'), relative]);
     const name = relative.toString();
+    const known = this.files[key];
     let file: FoundFile;
+    let track: ReadTrack;
     try {
       file = { key, name, relative, path, stats: await stat(path) };
     } catch (error) {
-      return { name, error: new Error(fileProblem(error)) };
+      state.skipped.push({ file: name, reason: fileProblem(error) });
+      return;
     }
     try {
-      return {
-        name,
-        file,
-        track: await readTrack(file, this.context.media, this.placement, covers),
-      };
+      track = await readTrack(file, this.context.media, this.placement, covers);
     } catch (error) {
-      return { name, file, error };
-    }
-  }
-
-  /** Takes one file as read into a song of the batch. */
-  private read(key: string, { name, file, track, error }: LoadedFile, state: ScanState): void {
-    const known = this.files[key];
-    if (!file || !track) {
       state.skipped.push({ file: name, reason: (error as Error).message });
       // Not audio: its song, if it made one, goes. A passing fault leaves it to the next scan.
-      if (file && error instanceof TrackError && error.lasting) {
+      if (error instanceof TrackError && error.lasting) {
         if (known?.song) this.songsGone.push(known.song);
         const { size, mtimeMs } = file.stats;
         this.remember(key, { size, mtimeMs, song: null }, state);
