@@ -190,7 +190,10 @@ async function serve(settings: ServeSettings): Promise<number> {
         reportSync,
         log,
       );
-      await music.sync();
+      // A catalogue of this folder read before is served at once, and brought up to date by
+      // the scan meanwhile; a first scan fills the catalogue before anything is served.
+      if (music.readBefore) void music.sync();
+      else await music.sync();
       music.watch();
     } else if (!worker && (await store.counts()).artists === 0) {
       log('The catalogue is empty.');

@@ -10,7 +10,7 @@ import { NODE_FILE_SYSTEM, type WalkFileSystem } from '../src/catalogue/music-wa
 import { MediaFolder } from '../src/media/media-folder.js';
 import { taggedMp3 } from './helpers/tagged-mp3.js';
 import { tempFolder } from './helpers/temp-folder.js';
-import { data, testServer } from './helpers/test-server.js';
+import { data, type TestServer, testServer } from './helpers/test-server.js';
 
 /** Writes a file as if it had been there a while, so a scan does not wait for it to settle. */
 async function put(file: string | Buffer, bytes: Buffer): Promise<void> {
@@ -120,13 +120,17 @@ async function library(): Promise<{ music: string; outside: string }> {
   return { music, outside: await tempFolder() };
 }
 
-async function titles(app: Awaited<ReturnType<typeof testServer>>['app']): Promise<unknown[]> {
+/** Every song the server lists. */
+async function allSongs(app: TestServer['app']): Promise<Record<string, unknown>[]> {
   const found = [];
   for (const record of data((await app.inject('/api/discography')).body)) {
-    const songs = data((await app.inject(`/api/songs/${String(record['_id'])}`)).body);
-    found.push(...songs.map((song) => song['title']));
+    found.push(...data((await app.inject(`/api/songs/${String(record['_id'])}`)).body));
   }
-  return found.sort();
+  return found;
+}
+
+async function titles(app: TestServer['app']): Promise<unknown[]> {
+  return (await allSongs(app)).map((song) => song['title']).sort();
 }
 
 async function syncOnce(
@@ -135,7 +139,7 @@ async function syncOnce(
 ): Promise<{
   reports: SyncReport[];
   warnings: string[];
-  server: Awaited<ReturnType<typeof testServer>>;
+  server: TestServer;
 }> {
   const server = await testServer({}, { musicFolder: music });
   const reports: SyncReport[] = [];
@@ -178,9 +182,7 @@ describe('a music folder with something in it that cannot be read', () => {
     const { reports, server } = await syncOnce(music);
     expect(reports.flatMap((report) => report.skipped)).toEqual([]);
     expect(await titles(server.app)).toEqual(['Café', 'Dawn']);
-    const [record] = data((await server.app.inject('/api/discography')).body);
-    const songs = data((await server.app.inject(`/api/songs/${String(record?.['_id'])}`)).body);
-    const cafe = songs.find((song) => song['title'] === 'Café');
+    const cafe = (await allSongs(server.app)).find((song) => song['title'] === 'Café');
     const audio = await server.app.inject(String(cafe?.['url']));
     expect(audio.statusCode).toBe(200);
     expect(audio.rawPayload.equals(bytes)).toBe(true);

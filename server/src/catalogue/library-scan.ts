@@ -28,6 +28,8 @@ import type { TrackNames } from './track-tags.js';
 
 /** Songs written to the store at a time, so that memory holds one batch, not the library. */
 const BATCH_SONGS = 256;
+/** Files read at once. */
+const READS_AT_ONCE = 8;
 
 /** What a scan remembers of one file, by its key (see keyOf). */
 export interface FileEntry {
@@ -60,6 +62,8 @@ export interface ScanReport {
   waiting: boolean;
   /** Media names that songs or albums may no longer use since this scan. */
   released: string[];
+  /** Whether what is known of the files changed, to be kept again. */
+  filesChanged: boolean;
 }
 
 interface ScanState {
@@ -146,6 +150,7 @@ export class LibraryScan {
       skipped,
       waiting,
       released: [],
+      filesChanged: false,
     };
     if (found === 0 && keepIfEmpty) return report;
     const gone = new Set(
@@ -157,10 +162,18 @@ export class LibraryScan {
     const progress = this.context.quiet ? undefined : new ProgressBar('Files', changed.length);
     const root = Buffer.from(await realpath(this.folder));
     const covers: CoverCache = {};
-    for (const key of changed) {
-      await this.read(key, root, covers, state);
-      if (this.batch.size >= BATCH_SONGS) await this.write(report);
-      progress?.tick();
+    // A batch's files are read a few at a time, as the disk answers several reads at once
+    // faster than one after another; the batch is written once they are all read.
+    for (let start = 0; start < changed.length; start += BATCH_SONGS) {
+      const keys = changed.slice(start, start + BATCH_SONGS).values();
+      const reader = async (): Promise<void> => {
+        for (const key of keys) {
+          await this.read(key, root, covers, state);
+          progress?.tick();
+        }
+      };
+      await Promise.all(Array.from({ length: READS_AT_ONCE }, reader));
+      await this.write(report);
     }
     progress?.finish();
     for (const key of gone) {
@@ -169,6 +182,7 @@ export class LibraryScan {
       this.forget(key, state);
     }
     await this.write(report);
+    report.filesChanged = changed.length > 0 || gone.size > 0;
     return report;
   }
 

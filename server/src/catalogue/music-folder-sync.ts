@@ -10,7 +10,7 @@ import type { WalkFileSystem } from './music-walk.js';
 /** Where the data folder records which file made which song, to notice what went. */
 const MUSIC_MANIFEST = 'music-folder.json';
 /**
- * What the manifest's entries hold: 2 added each file's audio print and album facts, and
+ * What the manifest's entries hold: 2 added each file's audio print, names and cover, with
  * audio read in place. Entries of an older one are read again, keeping their songs' ids.
  */
 const MANIFEST_VERSION = 2;
@@ -109,6 +109,11 @@ export class MusicFolderSync {
     );
   }
 
+  /** Whether the catalogue holds this folder's files as an earlier scan read them. */
+  get readBefore(): boolean {
+    return this.leftOver.length === 0 && Object.keys(this.manifest.files).length > 0;
+  }
+
   /** One scan now; resolves once it (and any scan it had to wait for) is done. */
   async sync(): Promise<void> {
     if (this.running) {
@@ -185,7 +190,7 @@ export class MusicFolderSync {
     if (found.found === 0 && known > 0) return this.keepCatalogue('holds no audio files now');
     this.missingReported = false;
     if (found.waiting) this.schedule(SETTLE_MS);
-    await this.save();
+    if (found.filesChanged || removed.songs > 0) await this.save();
     await this.removeUnused(found.released);
     const skipped = this.newlySkipped(found.skipped);
     for (const key of ['artists', 'discographies', 'songs'] as const) {

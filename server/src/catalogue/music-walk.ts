@@ -3,7 +3,7 @@ import { readdir, realpath, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 
 /** Audio files that a scan reads; they are sent as they are, so browsers must play them. */
-export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac', 'wav'];
+const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac', 'wav'];
 
 const SEPARATOR = Buffer.from('/');
 const NUL = '\u0000';
@@ -78,40 +78,55 @@ export async function* walkMusic(
       return;
     }
     entries.sort((a, b) => Buffer.compare(a.name, b.name));
-    for (const entry of entries) {
-      if (entry.name[0] === 0x2e) continue; // dot files: hidden, and editors' temporary files
-      const path = Buffer.concat([dir, SEPARATOR, entry.name]);
-      const inFolder =
-        relative.length === 0 ? entry.name : Buffer.concat([relative, SEPARATOR, entry.name]);
-      const audio = AUDIO_EXTENSIONS.includes(extensionOf(entry.name.toString('utf8')));
-      if (!entry.isDirectory() && !entry.isSymbolicLink() && !audio) continue;
-      let stats: Stats;
-      try {
-        if (entry.isSymbolicLink()) {
-          const target = await realpath(path, { encoding: 'buffer' });
-          if (!inside(target)) {
-            if (audio || (await stat(path)).isDirectory())
-              events.passOver({ file: shown(inFolder), reason: 'a link to outside the folder' });
-            continue;
-          }
-        }
-        stats = await stat(path);
-      } catch (error) {
-        if (audio || entry.isDirectory() || entry.isSymbolicLink()) {
-          events.passOver({ file: shown(inFolder), reason: fileProblem(error) });
-        }
-        continue;
-      }
-      if (stats.isDirectory()) {
-        yield* walk(path, inFolder, stats);
-      } else if (audio) {
-        if (!stats.isFile()) {
-          events.passOver({ file: shown(inFolder), reason: 'not a regular file' });
-          continue;
-        }
-        yield { key: keyOf(inFolder), name: shown(inFolder), relative: inFolder, path, stats };
+    // Looked at together, so that the file system answers them side by side.
+    const looks = await Promise.all(
+      entries.map((entry) => look(entry, Buffer.concat([dir, SEPARATOR, entry.name]), relative)),
+    );
+    for (const found of looks) {
+      if (found === undefined) continue;
+      if ('reason' in found) {
+        events.passOver(found);
+        if (found.unreadable !== undefined) events.unreadable(found.unreadable);
+      } else if (found.stats.isDirectory()) {
+        yield* walk(found.path, found.relative, found.stats);
+      } else {
+        yield found;
       }
     }
+  }
+
+  /** What one entry of a folder is: a folder or audio file to take, a reason to pass it over. */
+  async function look(
+    entry: Dirent<Buffer>,
+    path: Buffer,
+    parent: Buffer,
+  ): Promise<FoundFile | (PassedOver & { unreadable?: string }) | undefined> {
+    if (entry.name[0] === 0x2e) return undefined; // dot files: hidden, and editors' temporary files
+    const inFolder =
+      parent.length === 0 ? entry.name : Buffer.concat([parent, SEPARATOR, entry.name]);
+    const name = shown(inFolder);
+    const audio = AUDIO_EXTENSIONS.includes(extensionOf(entry.name.toString('utf8')));
+    if (!entry.isDirectory() && !entry.isSymbolicLink() && !audio) return undefined;
+    let stats: Stats;
+    try {
+      if (entry.isSymbolicLink()) {
+        const target = await realpath(path, { encoding: 'buffer' });
+        if (!inside(target)) {
+          const shownLink = audio || (await stat(path)).isDirectory();
+          return shownLink ? { file: name, reason: 'a link to outside the folder' } : undefined;
+        }
+      }
+      stats = await stat(path);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // Not known to be gone: a file that cannot be looked at keeps what it made.
+      const denied = code === 'EACCES' || code === 'EPERM' ? keyOf(inFolder) : undefined;
+      return { file: name, reason: fileProblem(error), ...(denied && { unreadable: denied }) };
+    }
+    if (stats.isDirectory()) return { key: keyOf(inFolder), name, relative: inFolder, path, stats };
+    if (!audio) return undefined;
+    if (!stats.isFile()) return { file: name, reason: 'not a regular file' };
+    return { key: keyOf(inFolder), name, relative: inFolder, path, stats };
   }
 
   yield* walk(rootBytes, Buffer.alloc(0), await stat(root));
@@ -131,9 +146,9 @@ export function bytesOfKey(key: string): Buffer {
   return key.startsWith(NUL) ? Buffer.from(key.slice(1), 'hex') : Buffer.from(key);
 }
 
-/** Whether the key names the folder's key or something under it. */
+/** Whether the key is the other key, or names something under it. */
 export function isUnder(key: string, folderKey: string): boolean {
-  if (folderKey === '') return true;
+  if (folderKey === '' || key === folderKey) return true;
   return isPrefix(Buffer.concat([bytesOfKey(folderKey), SEPARATOR]), bytesOfKey(key));
 }
 
