@@ -9,7 +9,8 @@ const SLASH = 0x2f;
  * with one plain watch each. Node's recursive watch is not used: on Linux it keeps a watcher
  * and the stats of every file (about 4 kB a file, 90 MB for 25,000 files). A change inside a
  * watched folder, a new subfolder included, calls onChange; the scan that follows hands its
- * files to follow(), and a new folder is watched from then on.
+ * files to follow(), and a new folder is watched from then on. A folder with no audio file
+ * in it yet is not watched: what lands there later waits for the periodic scan.
  */
 export class FolderWatch {
   /** Watches by the folder's key (see keyOf); the music folder itself is ''. */
