@@ -178,6 +178,7 @@ async function serve(settings: ServeSettings): Promise<number> {
   if (!worker) await checkPortFree(settings);
   const store = await openStore(settings);
   let music: MusicFolderSync | undefined;
+  let scanLater = false;
   try {
     if (settings.musicFolder !== undefined && !worker) {
       log(
@@ -190,11 +191,10 @@ async function serve(settings: ServeSettings): Promise<number> {
         reportSync,
         log,
       );
-      // A catalogue of this folder read before is served at once, and brought up to date by
-      // the scan meanwhile; a first scan fills the catalogue before anything is served.
-      if (music.readBefore) void music.sync();
-      else await music.sync();
-      music.watch();
+      // A catalogue of this folder read before is served at once, and brought up to date once
+      // the server is up; a first scan fills the catalogue before anything is served.
+      scanLater = music.readBefore;
+      if (!scanLater) await music.sync();
     } else if (!worker && (await store.counts()).artists === 0) {
       log('The catalogue is empty.');
       await demo(store, {
@@ -204,7 +204,14 @@ async function serve(settings: ServeSettings): Promise<number> {
         seed: DEMO_SEED,
       });
     }
-    if (settings.workers > 1 && !worker) return await superviseWorkers(settings, tls !== undefined);
+    const follow = (): void => {
+      if (scanLater) void music?.sync();
+      music?.watch();
+    };
+    if (settings.workers > 1 && !worker) {
+      follow();
+      return await superviseWorkers(settings, tls !== undefined);
+    }
     // Asked for before listening, so that a worker takes its stop message once it listens.
     const stop = stopAsked();
 
@@ -234,6 +241,7 @@ async function serve(settings: ServeSettings): Promise<number> {
     }
     // The workers' starter says it once for all of them.
     if (!worker) sayListening(settings, (app.server.address() as AddressInfo).port, !!tls);
+    follow();
 
     const why = await stop;
     if (!worker) log(`${why}: finishing the requests in flight, then stopping.`);

@@ -451,4 +451,25 @@ it('serve --music serves the folder alone and notices a file added while serving
   expect(count).toBe(2);
   server.child.kill('SIGTERM');
   expect(await server.exit).toBe(0);
+
+  // Started again: the catalogue is served at once, and a file added meanwhile joins it.
+  await put(
+    join(music, 'three.mp3'),
+    await taggedMp3({ artist: 'Cy', album: 'Y', title: 'Three' }, 8),
+  );
+  const again = cli(['serve', '--port', '0', '--data', location.dataFolder, '--music', music]);
+  const next = await again.listening;
+  const listed = async (): Promise<number> => {
+    const [first] = data(await (await fetch(`${next}api/discography`)).text());
+    if (!first) return 0;
+    return data(await (await fetch(`${next}api/songs/${String(first['_id'])}`)).text()).length;
+  };
+  expect(await listed()).toBeGreaterThanOrEqual(2);
+  for (let i = 0; i < 150 && count < 3; i++) {
+    count = await listed();
+    if (count < 3) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(count).toBe(3);
+  again.child.kill('SIGTERM');
+  expect(await again.exit).toBe(0);
 });

@@ -218,7 +218,8 @@ export class LibraryScan {
       mtimeMs: file.stats.mtimeMs,
       song: id,
       print: track.print,
-      names: track.names,
+      // Copied, as the tag reader's strings may be slices that keep a whole tag block alive.
+      names: JSON.parse(JSON.stringify(track.names)) as TrackNames,
     };
     if (track.cover !== undefined) entry.cover = track.cover;
     if (known?.discographyId !== undefined) entry.discographyId = known.discographyId;

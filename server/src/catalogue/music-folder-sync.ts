@@ -1,4 +1,4 @@
-import { readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { CatalogueCounts } from '../store/catalogue-store.js';
@@ -14,6 +14,8 @@ const MUSIC_MANIFEST = 'music-folder.json';
  * audio read in place. Entries of an older one are read again, keeping their songs' ids.
  */
 const MANIFEST_VERSION = 2;
+/** The manifest is written in pieces of about this many characters. */
+const SAVE_CHUNK_CHARS = 64 * 1024;
 /** A file changed more recently than this may still be being written: it waits. */
 const SETTLE_MS = 1000;
 /** After a change is seen, the scan waits this long for the changes that come with it. */
@@ -218,10 +220,29 @@ export class MusicFolderSync {
     }
   }
 
-  /** Written whole to a new file first, so that a crash leaves the last one intact. */
+  /**
+   * Written whole to a new file first, so that a crash leaves the last one intact; a few
+   * entries at a time, so that a large library's manifest is never one string in memory.
+   */
   private async save(): Promise<void> {
     const next = `${this.manifestFile}.new`;
-    await writeFile(next, JSON.stringify(this.manifest));
+    const file = await open(next, 'w');
+    try {
+      const { folder, version, files } = this.manifest;
+      let chunk = `{"folder":${JSON.stringify(folder)},"version":${version ?? MANIFEST_VERSION},"files":{`;
+      let first = true;
+      for (const key in files) {
+        chunk += `${first ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(files[key])}`;
+        first = false;
+        if (chunk.length >= SAVE_CHUNK_CHARS) {
+          await file.write(chunk);
+          chunk = '';
+        }
+      }
+      await file.write(`${chunk}}}`);
+    } finally {
+      await file.close();
+    }
     await rename(next, this.manifestFile);
   }
 }
