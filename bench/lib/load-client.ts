@@ -12,6 +12,8 @@ export interface LoadPlan {
   maxRequests: number;
   /** Sent with every request, such as the Accept-Encoding of a browser. */
   headers?: Record<string, string>;
+  /** Each loop waits this long after a reply before its next request (none by default). */
+  pauseMs?: number;
 }
 
 export interface LoadResult {
@@ -68,6 +70,7 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
       sent++;
       await once(plan.urls[next % plan.urls.length] ?? '');
       next += plan.concurrency;
+      if (plan.pauseMs) await new Promise((resolve) => setTimeout(resolve, plan.pauseMs));
     }
   };
   await Promise.all(Array.from({ length: plan.concurrency }, (_, i) => loop(i)));

@@ -1,9 +1,11 @@
 // `serve --music` on a generated library (20,000 tagged files in 2,000 folders by default):
 // the first scan against a plain loop reading the same tags with music-metadata, in
-// alternating rounds; the server's peak memory, and its peak on a library a quarter the size;
-// 5,000 files added at once while serving, with list and song replies during that rescan
-// against the same server quiet, before and after; a restart with nothing changed against a
-// restart on an empty folder; and the data folder's share of a library of about 1 GB.
+// alternating rounds; the server's peak memory against the same server on an empty folder,
+// and against its peak on a library a quarter the size; 5,000 files added at once while
+// serving, with list and song replies during that rescan against the same server quiet,
+// before and after (clients that pause between replies, as people browsing do, not a load
+// that alone fills the server's CPU); a restart with nothing changed against a restart on an
+// empty folder; and the data folder's share of a library of about 1 GB.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
@@ -27,12 +29,14 @@ import { median } from '../lib/stats.js';
 import { printTable } from '../lib/table.js';
 
 const USAGE = `Usage: npx tsx bench/server/library-scan.ts [--files N] [--small-files N] [--added N]
-  [--rounds N] [--seconds S] [--concurrency N] [--big-files N] [--big-mb N] [--no-big]
-  [--cpu-prof-dir DIR]
+  [--rounds N] [--seconds S] [--concurrency N] [--pause-ms N] [--big-files N] [--big-mb N]
+  [--no-big] [--cpu-prof-dir DIR]
   (--files: the library; --small-files: the library whose peak memory the big one's is held
   to; --added: files added while serving; --seconds: each quiet phase of list and song
-  requests; --big-files, --big-mb: the library whose data folder is measured; --cpu-prof-dir:
-  a CPU profile of each server into DIR)`;
+  requests; --concurrency, --pause-ms: the list clients and the song clients, each waiting
+  that long between a reply and its next request, as people browsing do; --big-files,
+  --big-mb: the library whose data folder is measured; --cpu-prof-dir: a CPU profile of each
+  server into DIR)`;
 const values = benchArgs(USAGE, {
   files: { type: 'string', default: '20000' },
   'small-files': { type: 'string', default: '5000' },
@@ -40,6 +44,7 @@ const values = benchArgs(USAGE, {
   rounds: { type: 'string', default: '2' },
   seconds: { type: 'string', default: '5' },
   concurrency: { type: 'string', default: '4' },
+  'pause-ms': { type: 'string', default: '20' },
   'big-files': { type: 'string', default: '5000' },
   'big-mb': { type: 'string', default: '1024' },
   'no-big': { type: 'boolean', default: false },
@@ -150,6 +155,7 @@ async function requests(
   const plan = (urls: string[]) => ({
     urls,
     concurrency: CONCURRENCY,
+    pauseMs: Number(values['pause-ms']),
     durationMs,
     maxRequests: 10_000_000,
   });
@@ -167,20 +173,24 @@ async function discographyIds(server: RunningServer): Promise<string[]> {
   return data.map((record) => record._id);
 }
 
-/** Seconds from start until the server answers with a catalogue of `discographies`. */
+/**
+ * Seconds from start until the server answers with a catalogue of `discographies`, and its
+ * peak memory by then.
+ */
 async function restarted(
   music: string,
   dataFolder: string,
   discographies: number,
-): Promise<number> {
+): Promise<{ seconds: number; peakMb: number }> {
   const started = performance.now();
   const server = await musicServer(music, dataFolder);
   while ((await discographyIds(server)).length < discographies) {
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
   const seconds = (performance.now() - started) / 1000;
+  const peakMb = peakRssMb(server.child.pid);
   await server.stop();
-  return seconds;
+  return { seconds, peakMb };
 }
 
 /** Bytes the folder takes on the disk, as `du` counts them. */
@@ -269,9 +279,12 @@ const empty = await musicFolder(undefined, 'empty');
 const emptyData = await mkdtemp(join(work, 'data-empty-'));
 const restartSeconds: number[] = [];
 const emptySeconds: number[] = [];
+const emptyPeaks: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  restartSeconds.push(await restarted(serving.music, serving.data, discographies));
-  emptySeconds.push(await restarted(empty, emptyData, 0));
+  restartSeconds.push((await restarted(serving.music, serving.data, discographies)).seconds);
+  const emptyStart = await restarted(empty, emptyData, 0);
+  emptySeconds.push(emptyStart.seconds);
+  emptyPeaks.push(emptyStart.peakMb);
 }
 await rm(serving.music, { recursive: true });
 await rm(serving.data, { recursive: true });
@@ -323,10 +336,10 @@ const rows: (string | number)[][] = [
     verdict(rate / loopRate >= 0.7),
   ],
   [
-    'server peak memory (MB RSS; anchor: tag loop)',
+    'server peak memory (MB RSS; anchor: on an empty folder)',
     fixed(scanPeak, 0),
-    fixed(median(loopPeaks), 0),
-    fixed(scanPeak / median(loopPeaks), 2),
+    fixed(median(emptyPeaks), 0),
+    fixed(scanPeak / median(emptyPeaks), 2),
     '<= 300 MB',
     verdict(scanPeak <= 300),
   ],
@@ -379,6 +392,7 @@ if (dataShare) {
 }
 console.log(
   `${FILES} files in ${Math.ceil(FILES / TRACKS_PER_ALBUM)} folders (${fixed(library.bytes / 1024 / 1024, 0)} MB), ` +
-    `${ROUNDS} alternating rounds; requests during the rescan: ${during.lists.requests} lists, ${during.songs.requests} songs (${during.lists.errors + during.songs.errors} errors)`,
+    `${ROUNDS} alternating rounds; tag loop peak ${fixed(median(loopPeaks), 0)} MB; requests during the rescan: ` +
+    `${during.lists.requests} lists, ${during.songs.requests} songs (${during.lists.errors + during.songs.errors} errors)`,
 );
 printTable(['measure', 'figure', 'anchor', 'ratio', 'goal', ''], rows);

@@ -1,9 +1,9 @@
-import { type FSWatcher, watch } from 'node:fs';
 import { open, readFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { CatalogueCounts } from '../store/catalogue-store.js';
 import type { ImportContext, SkippedFile } from './folder-import.js';
+import { FolderWatch } from './folder-watch.js';
 import { type FileEntry, LibraryScan } from './library-scan.js';
 import type { WalkFileSystem } from './music-walk.js';
 
@@ -52,7 +52,8 @@ export class MusicFolderSync {
   private again = false;
   private timer: NodeJS.Timeout | undefined;
   private rescan: NodeJS.Timeout | undefined;
-  private watcher: FSWatcher | undefined;
+  private readonly folders: FolderWatch;
+  private watching = false;
   private closed = false;
   private missingReported = false;
   /** What was last said to be passed over, so that it is said once, not every scan. */
@@ -71,6 +72,7 @@ export class MusicFolderSync {
     fileSystem?: WalkFileSystem,
   ) {
     this.library = new LibraryScan(folder, context, 'in place', manifest.files, fileSystem);
+    this.folders = new FolderWatch(folder, () => this.schedule(DEBOUNCE_MS));
   }
 
   static async open(
@@ -130,6 +132,8 @@ export class MusicFolderSync {
         } catch (error) {
           this.warn(`Reading the music folder failed: ${(error as Error).message}`);
         }
+        // Folders the scan found are watched from now on, those gone no longer.
+        if (this.watching && !this.closed) this.folders.follow(Object.keys(this.manifest.files));
       } while (this.again && !this.closed);
     })();
     try {
@@ -141,25 +145,15 @@ export class MusicFolderSync {
 
   /** Scans whenever the folder changes, and every little while in any case. */
   watch(): void {
-    try {
-      this.watcher = watch(this.folder, { recursive: true, persistent: false }, () =>
-        this.schedule(DEBOUNCE_MS),
-      );
-      this.watcher.on('error', () => {
-        // The periodic scan carries on alone (the folder went, or too many watches).
-        this.watcher?.close();
-        this.watcher = undefined;
-      });
-    } catch {
-      this.watcher = undefined;
-    }
+    this.watching = true;
+    this.folders.follow(Object.keys(this.manifest.files));
     this.rescan = setInterval(() => this.schedule(0), RESCAN_MS);
     this.rescan.unref();
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    this.watcher?.close();
+    this.folders.close();
     clearTimeout(this.timer);
     clearInterval(this.rescan);
     await this.running;
