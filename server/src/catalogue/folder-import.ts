@@ -18,8 +18,9 @@ import { derivedId } from '../store/record-ids.js';
 import { UsageError } from '../usage-error.js';
 import { settleAlbumArtists } from './album-artists.js';
 import { frameProblem } from './audio-frames.js';
+import { releaseKey } from './record-members.js';
 import { nameIdentity } from './name-identity.js';
-import { albumType, type TrackNames, trackNames } from './track-tags.js';
+import { albumDetails, type TrackNames, trackNames } from './track-tags.js';
 
 /** Audio files that `import` reads; each is copied as it is, so browsers must play it. */
 const IMPORT_AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac', 'wav'];
@@ -171,20 +172,17 @@ export async function importFolder(
     const discographyId = derivedId('discography', artistId, nameIdentity(title));
     let discography = discographies.get(discographyId);
     if (!discography) {
-      const { year, released } = names;
-      const extra: Record<string, unknown> = {};
-      if (year !== undefined) extra['year'] = year;
-      if (released !== undefined) extra['released'] = released;
+      // Type, genre and dates come from all its tracks, once they are known.
       discography = {
         id: discographyId,
         artistId,
         title,
         type: 'Album',
-        genre: names.genre,
+        genre: '',
         points: 0,
-        releaseKey: released ?? (year === undefined ? null : String(year)),
+        releaseKey: null,
         picture: { media: null, url: null },
-        extra: JSON.stringify(extra),
+        extra: '{}',
         tracks: [],
       };
       discographies.set(discographyId, discography);
@@ -214,7 +212,14 @@ export async function importFolder(
 
   const rows: DiscographyRow[] = [];
   for (const { tracks: albumTracks, ...row } of discographies.values()) {
-    row.type = albumType(albumTracks);
+    const { type, genre, year, released } = albumDetails(albumTracks);
+    const extra = { year, released };
+    Object.assign(row, {
+      type,
+      genre,
+      releaseKey: releaseKey(extra),
+      extra: JSON.stringify(extra),
+    });
     if (row.picture.media === null) {
       row.picture = {
         media: await media.put(Buffer.from(coverPicture(row.id, row.title)), 'svg'),

@@ -70,10 +70,27 @@ export function trackNames(metadata: IAudioMetadata, pathInFolder: string): Trac
   };
 }
 
-/** An album's type: what its tags say, else Compilation for a compilation, else Album. */
-export function albumType(tracks: readonly TrackNames[]): ReleaseType {
+export interface AlbumDetails {
+  type: ReleaseType;
+  genre: string;
+  year?: number;
+  released?: string;
+}
+
+/**
+ * An album's details from its tracks, each from the first track that has it (tags are often
+ * filled in on some tracks only). Its type: what its tags say, else Compilation for a
+ * compilation, else Album.
+ */
+export function albumDetails(tracks: readonly TrackNames[]): AlbumDetails {
   const tagged = tracks.find((track) => track.releaseType !== undefined)?.releaseType;
-  return tagged ?? (tracks.some((track) => track.compilation) ? 'Compilation' : 'Album');
+  const dated = tracks.find((track) => track.year !== undefined);
+  return {
+    type: tagged ?? (tracks.some((track) => track.compilation) ? 'Compilation' : 'Album'),
+    genre: tracks.find((track) => track.genre !== '')?.genre ?? '',
+    ...(dated?.year === undefined ? {} : { year: dated.year }),
+    ...(dated?.released === undefined ? {} : { released: dated.released }),
+  };
 }
 
 /** Trimmed text, or undefined for none; text misread as Latin-1 is read again as UTF-8. */
