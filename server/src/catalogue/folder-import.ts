@@ -18,8 +18,8 @@ import { derivedId } from '../store/record-ids.js';
 import { UsageError } from '../usage-error.js';
 import { settleAlbumArtists } from './album-artists.js';
 import { frameProblem } from './audio-frames.js';
-import { releaseKey } from './record-members.js';
 import { nameIdentity } from './name-identity.js';
+import { releaseKey } from './record-members.js';
 import { albumDetails, type TrackNames, trackNames } from './track-tags.js';
 
 /** Audio files that `import` reads; each is copied as it is, so browsers must play it. */
