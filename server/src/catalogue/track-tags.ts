@@ -1,6 +1,7 @@
 import type { IAudioMetadata, ITag } from 'music-metadata';
 
 import type { ReleaseType } from '../constants.js';
+import { nameIdentity } from './name-identity.js';
 import { pathNames } from './track-path.js';
 
 export const UNKNOWN_ARTIST = 'Unknown Artist';
@@ -54,7 +55,7 @@ export function trackNames(metadata: IAudioMetadata, pathInFolder: string): Trac
   const compilation =
     tags.compilation === true ||
     nativeValues(native, COMPILATION_KEYS).some((value) => TRUE_WORDS.has(value.toLowerCase())) ||
-    albumArtist?.toLowerCase() === VARIOUS_ARTISTS.toLowerCase();
+    (albumArtist !== undefined && nameIdentity(albumArtist) === nameIdentity(VARIOUS_ARTISTS));
   return {
     albumArtist:
       albumArtist ?? (compilation ? VARIOUS_ARTISTS : (artist ?? path.artist ?? UNKNOWN_ARTIST)),
