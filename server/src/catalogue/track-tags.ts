@@ -10,7 +10,10 @@ export const VARIOUS_ARTISTS = 'Various Artists';
 
 /** A track's names as its tags (or, where they are silent, its path) give them. */
 export interface TrackNames {
-  /** The artist the album is listed under: its album artist, else the track's artist. */
+  /**
+   * The artist the album is listed under: its album artist; for a compilation without one,
+   * Various Artists; else the track's artist.
+   */
   albumArtist: string;
   artist: string;
   album: string;
@@ -89,8 +92,8 @@ export function albumDetails(tracks: readonly TrackNames[]): AlbumDetails {
   return {
     type: tagged ?? (tracks.some((track) => track.compilation) ? 'Compilation' : 'Album'),
     genre: tracks.find((track) => track.genre !== '')?.genre ?? '',
-    ...(dated?.year === undefined ? {} : { year: dated.year }),
-    ...(dated?.released === undefined ? {} : { released: dated.released }),
+    year: dated?.year,
+    released: dated?.released,
   };
 }
 
