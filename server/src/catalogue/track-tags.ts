@@ -4,8 +4,8 @@ import type { ReleaseType } from '../constants.js';
 import { nameIdentity } from './name-identity.js';
 import { pathNames } from './track-path.js';
 
-export const UNKNOWN_ARTIST = 'Unknown Artist';
-export const UNKNOWN_ALBUM = 'Unknown Album';
+const UNKNOWN_ARTIST = 'Unknown Artist';
+const UNKNOWN_ALBUM = 'Unknown Album';
 export const VARIOUS_ARTISTS = 'Various Artists';
 
 /** A track's names as its tags (or, where they are silent, its path) give them. */
