@@ -16,7 +16,7 @@ function track(file: string, album: string, artists: string): { file: string; na
       disc: 1,
       track: null,
       genre: '',
-      compilation: false,
+      compilation: albumArtist === 'Various Artists',
     },
   };
 }
@@ -57,9 +57,19 @@ describe('the artist an album is listed under', () => {
       ['Ana', 'Bo'],
     ],
     [
-      'an album artist in the tags is kept',
+      'an album artist named on some tracks only goes for the whole album',
       [track('A/1.mp3', 'Mix', 'DJ Bo|Ana'), track('A/2.mp3', 'Mix', 'Cy')],
-      ['DJ Bo', 'Cy'],
+      ['DJ Bo', 'DJ Bo'],
+    ],
+    [
+      'a compilation marked on some tracks only goes for the whole album',
+      [track('A/1.mp3', 'Mix', 'Various Artists|Ana'), track('A/2.mp3', 'Mix', 'Ana')],
+      ['Various Artists', 'Various Artists'],
+    ],
+    [
+      'two album artists named: each track stays as tagged',
+      [track('A/1.mp3', 'Mix', 'DJ Bo|Ana'), track('A/2.mp3', 'Mix', 'DJ Cy|Ana')],
+      ['DJ Bo', 'DJ Cy'],
     ],
   ])('%s', (_, tracks, albumArtists) => {
     const settled = settleAlbumArtists(tracks);

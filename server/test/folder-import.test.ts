@@ -112,7 +112,14 @@ describeStores('importing a music folder', (kind) => {
     const tags = { artist: 'Bruno Ørsted', album: 'Fjord' };
     await Promise.all([
       ffmpegAudio(join(fjord, '1.wav'), 'pcm_s16le', { ...tags, title: 'Frost', track: '1' }),
-      ffmpegAudio(join(fjord, '2.flac'), 'flac', { ...tags, title: 'Thaw', track: '2' }),
+      // Only some of an album's files name its genre and date.
+      ffmpegAudio(join(fjord, '2.flac'), 'flac', {
+        ...tags,
+        title: 'Thaw',
+        track: '2',
+        genre: 'Jazz',
+        date: '2019-03-01',
+      }),
       // Several artists and no album artist named in the tags.
       ffmpegAudio(join(mix, '1.ogg'), 'libvorbis', { artist: 'Ana Lua', album: 'Summer Mix' }),
       ffmpegAudio(join(mix, '2.ogg'), 'libvorbis', { artist: 'Cy Dune', album: 'Summer Mix' }),
@@ -136,6 +143,10 @@ describeStores('importing a music folder', (kind) => {
       ['Folder Album', 'Folder Artist', 'Album'],
       ['Summer Mix', 'Various Artists', 'Compilation'],
     ]);
+    expect(discographies.find((d) => d['title'] === 'Fjord')).toMatchObject({
+      genre: 'Jazz',
+      year: 2019,
+    });
     const songsOf = async (title: string): Promise<unknown[][]> => {
       const album = discographies.find((d) => d['title'] === title);
       const songs = data((await app.inject(`/api/songs/${String(album?.['_id'])}`)).body);

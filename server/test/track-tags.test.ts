@@ -26,6 +26,11 @@ const DATED = { date: '2003-04-05', track: '3/12', disc: '1/2', genre: 'Jazz' };
 const DATED_NAMES = { year: 2003, released: '2003-04-05', track: 3, disc: 1, genre: 'Jazz' };
 const BARE_MP3 = 'bare.mp3';
 
+/** Where the cases' files are made, once for the whole file. */
+let folder: string;
+/** The tags of an untagged file, to which the date and type cases add what they need. */
+let untagged: IAudioMetadata;
+
 /** An MP3 with no tag of ffmpeg's, so that only the hand-made tag is read. */
 async function bareMp3(): Promise<Buffer> {
   return readFile(join(folder, BARE_MP3));
@@ -219,10 +224,6 @@ const UNTAGGED: TrackNames = {
   genre: '',
   compilation: false,
 };
-
-let folder: string;
-/** The tags of an untagged file, to which the cases below add what they need. */
-let untagged: IAudioMetadata;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'quillo-tags-'));

@@ -14,11 +14,12 @@ export function albumGroup(file: string, names: TrackNames): string {
 }
 
 /**
- * Tracks whose tags name no album artist and no compilation are listed under their own
- * artist, which would split an album of several artists into one album per artist. Such
- * tracks, when they share a folder and an album title, are listed together: under the artist
- * of more than half of them (an album with a few guests), else under Various Artists, as a
- * compilation.
+ * The files of one album (one folder, one album title) are listed under one artist, even when
+ * their tags name none, or name it on some files only; else an album of several artists would
+ * split into one album per artist. Each album's files take the one album artist that any of
+ * them names; when none names one, the artist of more than half of them (an album with a few
+ * guests), else Various Artists, as a compilation. Files that name two album artists stay as
+ * they are.
  */
 export function settleAlbumArtists<T extends NamedFile>(files: T[]): T[] {
   const albums = new Map<string, TrackNames[]>();
@@ -27,19 +28,31 @@ export function settleAlbumArtists<T extends NamedFile>(files: T[]): T[] {
     albums.set(key, [...(albums.get(key) ?? []), names]);
   }
   for (const tracks of albums.values()) {
-    if (tracks.some(({ albumArtist, artist }) => albumArtist !== artist)) continue;
-    const counts = new Map<string, { name: string; tracks: number }>();
-    for (const { artist } of tracks) {
-      const count = counts.get(nameIdentity(artist)) ?? { name: artist, tracks: 0 };
-      count.tracks++;
-      counts.set(nameIdentity(artist), count);
-    }
-    if (counts.size < 2) continue;
-    const most = [...counts.values()].find((count) => count.tracks * 2 > tracks.length);
-    for (const names of tracks) {
-      names.albumArtist = most?.name ?? VARIOUS_ARTISTS;
-      if (!most) names.compilation = true;
-    }
+    const albumArtist = sharedAlbumArtist(tracks);
+    if (albumArtist === undefined) continue;
+    const compilation =
+      nameIdentity(albumArtist) === nameIdentity(VARIOUS_ARTISTS) ||
+      tracks.some((names) => names.compilation);
+    for (const names of tracks) Object.assign(names, { albumArtist, compilation });
   }
   return files;
+}
+
+/** The artist to list an album's tracks under, or undefined to leave each as it is. */
+function sharedAlbumArtist(tracks: readonly TrackNames[]): string | undefined {
+  // A track listed under another artist than its own has an album artist (or a compilation) in its tags.
+  const named = tracks.filter(({ albumArtist, artist }) => albumArtist !== artist);
+  if (named.length > 0) {
+    const names = new Set(named.map(({ albumArtist }) => nameIdentity(albumArtist)));
+    return names.size === 1 ? named[0]?.albumArtist : undefined;
+  }
+  const counts = new Map<string, { name: string; tracks: number }>();
+  for (const { artist } of tracks) {
+    const count = counts.get(nameIdentity(artist)) ?? { name: artist, tracks: 0 };
+    count.tracks++;
+    counts.set(nameIdentity(artist), count);
+  }
+  if (counts.size < 2) return undefined;
+  const most = [...counts.values()].find((count) => count.tracks * 2 > tracks.length);
+  return most?.name ?? VARIOUS_ARTISTS;
 }

@@ -3,7 +3,7 @@ import type { MediaFolder } from '../media/media-folder.js';
 import type { ArtistRow, DiscographyRow } from '../store/catalogue-store.js';
 import { derivedId } from '../store/record-ids.js';
 import { nameIdentity } from './name-identity.js';
-import { albumType, type TrackNames } from './track-tags.js';
+import { albumDetails, type TrackNames } from './track-tags.js';
 
 /** One file of an album: its names (its album artist settled) and the picture it gives. */
 export interface AlbumTrack {
@@ -29,8 +29,7 @@ export async function discographyRow(
   const first = tracks[0]?.names;
   if (!first) return undefined;
   const { artistId, discographyId: id } = albumIds(first);
-  const year = tracks.find(({ names }) => names.year !== undefined)?.names.year;
-  const released = tracks.find(({ names }) => names.released !== undefined)?.names.released;
+  const { type, genre, year, released } = albumDetails(tracks.map(({ names }) => names));
   const extra: Record<string, unknown> = {};
   if (year !== undefined) extra['year'] = year;
   if (released !== undefined) extra['released'] = released;
@@ -39,8 +38,8 @@ export async function discographyRow(
     id,
     artistId,
     title: first.album,
-    type: albumType(tracks.map(({ names }) => names)),
-    genre: tracks.find(({ names }) => names.genre !== '')?.names.genre ?? '',
+    type,
+    genre,
     points: 0,
     releaseKey: released ?? (year === undefined ? null : String(year)),
     picture: {

@@ -1,15 +1,19 @@
 import type { IAudioMetadata, ITag } from 'music-metadata';
 
 import type { ReleaseType } from '../constants.js';
+import { nameIdentity } from './name-identity.js';
 import { pathNames } from './track-path.js';
 
-export const UNKNOWN_ARTIST = 'Unknown Artist';
-export const UNKNOWN_ALBUM = 'Unknown Album';
+const UNKNOWN_ARTIST = 'Unknown Artist';
+const UNKNOWN_ALBUM = 'Unknown Album';
 export const VARIOUS_ARTISTS = 'Various Artists';
 
 /** A track's names as its tags (or, where they are silent, its path) give them. */
 export interface TrackNames {
-  /** The artist the album is listed under: its album artist, else the track's artist. */
+  /**
+   * The artist the album is listed under: its album artist; for a compilation without one,
+   * Various Artists; else the track's artist.
+   */
   albumArtist: string;
   artist: string;
   album: string;
@@ -54,7 +58,7 @@ export function trackNames(metadata: IAudioMetadata, pathInFolder: string): Trac
   const compilation =
     tags.compilation === true ||
     nativeValues(native, COMPILATION_KEYS).some((value) => TRUE_WORDS.has(value.toLowerCase())) ||
-    albumArtist?.toLowerCase() === VARIOUS_ARTISTS.toLowerCase();
+    (albumArtist !== undefined && nameIdentity(albumArtist) === nameIdentity(VARIOUS_ARTISTS));
   return {
     albumArtist:
       albumArtist ?? (compilation ? VARIOUS_ARTISTS : (artist ?? path.artist ?? UNKNOWN_ARTIST)),
@@ -70,10 +74,27 @@ export function trackNames(metadata: IAudioMetadata, pathInFolder: string): Trac
   };
 }
 
-/** An album's type: what its tags say, else Compilation for a compilation, else Album. */
-export function albumType(tracks: readonly TrackNames[]): ReleaseType {
+export interface AlbumDetails {
+  type: ReleaseType;
+  genre: string;
+  year?: number;
+  released?: string;
+}
+
+/**
+ * An album's details from its tracks, each from the first track that has it (tags are often
+ * filled in on some tracks only). Its type: what its tags say, else Compilation for a
+ * compilation, else Album.
+ */
+export function albumDetails(tracks: readonly TrackNames[]): AlbumDetails {
   const tagged = tracks.find((track) => track.releaseType !== undefined)?.releaseType;
-  return tagged ?? (tracks.some((track) => track.compilation) ? 'Compilation' : 'Album');
+  const dated = tracks.find((track) => track.year !== undefined);
+  return {
+    type: tagged ?? (tracks.some((track) => track.compilation) ? 'Compilation' : 'Album'),
+    genre: tracks.find((track) => track.genre !== '')?.genre ?? '',
+    year: dated?.year,
+    released: dated?.released,
+  };
 }
 
 /** Trimmed text, or undefined for none; text misread as Latin-1 is read again as UTF-8. */

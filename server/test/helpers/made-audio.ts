@@ -1,7 +1,18 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
-const run = promisify(execFile);
+const execFileAsync = promisify(execFile);
+
+async function run(tool: string, args: readonly string[]): Promise<void> {
+  try {
+    await execFileAsync(tool, args);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    throw new Error(
+      `${tool} is missing: these tests make their audio with it (Debian: apt-get install ffmpeg sox)`,
+    );
+  }
+}
 
 /** Short real audio: a fraction of a second of a tone, at a rate every codec here takes. */
 const SOURCE = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=16000:duration=0.3'];
