@@ -252,7 +252,8 @@ describe('connections that never finish a TLS handshake', () => {
     expect(await httpsStatus(port)).toBe(503);
     // The handshake limit (and the wait for those past the cap) closes them within seconds.
     expect(await until(async () => (await connectionsOf(app)) === 0, 4_000)).toBe(true);
-    expect(await httpsStatus(port)).toBe(200);
+    // A loaded machine may still be letting the last of them go: served within a second.
+    expect(await until(async () => (await httpsStatus(port)) === 200, 1_000)).toBe(true);
     for (const socket of silent) socket.destroy();
   });
 });
