@@ -17,6 +17,8 @@ import { percentile } from './stats.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = ['--import', 'tsx'];
+/** The server as `npm start` runs it: the built JavaScript (`npm run build -w server`). */
+const BUILT_CLI = ['server/bin/quillo-catalogue.mjs'];
 /** What bare-server.ts prints before its address. */
 const BARE_LISTENING_LINE = 'listening on';
 
@@ -50,7 +52,8 @@ async function started(
 /**
  * A catalogue server on the data folder, or on the PostgreSQL database when a URL is given.
  * nodeOptions go to Node itself (--cpu-prof, which NODE_OPTIONS does not take); a server that
- * reads a music folder before it listens may need a longer listenTimeoutMs.
+ * reads a music folder before it listens may need a longer listenTimeoutMs. built: the built
+ * server, as users run it, in place of the sources through tsx.
  */
 export function startCatalogueServer(
   dataFolder: string,
@@ -58,14 +61,14 @@ export function startCatalogueServer(
   options: string[] = [],
   nodeOptions: string[] = [],
   listenTimeoutMs?: number,
+  built = false,
 ): Promise<RunningServer> {
   const store = databaseUrl === undefined ? [] : ['--database-url', databaseUrl];
   const child = spawn(
     process.execPath,
     [
       ...nodeOptions,
-      ...TSX,
-      'server/src/cli.ts',
+      ...(built ? BUILT_CLI : [...TSX, 'server/src/cli.ts']),
       'serve',
       '--port',
       '0',

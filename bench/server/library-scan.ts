@@ -65,6 +65,10 @@ const POLL_MS = 100;
 const TAG_LOOP = fileURLToPath(new URL('../lib/library/tag-loop.ts', import.meta.url));
 const exec = promisify(execFile);
 
+// The servers run built, so build them from the sources as they are now.
+await exec('npm', ['run', 'build', '-w', 'server'], {
+  cwd: fileURLToPath(new URL('../..', import.meta.url)),
+});
 const [library, small, added] = await Promise.all([
   generatedLibrary({ files: FILES, seconds: 1, firstAlbum: 0 }),
   generatedLibrary({ files: Number(values['small-files']), seconds: 1, firstAlbum: 0 }),
@@ -106,7 +110,10 @@ async function songsReach(dataFolder: string, songs: number, limitMs: number): P
   }
 }
 
-/** `serve --music`, which may read the whole folder before it listens. */
+/**
+ * `serve --music`, which may read the whole folder before it listens: the built server, as
+ * `npm start` runs it, whose memory is what users see (tsx's compiler adds its own).
+ */
 function musicServer(music: string, dataFolder: string): Promise<RunningServer> {
   return startCatalogueServer(
     dataFolder,
@@ -114,6 +121,7 @@ function musicServer(music: string, dataFolder: string): Promise<RunningServer> 
     ['--music', music],
     NODE_OPTIONS,
     SCAN_LIMIT_MS,
+    true,
   );
 }
 

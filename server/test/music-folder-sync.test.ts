@@ -21,7 +21,7 @@ import { MediaFolder } from '../src/media/media-folder.js';
 import type { CatalogueStore } from '../src/store/catalogue-store.js';
 import { cli } from './helpers/cli-process.js';
 import { describeStores, SQLITE } from './helpers/stores.js';
-import { taggedMp3 } from './helpers/tagged-mp3.js';
+import { id3Tag, taggedMp3 } from './helpers/tagged-mp3.js';
 import { tempFolder } from './helpers/temp-folder.js';
 import { data, testServer } from './helpers/test-server.js';
 
@@ -140,6 +140,43 @@ describeStores('serving a music folder', (kind) => {
     await sync.close();
 
     expect(await snapshot(music)).toEqual(before.filter((line) => !line.includes('First Light')));
+  });
+
+  it('writes a first scan batch by batch, and what it reads while serving in fewer writes', async () => {
+    // Just over one batch of files each time, in albums of ten; one audio, tags of their own.
+    const FILES = 260;
+    const audio = (await taggedMp3({}, 1)).subarray(id3Tag({}).length);
+    const addAlbums = async (artist: string) => {
+      for (let i = 0; i < FILES; i++) {
+        const tags = { artist, album: `Album ${Math.floor(i / 10)}`, title: `Song ${i}` };
+        const album = join(music, artist, tags.album);
+        await mkdir(album, { recursive: true });
+        await put(join(album, `${i}.mp3`), Buffer.concat([id3Tag(tags), audio]));
+      }
+    };
+    const music = await tempFolder();
+    await addAlbums('Ana Lua');
+    const { store, dataFolder } = await testServer({}, { musicFolder: music }, kind);
+    const upsert = store.upsert.bind(store);
+    let writes = 0;
+    store.upsert = (...args) => {
+      writes++;
+      return upsert(...args);
+    };
+    const sync = await quietSync(music, store, dataFolder);
+
+    await sync.sync();
+    expect({ writes, songs: (await store.counts()).songs }).toEqual({ writes: 2, songs: FILES });
+
+    await addAlbums('Bruno Orsted');
+    writes = 0;
+    sync.watch();
+    await sync.sync();
+    expect({ writes, songs: (await store.counts()).songs }).toEqual({
+      writes: 1,
+      songs: 2 * FILES,
+    });
+    await sync.close();
   });
 
   it('lists an album removed and added back as it is now', async () => {

@@ -27,7 +27,10 @@ import { TrackError } from './track-error.js';
 import { type AudioPlacement, type CoverCache, type ReadTrack, readTrack } from './track-file.js';
 import type { TrackNames } from './track-tags.js';
 
-/** Songs written to the store at a time, so that memory holds one batch, not the library. */
+/**
+ * Songs read before a write to the store, so that memory holds one batch, not the library
+ * (a few batches, when they are gathered).
+ */
 const BATCH_SONGS = 256;
 /** Files read at once. */
 const READS_AT_ONCE = 8;
@@ -122,8 +125,10 @@ export class LibraryScan {
   /**
    * settleMs: files modified more recently than this are left for a later scan. keepIfEmpty:
    * a folder with no audio file at all changes nothing, as a disk that is not mounted looks so.
+   * writeEveryMs: read batches are gathered for this long before they are written, as each
+   * write makes the lists be built again for the requests that follow it.
    */
-  async scan({ settleMs = 0, keepIfEmpty = false } = {}): Promise<ScanReport> {
+  async scan({ settleMs = 0, keepIfEmpty = false, writeEveryMs = 0 } = {}): Promise<ScanReport> {
     const skipped: PassedOver[] = [];
     const unreadable: string[] = [];
     const seen = new Set<string>();
@@ -165,6 +170,7 @@ export class LibraryScan {
     const covers: CoverCache = {};
     // A batch's files are read a few at a time, as the disk answers several reads at once
     // faster than one after another; the batch is written once they are all read.
+    let written = performance.now();
     for (let start = 0; start < changed.length; start += BATCH_SONGS) {
       const keys = changed.slice(start, start + BATCH_SONGS).values();
       const reader = async (): Promise<void> => {
@@ -174,7 +180,9 @@ export class LibraryScan {
         }
       };
       await Promise.all(Array.from({ length: READS_AT_ONCE }, reader));
+      if (performance.now() - written < writeEveryMs) continue;
       await this.write(report);
+      written = performance.now();
     }
     progress?.finish();
     for (const key of gone) {

@@ -20,6 +20,12 @@ const SAVE_CHUNK_CHARS = 64 * 1024;
 const SETTLE_MS = 1000;
 /** After a change is seen, the scan waits this long for the changes that come with it. */
 const DEBOUNCE_MS = 300;
+/**
+ * While serving, what a scan reads is written this often, not batch by batch: each write
+ * makes the lists be built again, and requests meanwhile wait for them. Thousands of files
+ * added at once then show in a few writes, each within seconds.
+ */
+const WRITE_EVERY_MS = 10_000;
 /** A full scan this often as well, for changes a watch misses (network folders, some disks). */
 const RESCAN_MS = 10_000;
 
@@ -182,7 +188,12 @@ export class MusicFolderSync {
       await this.removeUnused(this.leftOver.flatMap(({ audio }) => audio ?? []));
       this.leftOver = [];
     }
-    const found = await this.library.scan({ settleMs: SETTLE_MS, keepIfEmpty: known > 0 });
+    const found = await this.library.scan({
+      settleMs: SETTLE_MS,
+      keepIfEmpty: known > 0,
+      // The first scan, before anything is served, writes as it goes to hold little memory.
+      writeEveryMs: this.watching ? WRITE_EVERY_MS : 0,
+    });
     if (found.found === 0 && known > 0) return this.keepCatalogue('holds no audio files now');
     this.missingReported = false;
     if (found.waiting) this.schedule(SETTLE_MS);
