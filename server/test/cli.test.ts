@@ -135,11 +135,12 @@ describe('the command line', () => {
     }
   });
 
-  it('serves HTTPS when given a certificate and its key', async () => {
+  /** A catalogue served over HTTPS, with a self-signed certificate for `name` in its data folder. */
+  async function httpsServe(name: string) {
     const { dataFolder } = await catalogueFolder();
     const cert = join(dataFolder, 'cert.pem');
     const key = join(dataFolder, 'key.pem');
-    selfSigned(cert, key, 'localhost');
+    selfSigned(cert, key, name);
     const server = cli([
       'serve',
       '--port',
@@ -151,6 +152,11 @@ describe('the command line', () => {
       '--tls-key',
       key,
     ]);
+    return { server, cert, key };
+  }
+
+  it('serves HTTPS when given a certificate and its key', async () => {
+    const { server } = await httpsServe('localhost');
     const url = await server.listening;
     expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
     const { body, hsts } = await new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
@@ -169,21 +175,7 @@ describe('the command line', () => {
   });
 
   it('serves a renewed certificate once its files change, keeping the connections open', async () => {
-    const { dataFolder } = await catalogueFolder();
-    const cert = join(dataFolder, 'cert.pem');
-    const key = join(dataFolder, 'key.pem');
-    selfSigned(cert, key, 'first.example');
-    const server = cli([
-      'serve',
-      '--port',
-      '0',
-      '--data',
-      dataFolder,
-      '--tls-cert',
-      cert,
-      '--tls-key',
-      key,
-    ]);
+    const { server, cert, key } = await httpsServe('first.example');
     const url = await server.listening;
     /** The name on the certificate a request is answered with, and the socket it came on: a new
      * connection for each request unless an agent keeps one. */
