@@ -25,7 +25,7 @@ import {
   MEDIA_FOLDER,
 } from './constants.js';
 import type { MarkedMedia } from './http/media-routes.js';
-import { PointsLimit } from './http/points-limit.js';
+import { PointsLimit } from './points-limit.js';
 import { MediaFolder } from './media/media-folder.js';
 import { MediaWriteError } from './media/media-write-error.js';
 import {

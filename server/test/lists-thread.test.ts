@@ -6,10 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../src/app.js';
 import { DATABASE_FILE } from '../src/constants.js';
-import { CatalogueLists } from '../src/http/catalogue-lists.js';
-import type { ListReply } from '../src/http/list-keeper.js';
-import { RecordJson } from '../src/http/record-json.js';
-import { ThreadedLists } from '../src/http/threaded-lists.js';
+import { CatalogueLists } from '../src/lists/keeping/catalogue-lists.js';
+import type { ListReply } from '../src/lists/list-keeper.js';
+import { RecordJson } from '../src/catalogue/record-json.js';
+import { ThreadedLists } from '../src/lists/full-lists.js';
 import type { CatalogueStore } from '../src/store/catalogue-store.js';
 import { openStore, type StoreLocation } from '../src/store/open-store.js';
 import { breakTablePage } from './helpers/damaged-pages.js';

@@ -2,7 +2,7 @@ import { brotliDecompressSync } from 'node:zlib';
 
 import { describe, expect, it } from 'vitest';
 
-import { KeptList, type ListEntry } from '../src/http/kept-list.js';
+import { KeptList, type ListEntry } from '../src/lists/keeping/kept-list.js';
 import { ReplyCache } from '../src/http/reply-cache.js';
 
 interface Entry extends ListEntry {

@@ -10,10 +10,10 @@ import { idProblem } from '../store/record-ids.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { noneMatch } from './conditional.js';
 import { acceptedCodings, MIN_COMPRESSED_BYTES } from './content-coding.js';
-import type { ListKeeper } from './list-keeper.js';
+import type { ListKeeper } from '../lists/list-keeper.js';
 import { sendError } from './error-reply.js';
-import { dataReply, RecordJson } from './record-json.js';
-import type { PointsCounter } from './points-limit.js';
+import { dataReply, RecordJson } from '../catalogue/record-json.js';
+import type { PointsCounter } from '../points-limit.js';
 import { type CachedReply, ReplyCache, type ReplyJson } from './reply-cache.js';
 
 /** Catalogue replies: clients revalidate with the ETag, which changes with every points change. */

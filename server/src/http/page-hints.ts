@@ -3,8 +3,8 @@ import { join } from 'node:path';
 
 import { API_PREFIX } from '../constants.js';
 import type { CatalogueStore, MediaRef } from '../store/catalogue-store.js';
-import type { ListKeeper } from './list-keeper.js';
-import type { RecordJson } from './record-json.js';
+import type { ListKeeper } from '../lists/list-keeper.js';
+import type { RecordJson } from '../catalogue/record-json.js';
 
 /**
  * The first cards that the home screen shows without scrolling on a phone: about two of the

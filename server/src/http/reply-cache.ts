@@ -10,7 +10,7 @@ import {
 } from 'node:zlib';
 
 import type { ContentCoding } from './content-coding.js';
-import type { ListReply } from './list-keeper.js';
+import type { ListReply } from '../lists/list-keeper.js';
 
 /**
  * How long a list in blocks must stay the newest before it is compressed with brotli: its

@@ -1,5 +1,5 @@
-import { ListBlock } from './list-block.js';
-import { ListBody } from './list-body.js';
+import { ListBlock } from '../bytes/list-block.js';
+import { ListBody } from '../bytes/list-body.js';
 
 /**
  * A block ends after a record whose id hashes to 0 modulo this, so about this many records

@@ -3,18 +3,13 @@
 // thread the segments that thread does not hold yet. Started by ListsThread.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import type { CatalogueStore } from '../store/catalogue-store.js';
-import { openStore } from '../store/open-store.js';
-import { CatalogueLists } from './catalogue-lists.js';
-import type { ListBody } from './list-body.js';
-import { ListSender } from './list-sender.js';
-import type {
-  FromListsThread,
-  ListName,
-  ListsThreadData,
-  ToListsThread,
-} from './lists-thread-messages.js';
-import { RecordJson } from './record-json.js';
+import type { CatalogueStore } from '../../store/catalogue-store.js';
+import { openStore } from '../../store/open-store.js';
+import { CatalogueLists } from '../keeping/catalogue-lists.js';
+import type { ListBody } from '../bytes/list-body.js';
+import { ListSender } from './list-encoder.js';
+import type { FromListsThread, ListName, ListsThreadData, ToListsThread } from './messages.js';
+import { RecordJson } from '../../catalogue/record-json.js';
 
 /**
  * How long after a point acknowledged here the lists are brought up to date: the points of

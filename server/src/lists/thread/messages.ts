@@ -1,5 +1,5 @@
-import type { StoreLocation } from '../store/open-store.js';
-import type { FirstIds } from './list-keeper.js';
+import type { StoreLocation } from '../../store/open-store.js';
+import type { FirstIds } from '../list-keeper.js';
 
 export type ListName = 'artists' | 'discographies';
 

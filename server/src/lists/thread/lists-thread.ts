@@ -2,8 +2,8 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-import type { StoreLocation } from '../store/open-store.js';
-import type { FirstIds, ListKeeper, ListReply } from './list-keeper.js';
+import type { StoreLocation } from '../../store/open-store.js';
+import type { FirstIds, ListKeeper, ListReply } from '../list-keeper.js';
 import type {
   FromListsThread,
   ListName,
@@ -11,8 +11,8 @@ import type {
   SentListMessage,
   SentPart,
   ToListsThread,
-} from './lists-thread-messages.js';
-import { SentList } from './sent-list.js';
+} from './messages.js';
+import { SentList } from './received-list.js';
 
 /**
  * Starts the thread's module. Run from source, the module is TypeScript, and the thread gets
@@ -26,7 +26,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 })().catch((error) => parentPort.postMessage({ kind: 'failed', error: String(error) }));
 `;
 
-const ENTRY = new URL(`./lists-thread${extname(fileURLToPath(import.meta.url))}`, import.meta.url)
+const ENTRY = new URL(`./thread-main${extname(fileURLToPath(import.meta.url))}`, import.meta.url)
   .href;
 
 /** How long a thread asked to close may take to finish before it is stopped. */

@@ -1,7 +1,7 @@
-import { DEFLATE_WINDOW, type ListBlock } from './list-block.js';
-import type { ListBody } from './list-body.js';
-import type { ListSegment } from './list-segment.js';
-import type { SentListMessage, SentPart } from './lists-thread-messages.js';
+import { DEFLATE_WINDOW, type ListBlock } from '../bytes/list-block.js';
+import type { ListBody } from '../bytes/list-body.js';
+import type { ListSegment } from '../bytes/list-segment.js';
+import type { SentListMessage, SentPart } from './messages.js';
 
 /**
  * Writes one list's versions as messages to the serving thread: the pieces that thread holds

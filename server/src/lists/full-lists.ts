@@ -1,9 +1,9 @@
 import type { CatalogueStore } from '../store/catalogue-store.js';
 import type { StoreLocation } from '../store/open-store.js';
-import { CatalogueLists } from './catalogue-lists.js';
+import { CatalogueLists } from './keeping/catalogue-lists.js';
 import type { FirstIds, ListKeeper, ListReply } from './list-keeper.js';
-import { ListsThreadClient } from './lists-thread-client.js';
-import type { RecordJson } from './record-json.js';
+import { ListsThreadClient } from './thread/lists-thread.js';
+import type { RecordJson } from '../catalogue/record-json.js';
 
 /** Waits before starting a thread again after one ended: doubled each time, up to the last. */
 const RESTART_MS = 1_000;

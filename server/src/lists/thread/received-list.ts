@@ -1,9 +1,9 @@
 import { promisify } from 'node:util';
 import { constants as zlibConstants, inflateRaw } from 'node:zlib';
 
-import { GZIP_HEADER } from './list-body.js';
-import type { ListReply } from './list-keeper.js';
-import type { PlainPart } from './lists-thread-messages.js';
+import { GZIP_HEADER } from '../bytes/list-body.js';
+import type { ListReply } from '../list-keeper.js';
+import type { PlainPart } from './messages.js';
 
 const inflated = promisify(inflateRaw);
 

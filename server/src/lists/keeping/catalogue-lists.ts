@@ -5,11 +5,11 @@ import type {
   DiscographyPlace,
   DiscographyRow,
   PointChanges,
-} from '../store/catalogue-store.js';
+} from '../../store/catalogue-store.js';
 import { type Fragment, KeptList, type ListEntry } from './kept-list.js';
-import type { ListBody } from './list-body.js';
-import type { FirstIds, ListKeeper } from './list-keeper.js';
-import type { RecordJson } from './record-json.js';
+import type { ListBody } from '../bytes/list-body.js';
+import type { FirstIds, ListKeeper } from '../list-keeper.js';
+import type { RecordJson } from '../../catalogue/record-json.js';
 
 /** Past this share of a list out of date, reading every record beats reading them by id. */
 const BULK_SHARE = 0.2;
