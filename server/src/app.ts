@@ -26,7 +26,7 @@ import { PageHints, startupFiles } from './http/page-hints.js';
 import { RecordJson } from './catalogue/record-json.js';
 import { setSecurityHeaders } from './http/security-headers.js';
 import { watchSending } from './http/send-watch.js';
-import { ThreadedLists } from './lists/full-lists.js';
+import { FullLists } from './lists/full-lists.js';
 import { TerminalLog } from './log/terminal-log.js';
 import { MediaFolder } from './media/media-folder.js';
 import { MusicFiles } from './media/music-files.js';
@@ -308,8 +308,8 @@ function threadedLists(
   json: RecordJson,
   location: StoreLocation,
   publicUrl: string | undefined,
-): ThreadedLists {
-  const lists = new ThreadedLists(store, json, location, publicUrl, (message, error) =>
+): FullLists {
+  const lists = new FullLists(store, json, location, publicUrl, (message, error) =>
     app.log.error({ err: error }, message),
   );
   app.addHook('onResponse', async (request, reply) => {

@@ -2,7 +2,8 @@ import { gunzipSync } from 'node:zlib';
 
 import { describe, expect, it } from 'vitest';
 
-import { KeptList, type ListEntry } from '../src/lists/keeping/kept-list.js';
+import { KeptList } from '../src/lists/keeping/kept-list.js';
+import type { ListEntry } from '../src/lists/keeping/list-entry.js';
 import { SeededRandom } from '../src/random.js';
 
 interface Entry extends ListEntry {

@@ -9,7 +9,7 @@ import { DATABASE_FILE } from '../src/constants.js';
 import { CatalogueLists } from '../src/lists/keeping/catalogue-lists.js';
 import type { ListReply } from '../src/lists/list-keeper.js';
 import { RecordJson } from '../src/catalogue/record-json.js';
-import { ThreadedLists } from '../src/lists/full-lists.js';
+import { FullLists } from '../src/lists/full-lists.js';
 import type { CatalogueStore } from '../src/store/catalogue-store.js';
 import { openStore, type StoreLocation } from '../src/store/open-store.js';
 import { breakTablePage } from './helpers/damaged-pages.js';
@@ -47,14 +47,10 @@ async function catalogue(
 function threaded(
   store: CatalogueStore,
   location: StoreLocation,
-): { lists: ThreadedLists; logged: string[] } {
+): { lists: FullLists; logged: string[] } {
   const logged: string[] = [];
-  const lists = new ThreadedLists(
-    store,
-    new RecordJson(undefined),
-    location,
-    undefined,
-    (message) => logged.push(message),
+  const lists = new FullLists(store, new RecordJson(undefined), location, undefined, (message) =>
+    logged.push(message),
   );
   closing.push(() => lists.close());
   return { lists, logged };

@@ -2,7 +2,7 @@ import type { CatalogueStore } from '../store/catalogue-store.js';
 import type { StoreLocation } from '../store/open-store.js';
 import { CatalogueLists } from './keeping/catalogue-lists.js';
 import type { FirstIds, ListKeeper, ListReply } from './list-keeper.js';
-import { ListsThreadClient } from './thread/lists-thread.js';
+import { ListsThread } from './thread/lists-thread.js';
 import type { RecordJson } from '../catalogue/record-json.js';
 
 /** Waits before starting a thread again after one ended: doubled each time, up to the last. */
@@ -16,14 +16,14 @@ const MAX_RESTART_MS = 30_000;
  * this thread's store, and a fresh thread is tried a while later; a request the ended thread
  * was answering is answered here.
  */
-export class ThreadedLists implements ListKeeper {
-  private thread: Promise<ListsThreadClient | undefined>;
+export class FullLists implements ListKeeper {
+  private thread: Promise<ListsThread | undefined>;
   private local: CatalogueLists | undefined;
   private restartWait = RESTART_MS;
   private restart: NodeJS.Timeout | undefined;
   private closed = false;
   /** Threads let go after a failed build, which their other requests must not let go again. */
-  private readonly failed = new WeakSet<ListsThreadClient>();
+  private readonly failed = new WeakSet<ListsThread>();
   /** Whether a thread keeps the lists now (set once it has started, cleared when it ends). */
   offThread = false;
 
@@ -56,7 +56,7 @@ export class ThreadedLists implements ListKeeper {
   }
 
   /** The running thread, if any: for the tests of a thread that ends. */
-  running(): Promise<ListsThreadClient | undefined> {
+  running(): Promise<ListsThread | undefined> {
     return this.thread;
   }
 
@@ -83,7 +83,7 @@ export class ThreadedLists implements ListKeeper {
    * A thread whose build failed is let go as one that ended: the fault is most likely its own
    * connection to the store (this thread's may be whole), and a fresh thread opens another.
    */
-  private letGo(thread: ListsThreadClient, error: Error): void {
+  private letGo(thread: ListsThread, error: Error): void {
     if (this.failed.has(thread)) return;
     this.failed.add(thread);
     this.log(
@@ -96,8 +96,8 @@ export class ThreadedLists implements ListKeeper {
     this.later();
   }
 
-  private async start(): Promise<ListsThreadClient | undefined> {
-    const thread = new ListsThreadClient(this.location, this.publicUrl, (error) => {
+  private async start(): Promise<ListsThread | undefined> {
+    const thread = new ListsThread(this.location, this.publicUrl, (error) => {
       this.log('The thread keeping the lists ended; the serving thread keeps them for now.', error);
       this.thread = Promise.resolve(undefined);
       this.offThread = false;

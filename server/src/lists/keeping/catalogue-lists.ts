@@ -6,7 +6,8 @@ import type {
   DiscographyRow,
   PointChanges,
 } from '../../store/catalogue-store.js';
-import { type Fragment, KeptList, type ListEntry } from './kept-list.js';
+import { KeptList } from './kept-list.js';
+import type { Fragment, ListEntry } from './list-entry.js';
 import type { ListBody } from '../bytes/list-body.js';
 import type { FirstIds, ListKeeper } from '../list-keeper.js';
 import type { RecordJson } from '../../catalogue/record-json.js';

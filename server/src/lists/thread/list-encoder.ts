@@ -1,14 +1,14 @@
 import { DEFLATE_WINDOW, type ListBlock } from '../bytes/list-block.js';
 import type { ListBody } from '../bytes/list-body.js';
 import type { ListSegment } from '../bytes/list-segment.js';
-import type { SentListMessage, SentPart } from './messages.js';
+import type { ListMessage, NamedPart } from './messages.js';
 
 /**
  * Writes one list's versions as messages to the serving thread: the pieces that thread holds
  * already (those of the last version sent) go by name alone, the others as copies of their
  * own to be handed over, since the segments keep theirs for the next versions.
  */
-export class ListSender {
+export class ListEncoder {
   private sent = new Set<string>();
   private readonly serials = new WeakMap<ListSegment | ListBlock, number>();
   private serial = 0;
@@ -17,11 +17,11 @@ export class ListSender {
    * The message for `body` and the buffers it hands over. Messages must be posted in the
    * order they are made: each names pieces that the one before sent.
    */
-  async message(body: ListBody): Promise<{ list: SentListMessage; transfer: ArrayBuffer[] }> {
+  async message(body: ListBody): Promise<{ list: ListMessage; transfer: ArrayBuffer[] }> {
     const gzip = await body.gzip();
     const transfer: ArrayBuffer[] = [];
     const sent = new Set<string>();
-    const part = (key: string, bytes: Buffer): SentPart => {
+    const part = (key: string, bytes: Buffer): NamedPart => {
       sent.add(key);
       if (this.sent.has(key)) return { key };
       const copy = new Uint8Array(bytes);

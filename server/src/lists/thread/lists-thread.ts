@@ -8,11 +8,11 @@ import type {
   FromListsThread,
   ListName,
   ListsThreadData,
-  SentListMessage,
-  SentPart,
+  ListMessage,
+  NamedPart,
   ToListsThread,
 } from './messages.js';
-import { SentList } from './received-list.js';
+import { ReceivedList } from './received-list.js';
 
 /**
  * Starts the thread's module. Run from source, the module is TypeScript, and the thread gets
@@ -42,7 +42,7 @@ interface Pending {
  * It holds the segments of the last list of each name the thread sent, which the next one
  * names rather than sends again.
  */
-export class ListsThreadClient implements ListKeeper {
+export class ListsThread implements ListKeeper {
   /** Whether the thread opened its store, once it has said so or ended. */
   readonly started: Promise<boolean>;
   /** Set once the thread has ended: what it was asked and had not answered failed with it. */
@@ -169,14 +169,14 @@ export class ListsThreadClient implements ListKeeper {
     else waiting.resolve(message.kind === 'firstIds' ? message.first : value);
   }
 
-  private receive(name: ListName, list: SentListMessage): SentList {
+  private receive(name: ListName, list: ListMessage): ReceivedList {
     const held = this.held[name];
     const deflated = take(held.deflated, list.deflated);
     held.deflated = deflated.kept;
     // The plain forms of segments no longer in the list are let go.
     const listed = new Set(list.plain.map(({ key }) => key));
     for (const key of held.plain.keys()) if (!listed.has(key)) held.plain.delete(key);
-    return new SentList(
+    return new ReceivedList(
       list.length,
       buffer(list.digest),
       list.plain,
@@ -190,7 +190,7 @@ export class ListsThreadClient implements ListKeeper {
 /** The list's pieces, from the message or those held, and the pieces to hold for the next. */
 function take(
   held: Map<string, Buffer>,
-  sent: readonly SentPart[],
+  sent: readonly NamedPart[],
 ): { parts: Buffer[]; kept: Map<string, Buffer> } {
   const kept = new Map<string, Buffer>();
   const parts = sent.map(({ key, bytes }) => {

@@ -15,7 +15,7 @@ export interface ListsThreadData {
  * A piece of a list by the name the thread gave it, with its bytes only the first time it is
  * sent: the serving thread keeps the pieces of the last list of each name it was sent.
  */
-export interface SentPart {
+export interface NamedPart {
   key: string;
   bytes?: Uint8Array;
 }
@@ -27,13 +27,13 @@ export interface PlainPart {
   tail: number;
 }
 
-export interface SentListMessage {
+export interface ListMessage {
   length: number;
   digest: Uint8Array;
   /** The plain segments, in order. */
   plain: PlainPart[];
   /** Their deflate forms, each made to follow the one before. */
-  deflated: SentPart[];
+  deflated: NamedPart[];
   /** The end of the gzip form: the deflate stream's last block, the CRC and the length. */
   trailer: Uint8Array;
 }
@@ -49,6 +49,6 @@ export type FromListsThread =
   | { kind: 'ready' }
   /** The thread could not open the store, and ends. */
   | { kind: 'failed'; error: string }
-  | { kind: 'list'; job: number; name: ListName; list: SentListMessage }
+  | { kind: 'list'; job: number; name: ListName; list: ListMessage }
   | { kind: 'firstIds'; job: number; first: FirstIds | undefined }
   | { kind: 'error'; job: number; error: string };

@@ -12,7 +12,7 @@ const inflated = promisify(inflateRaw);
  * segments are inflated from them on first demand (off the main thread), taking those of the
  * list's earlier versions from `known`, where the ones inflated here are left for later ones.
  */
-export class SentList implements ListReply {
+export class ReceivedList implements ListReply {
   private made: Promise<Buffer[]> | undefined;
 
   constructor(

@@ -7,7 +7,7 @@ import type { CatalogueStore } from '../../store/catalogue-store.js';
 import { openStore } from '../../store/open-store.js';
 import { CatalogueLists } from '../keeping/catalogue-lists.js';
 import type { ListBody } from '../bytes/list-body.js';
-import { ListSender } from './list-encoder.js';
+import { ListEncoder } from './list-encoder.js';
 import type { FromListsThread, ListName, ListsThreadData, ToListsThread } from './messages.js';
 import { RecordJson } from '../../catalogue/record-json.js';
 
@@ -44,9 +44,9 @@ if (store) {
     artists: () => lists.artists(),
     discographies: () => lists.discographies(),
   };
-  const senders: Record<ListName, ListSender> = {
-    artists: new ListSender(),
-    discographies: new ListSender(),
+  const senders: Record<ListName, ListEncoder> = {
+    artists: new ListEncoder(),
+    discographies: new ListEncoder(),
   };
   const asked = new Map<ListName, number>();
   let warming: NodeJS.Timeout | undefined;
