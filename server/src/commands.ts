@@ -266,7 +266,7 @@ async function serve(settings: ServeSettings): Promise<number> {
       pointsLimit: settings.pointsLimit,
       pointsCounter: worker && settings.pointsLimit ? new WorkerPointsCounter() : undefined,
       markedMedia: await testMedia(settings.dataFolder),
-      listsStore: { dataFolder: settings.dataFolder, databaseUrl: settings.databaseUrl },
+      storeLocation: { dataFolder: settings.dataFolder, databaseUrl: settings.databaseUrl },
     }).catch((error: unknown) => {
       if (!tls) throw error;
       throw new UsageError(`The TLS certificate or key is not usable: ${(error as Error).message}`);

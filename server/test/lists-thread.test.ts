@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { DATABASE_FILE } from '../src/constants.js';
 import { CatalogueLists } from '../src/lists/keeping/catalogue-lists.js';
+import type { ListBody } from '../src/lists/bytes/list-body.js';
 import type { ListReply } from '../src/lists/list-keeper.js';
 import { RecordJson } from '../src/catalogue/record-json.js';
 import { FullLists } from '../src/lists/full-lists.js';
@@ -49,19 +50,37 @@ function threaded(
   location: StoreLocation,
 ): { lists: FullLists; logged: string[] } {
   const logged: string[] = [];
-  const lists = new FullLists(store, new RecordJson(undefined), location, undefined, (message) =>
-    logged.push(message),
-  );
+  const lists = new FullLists({
+    store,
+    location,
+    publicUrl: undefined,
+    log: (message) => logged.push(message),
+  });
   closing.push(() => lists.close());
   return { lists, logged };
 }
 
+interface Forms {
+  plain: string;
+  gzip: string;
+  digest: string;
+}
+
 /** What a list reply holds, in each of its forms. */
-async function forms(list: ListReply): Promise<{ plain: string; gzip: string; digest: string }> {
+async function forms(list: ListReply): Promise<Forms> {
   return {
     plain: Buffer.concat(await list.plain()).toString(),
     gzip: gunzipSync(Buffer.concat(await list.gzip())).toString(),
     digest: list.digest().toString('hex'),
+  };
+}
+
+/** What a reply of this body should hold. */
+async function expected(body: ListBody): Promise<Forms> {
+  return {
+    plain: body.bytes.toString(),
+    gzip: gunzipSync(Buffer.concat(await body.gzip())).toString(),
+    digest: body.digest().toString('hex'),
   };
 }
 
@@ -72,7 +91,7 @@ describeStores('lists kept on a thread of their own', (kind) => {
     const there = await buildServer({
       store,
       dataFolder: location.dataFolder,
-      listsStore: location,
+      storeLocation: location,
     });
     closing.push(
       () => here.close(),
@@ -121,7 +140,7 @@ describeStores('lists kept on a thread of their own', (kind) => {
     const { lists: onThread, logged } = threaded(store, location);
     expect(await onThread.firstIds(3, 4)).toEqual(await lists.firstIds(3, 4));
     for (const name of ['artists', 'discographies'] as const) {
-      expect(await forms(await onThread[name]())).toEqual(await forms(await lists[name]()));
+      expect(await forms(await onThread[name]())).toEqual(await expected(await lists[name]()));
     }
     expect(await onThread.running()).toBeDefined();
     expect(logged).toEqual([]);
@@ -136,7 +155,7 @@ describe('the thread keeping the lists', () => {
     const { lists, logged } = threaded(store, { dataFolder: inFile });
     const kept = new CatalogueLists(store, new RecordJson(undefined));
     expect(await forms(await lists.discographies())).toEqual(
-      await forms(await kept.discographies()),
+      await expected(await kept.discographies()),
     );
     expect(await lists.running()).toBeUndefined();
     expect(logged).toEqual([expect.stringContaining('did not start')]);
@@ -155,9 +174,9 @@ describe('the thread keeping the lists', () => {
     expect(first).toBeDefined();
     await lists.artists();
     await breakTablePage(join(copy, DATABASE_FILE), 'catalogue_revision');
-    expect(await forms(await lists.artists())).toEqual(await forms(await kept.artists()));
+    expect(await forms(await lists.artists())).toEqual(await expected(await kept.artists()));
     expect(await forms(await lists.discographies())).toEqual(
-      await forms(await kept.discographies()),
+      await expected(await kept.discographies()),
     );
     expect(await lists.running()).not.toBe(first);
     expect(logged).toEqual([expect.stringContaining('failed a build')]);
@@ -173,18 +192,18 @@ describe('the thread keeping the lists', () => {
     await store.addDiscographyPoint('d7');
     const asked = lists.discographies();
     await first.stop();
-    expect(await forms(await asked)).toEqual(await forms(await kept.discographies()));
+    expect(await forms(await asked)).toEqual(await expected(await kept.discographies()));
     expect(logged).toEqual([expect.stringContaining('ended')]);
     await store.addDiscographyPoint('d8');
     expect(await forms(await lists.discographies())).toEqual(
-      await forms(await kept.discographies()),
+      await expected(await kept.discographies()),
     );
     await expect.poll(() => lists.running(), { timeout: 5_000 }).not.toBeUndefined();
     expect(await lists.running()).not.toBe(first);
     await store.addDiscographyPoint('d9');
-    expect(await forms(await lists.artists())).toEqual(await forms(await kept.artists()));
+    expect(await forms(await lists.artists())).toEqual(await expected(await kept.artists()));
     expect(await forms(await lists.discographies())).toEqual(
-      await forms(await kept.discographies()),
+      await expected(await kept.discographies()),
     );
   });
 });

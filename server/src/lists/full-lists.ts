@@ -1,24 +1,36 @@
 import type { CatalogueStore } from '../store/catalogue-store.js';
 import type { StoreLocation } from '../store/open-store.js';
-import { CatalogueLists } from './keeping/catalogue-lists.js';
 import type { FirstIds, ListKeeper, ListReply } from './list-keeper.js';
+import { ListsHere } from './thread/lists-here.js';
 import { ListsThread } from './thread/lists-thread.js';
-import type { RecordJson } from '../catalogue/record-json.js';
 
 /** Waits before starting a thread again after one ended: doubled each time, up to the last. */
 const RESTART_MS = 1_000;
 const MAX_RESTART_MS = 30_000;
 
+export interface FullListsOptions {
+  store: CatalogueStore;
+  /**
+   * Where `store` is, for the thread to open a connection of its own. Without it no thread is
+   * started, and the lists are kept here as they are while a thread is down.
+   */
+  location: StoreLocation | undefined;
+  /** Origin (and path) that media URLs start with; root-relative URLs without one. */
+  publicUrl: string | undefined;
+  /** Told when a thread fails and the lists are kept here for a while. */
+  log: (message: string, error: Error) => void;
+}
+
 /**
- * The two full lists kept on a thread of their own, so that keeping them up to date under a
- * stream of points does not hold up the serving thread's other replies. While no thread is
- * running (one could not open the store, or ended), the lists are kept here as before, from
- * this thread's store, and a fresh thread is tried a while later; a request the ended thread
- * was answering is answered here.
+ * The server's two full lists, kept on a thread of their own, so that keeping them up to date
+ * under a stream of points does not hold up the serving thread's other replies. While no
+ * thread is running (one could not open the store, or ended), the same work is done here,
+ * from this thread's store, and a fresh thread is tried a while later; a request the ended
+ * thread was answering is answered here.
  */
 export class FullLists implements ListKeeper {
   private thread: Promise<ListsThread | undefined>;
-  private local: CatalogueLists | undefined;
+  private here: ListsHere | undefined;
   private restartWait = RESTART_MS;
   private restart: NodeJS.Timeout | undefined;
   private closed = false;
@@ -27,15 +39,8 @@ export class FullLists implements ListKeeper {
   /** Whether a thread keeps the lists now (set once it has started, cleared when it ends). */
   offThread = false;
 
-  /** location: the same store as `store`, for the thread to open a connection of its own. */
-  constructor(
-    private readonly store: CatalogueStore,
-    private readonly json: RecordJson,
-    private readonly location: StoreLocation,
-    private readonly publicUrl: string | undefined,
-    private readonly log: (message: string, error: Error) => void,
-  ) {
-    this.thread = this.start();
+  constructor(private readonly options: FullListsOptions) {
+    this.thread = options.location ? this.start(options.location) : Promise.resolve(undefined);
   }
 
   artists(): Promise<ListReply> {
@@ -50,7 +55,7 @@ export class FullLists implements ListKeeper {
     return this.ask((lists) => lists.firstIds(artists, discographies));
   }
 
-  /** Lets the thread bring the lists up to date soon, ahead of the next request. */
+  /** Told of points acknowledged: the thread brings the lists up to date ahead of a request. */
   pointsAdded(): void {
     void this.thread.then((thread) => thread?.pointsAdded());
   }
@@ -75,8 +80,8 @@ export class FullLists implements ListKeeper {
         if (!thread.gone) this.letGo(thread, error as Error);
       }
     }
-    this.local ??= new CatalogueLists(this.store, this.json);
-    return work(this.local);
+    this.here ??= new ListsHere(this.options.store, this.options.publicUrl);
+    return work(this.here);
   }
 
   /**
@@ -86,7 +91,7 @@ export class FullLists implements ListKeeper {
   private letGo(thread: ListsThread, error: Error): void {
     if (this.failed.has(thread)) return;
     this.failed.add(thread);
-    this.log(
+    this.options.log(
       'The thread keeping the lists failed a build; the serving thread keeps them for now.',
       error,
     );
@@ -96,9 +101,12 @@ export class FullLists implements ListKeeper {
     this.later();
   }
 
-  private async start(): Promise<ListsThread | undefined> {
-    const thread = new ListsThread(this.location, this.publicUrl, (error) => {
-      this.log('The thread keeping the lists ended; the serving thread keeps them for now.', error);
+  private async start(location: StoreLocation): Promise<ListsThread | undefined> {
+    const thread = new ListsThread(location, this.options.publicUrl, (error) => {
+      this.options.log(
+        'The thread keeping the lists ended; the serving thread keeps them for now.',
+        error,
+      );
       this.thread = Promise.resolve(undefined);
       this.offThread = false;
       this.later();
@@ -108,7 +116,7 @@ export class FullLists implements ListKeeper {
       this.offThread = !this.closed;
       return thread;
     }
-    this.log(
+    this.options.log(
       'The thread keeping the lists did not start; the serving thread keeps them for now.',
       thread.gone ?? new Error('The lists thread ended.'),
     );
@@ -117,17 +125,18 @@ export class FullLists implements ListKeeper {
   }
 
   private later(): void {
-    if (this.closed || this.restart) return;
+    const location = this.options.location;
+    if (this.closed || this.restart || !location) return;
     this.restart = setTimeout(() => {
       this.restart = undefined;
-      const next = this.start();
+      const next = this.start(location);
       // Requests go on being answered here until the new thread has opened its store.
       void next.then((thread) => {
         if (!thread) return;
         if (this.closed) return void thread.close();
         this.thread = next;
         // The thread keeps the lists now: what was kept here meanwhile is let go.
-        this.local = undefined;
+        this.here = undefined;
       });
     }, this.restartWait).unref();
     this.restartWait = Math.min(this.restartWait * 2, MAX_RESTART_MS);

@@ -45,10 +45,6 @@ export class ListBody {
     return this.segments.map((segment) => segment.bytes());
   }
 
-  async plain(): Promise<Buffer[]> {
-    return this.parts();
-  }
-
   /** A digest of the content from the segments' own, without hashing the whole body again. */
   digest(): Buffer {
     const hash = createHash('sha1');

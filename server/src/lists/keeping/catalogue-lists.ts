@@ -9,7 +9,7 @@ import type {
 import { KeptList } from './kept-list.js';
 import type { Fragment, ListEntry } from './list-entry.js';
 import type { ListBody } from '../bytes/list-body.js';
-import type { FirstIds, ListKeeper } from '../list-keeper.js';
+import type { FirstIds } from '../list-keeper.js';
 import type { RecordJson } from '../../catalogue/record-json.js';
 
 /** Past this share of a list out of date, reading every record beats reading them by id. */
@@ -69,7 +69,7 @@ const discographyBefore = (a: DiscographyPlace, b: DiscographyPlace): boolean =>
  * written again: a record removed and stored again, or rewritten with other members (an
  * album's year from its files' tags), comes back with a new sequence number.
  */
-export class CatalogueLists implements ListKeeper {
+export class CatalogueLists {
   private readonly artistFragments = new Map<string, ArtistFragment>();
   private readonly discographyFragments = new Map<string, DiscographyFragment>();
   private artistList: KeptList<ArtistEntry> | undefined;
@@ -78,7 +78,6 @@ export class CatalogueLists implements ListKeeper {
   private discographiesOf = new Map<string, string[]>();
   private serial = 0;
   private queue: Promise<unknown> = Promise.resolve();
-  readonly offThread = false;
 
   constructor(
     private readonly store: CatalogueStore,

@@ -3,16 +3,10 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import type { StoreLocation } from '../../store/open-store.js';
-import type { FirstIds, ListKeeper, ListReply } from '../list-keeper.js';
-import type {
-  FromListsThread,
-  ListName,
-  ListsThreadData,
-  ListMessage,
-  NamedPart,
-  ToListsThread,
-} from './messages.js';
-import { ReceivedList } from './received-list.js';
+import type { FirstIds, ListKeeper } from '../list-keeper.js';
+import { ListDecoder } from './list-decoder.js';
+import type { FromListsThread, ListName, ListsThreadData, ToListsThread } from './messages.js';
+import type { ReceivedList } from './received-list.js';
 
 /**
  * Starts the thread's module. Run from source, the module is TypeScript, and the thread gets
@@ -32,15 +26,24 @@ const ENTRY = new URL(`./thread-main${extname(fileURLToPath(import.meta.url))}`,
 /** How long a thread asked to close may take to finish before it is stopped. */
 const CLOSE_WAIT_MS = 2_000;
 
-interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
+/** What each kind of question to the thread is answered with. */
+interface Answers {
+  list: ReceivedList;
+  firstIds: FirstIds | undefined;
 }
 
+/** A question not answered yet, with the kind of answer it waits for. */
+type Pending = {
+  [K in keyof Answers]: {
+    kind: K;
+    resolve: (answer: Answers[K]) => void;
+    reject: (error: Error) => void;
+  };
+}[keyof Answers];
+
 /**
- * One thread keeping the two full lists (see lists-thread.ts), as the serving thread sees it.
- * It holds the segments of the last list of each name the thread sent, which the next one
- * names rather than sends again.
+ * One thread keeping the two full lists (its code: thread-main.ts), as the serving thread sees
+ * it: questions go out as messages, and lists come back through a decoder for each name.
  */
 export class ListsThread implements ListKeeper {
   /** Whether the thread opened its store, once it has said so or ended. */
@@ -50,13 +53,9 @@ export class ListsThread implements ListKeeper {
   readonly offThread = true;
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
-  /** The deflate forms of the last list of each name sent, and the plain forms inflated. */
-  private readonly held: Record<
-    ListName,
-    { plain: Map<string, Buffer>; deflated: Map<string, Buffer> }
-  > = {
-    artists: { plain: new Map(), deflated: new Map() },
-    discographies: { plain: new Map(), deflated: new Map() },
+  private readonly decoders: Record<ListName, ListDecoder> = {
+    artists: new ListDecoder(),
+    discographies: new ListDecoder(),
   };
   private jobs = 0;
   private readonly exited: Promise<void>;
@@ -99,16 +98,16 @@ export class ListsThread implements ListKeeper {
     await this.worker.terminate();
   }
 
-  artists(): Promise<ListReply> {
-    return this.ask((job) => ({ kind: 'list', job, name: 'artists' }));
+  artists(): Promise<ReceivedList> {
+    return this.ask('list', (job) => ({ kind: 'list', job, name: 'artists' }));
   }
 
-  discographies(): Promise<ListReply> {
-    return this.ask((job) => ({ kind: 'list', job, name: 'discographies' }));
+  discographies(): Promise<ReceivedList> {
+    return this.ask('list', (job) => ({ kind: 'list', job, name: 'discographies' }));
   }
 
   firstIds(artists: number, discographies: number): Promise<FirstIds | undefined> {
-    return this.ask((job) => ({ kind: 'firstIds', job, artists, discographies }));
+    return this.ask('firstIds', (job) => ({ kind: 'firstIds', job, artists, discographies }));
   }
 
   /** Tells the thread that this process acknowledged points. */
@@ -116,11 +115,14 @@ export class ListsThread implements ListKeeper {
     if (!this.gone) this.post({ kind: 'points' });
   }
 
-  private ask<T>(message: (job: number) => ToListsThread): Promise<T> {
+  private ask<K extends keyof Answers>(
+    kind: K,
+    message: (job: number) => ToListsThread,
+  ): Promise<Answers[K]> {
     if (this.gone) return Promise.reject(this.gone);
     const job = ++this.jobs;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(job, { resolve: resolve as (value: unknown) => void, reject });
+    return new Promise<Answers[K]>((resolve, reject) => {
+      this.pending.set(job, { kind, resolve, reject } as Pending);
       this.post(message(job));
     });
   }
@@ -160,48 +162,19 @@ export class ListsThread implements ListKeeper {
   }
 
   private answer(message: Exclude<FromListsThread, { kind: 'ready' | 'failed' }>): void {
-    // Taken in before the job is looked up: the next list names these pieces either way.
-    const value = message.kind === 'list' ? this.receive(message.name, message.list) : undefined;
+    // Read before the job is looked up: the next list names these pieces either way.
+    const list =
+      message.kind === 'list' ? this.decoders[message.name].decode(message.list) : undefined;
     const waiting = this.pending.get(message.job);
     this.pending.delete(message.job);
     if (!waiting) return;
     if (message.kind === 'error') waiting.reject(new Error(message.error));
-    else waiting.resolve(message.kind === 'firstIds' ? message.first : value);
+    else if (waiting.kind === 'list' && list) waiting.resolve(list);
+    else if (waiting.kind === 'firstIds' && message.kind === 'firstIds')
+      waiting.resolve(message.first);
+    else
+      throw new Error(
+        `The lists thread answered a ${waiting.kind} question with a ${message.kind}.`,
+      );
   }
-
-  private receive(name: ListName, list: ListMessage): ReceivedList {
-    const held = this.held[name];
-    const deflated = take(held.deflated, list.deflated);
-    held.deflated = deflated.kept;
-    // The plain forms of segments no longer in the list are let go.
-    const listed = new Set(list.plain.map(({ key }) => key));
-    for (const key of held.plain.keys()) if (!listed.has(key)) held.plain.delete(key);
-    return new ReceivedList(
-      list.length,
-      buffer(list.digest),
-      list.plain,
-      deflated.parts,
-      buffer(list.trailer),
-      held.plain,
-    );
-  }
-}
-
-/** The list's pieces, from the message or those held, and the pieces to hold for the next. */
-function take(
-  held: Map<string, Buffer>,
-  sent: readonly NamedPart[],
-): { parts: Buffer[]; kept: Map<string, Buffer> } {
-  const kept = new Map<string, Buffer>();
-  const parts = sent.map(({ key, bytes }) => {
-    const part = bytes ? buffer(bytes) : held.get(key);
-    if (!part) throw new Error(`The lists thread named a piece it never sent: ${key}`);
-    kept.set(key, part);
-    return part;
-  });
-  return { parts, kept };
-}
-
-function buffer(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
 }

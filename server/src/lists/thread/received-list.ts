@@ -8,7 +8,7 @@ import type { PlainPart } from './messages.js';
 const inflated = promisify(inflateRaw);
 
 /**
- * A full list as the lists thread sent it: its segments in deflate, ready to send. Its plain
+ * A full list as a ListDecoder read it: its segments in deflate, ready to send. Its plain
  * segments are inflated from them on first demand (off the main thread), taking those of the
  * list's earlier versions from `known`, where the ones inflated here are left for later ones.
  */

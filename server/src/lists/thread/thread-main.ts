@@ -5,9 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import type { CatalogueStore } from '../../store/catalogue-store.js';
 import { openStore } from '../../store/open-store.js';
-import { CatalogueLists } from '../keeping/catalogue-lists.js';
-import type { ListBody } from '../bytes/list-body.js';
-import { ListEncoder } from './list-encoder.js';
+import { EncodedLists } from './encoded-lists.js';
 import type { FromListsThread, ListName, ListsThreadData, ToListsThread } from './messages.js';
 import { RecordJson } from '../../catalogue/record-json.js';
 
@@ -39,15 +37,7 @@ try {
 
 if (store) {
   const opened = store;
-  const lists = new CatalogueLists(opened, new RecordJson(publicUrl));
-  const build: Record<ListName, () => Promise<ListBody>> = {
-    artists: () => lists.artists(),
-    discographies: () => lists.discographies(),
-  };
-  const senders: Record<ListName, ListEncoder> = {
-    artists: new ListEncoder(),
-    discographies: new ListEncoder(),
-  };
+  const lists = new EncodedLists(opened, new RecordJson(publicUrl));
   const asked = new Map<ListName, number>();
   let warming: NodeJS.Timeout | undefined;
 
@@ -56,9 +46,7 @@ if (store) {
     for (const [name, at] of asked) {
       if (performance.now() - at > WARM_WHILE_ASKED_MS) continue;
       // A failure here is met again, and answered, by the next request.
-      await build[name]()
-        .then((body) => body.gzip())
-        .catch(() => undefined);
+      await lists.warm(name).catch(() => undefined);
     }
   };
 
@@ -68,9 +56,9 @@ if (store) {
         const { job, name } = message;
         asked.set(name, performance.now());
         try {
-          const { list, transfer } = await senders[name].message(await build[name]());
-          // Posted as soon as made, so that messages go in the order their senders made them.
-          post({ kind: 'list', job, name, list }, transfer);
+          await lists.list(name, (list, transfer) =>
+            post({ kind: 'list', job, name, list }, transfer),
+          );
         } catch (error) {
           post({ kind: 'error', job, error: String(error) });
         }
