@@ -47,7 +47,7 @@ async function catalogue(
 
 function threaded(
   store: CatalogueStore,
-  location: StoreLocation,
+  location: StoreLocation | undefined,
 ): { lists: FullLists; logged: string[] } {
   const logged: string[] = [];
   const lists = new FullLists({
@@ -143,6 +143,32 @@ describeStores('lists kept on a thread of their own', (kind) => {
       expect(await forms(await onThread[name]())).toEqual(await expected(await lists[name]()));
     }
     expect(await onThread.running()).toBeDefined();
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('lists asked for side by side while points land', () => {
+  // Each reply names the pieces of the one encoded before it: one decoded out of step would
+  // stitch another version's segments, and its gzip CRC or its records would not match.
+  it.each([
+    ['on their thread', true],
+    ['on the serving thread', false],
+  ])('arrive whole, kept %s', async (_where, onThread) => {
+    const { store, location } = await catalogue(SQLITE);
+    const { lists, logged } = threaded(store, onThread ? location : undefined);
+    const asked: Promise<ListReply>[] = [];
+    for (let i = 0; i < 30; i++) {
+      asked.push(i % 3 === 0 ? lists.artists() : lists.discographies());
+      if (i % 4 === 0) await store.addDiscographyPoint(`d${i * 97}`);
+      if (i % 7 === 0) await store.addArtistPoint(`a${i}`);
+    }
+    for (const [i, reply] of (await Promise.all(asked)).entries()) {
+      const { plain, gzip } = await forms(reply);
+      expect(gzip).toBe(plain);
+      const count = i % 3 === 0 ? CATALOGUE.artists.length : CATALOGUE.discographies.length;
+      expect((JSON.parse(plain) as { data: unknown[] }).data).toHaveLength(count);
+    }
+    expect(await lists.running()).toEqual(onThread ? expect.anything() : undefined);
     expect(logged).toEqual([]);
   });
 });
