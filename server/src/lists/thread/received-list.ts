@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import { constants as zlibConstants, inflateRaw } from 'node:zlib';
 
-import { GZIP_HEADER } from '../bytes/list-body.js';
+import { GZIP_HEADER } from '../bytes/gzip-frame.js';
 import type { ListReply } from '../list-keeper.js';
 import type { PlainPart } from './messages.js';
 
