@@ -41,9 +41,11 @@ describe('the list compressor', () => {
     const compressor = deflater();
     await Promise.all([1, 2, 3].map(() => compressor.deflate(TEXTS, DICTIONARIES)));
     expect(threads()).toBe(before + 3);
-    const unfinished = compressor.deflate(Array(400).fill(whole), Array(400).fill(whole));
+    const unfinished = expect(
+      compressor.deflate(Array(400).fill(whole), Array(400).fill(whole)),
+    ).rejects.toThrow(/stopped/);
     await compressor.close();
-    await expect(unfinished).rejects.toThrow(/stopped/);
+    await unfinished;
     await expect(compressor.deflate(TEXTS, DICTIONARIES)).rejects.toThrow(/closed/);
     expect(threads()).toBe(before);
   });

@@ -50,7 +50,9 @@ describe('calls to a worker thread started from source', () => {
     const { calls, call } = replyThread();
     const waiting = [call({ value: 'a', afterMs: 5_000 }), call({ value: 'b', afterMs: 5_000 })];
     const ending = call(last);
-    for (const pending of [...waiting, ending]) await expect(pending).rejects.toThrow(error);
+    await Promise.all(
+      [...waiting, ending].map((pending) => expect(pending).rejects.toThrow(error)),
+    );
     expect(calls.size).toBe(0);
     await expect(call({ value: 'c' })).rejects.toThrow(error);
   });
