@@ -14,6 +14,7 @@ import Fastify, {
 import { MAX_CONNECTIONS, MEDIA_FOLDER, SEND_TIMEOUT_MS } from './constants.js';
 import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
 import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './http/app-routes.js';
+import { BlockDeflater } from './http/block-deflater.js';
 import { CatalogueLists } from './http/catalogue-lists.js';
 import { answerClientError } from './http/client-errors.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
@@ -250,9 +251,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const appFolder = options.appFolder;
   const policy = appPolicy(options.publicUrl);
   const json = new RecordJson(options.publicUrl);
+  // Used by the lists kept on this thread: all of them without a lists thread, else the fallback.
+  const deflater = new BlockDeflater();
+  app.addHook('onClose', () => deflater.close());
   const lists = options.listsStore
-    ? threadedLists(app, options.store, json, options.listsStore, options.publicUrl)
-    : new CatalogueLists(options.store, json);
+    ? threadedLists(app, options.store, json, deflater, options.listsStore, options.publicUrl)
+    : new CatalogueLists(options.store, json, deflater);
   const hints = new PageHints(
     options.store,
     json,
@@ -306,10 +310,11 @@ function threadedLists(
   app: FastifyInstance,
   store: CatalogueStore,
   json: RecordJson,
+  deflater: BlockDeflater,
   location: StoreLocation,
   publicUrl: string | undefined,
 ): ThreadedLists {
-  const lists = new ThreadedLists(store, json, location, publicUrl, (message, error) =>
+  const lists = new ThreadedLists(store, json, deflater, location, publicUrl, (message, error) =>
     app.log.error({ err: error }, message),
   );
   app.addHook('onResponse', async (request, reply) => {

@@ -1,13 +1,17 @@
 import { brotliDecompressSync } from 'node:zlib';
 
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
+import { BlockDeflater } from '../src/http/block-deflater.js';
 import { KeptList, type ListEntry } from '../src/http/kept-list.js';
 import { ReplyCache } from '../src/http/reply-cache.js';
 
 interface Entry extends ListEntry {
   seq: number;
 }
+
+const deflater = new BlockDeflater();
+afterAll(() => deflater.close());
 
 const list = (records: number) =>
   new KeptList<Entry>(
@@ -18,6 +22,7 @@ const list = (records: number) =>
       fragment: { serial: seq, bytes: Buffer.from(`"record ${seq}"`) },
     })),
     (a, b) => a.seq < b.seq,
+    deflater,
   ).body();
 
 describe('a list waiting to settle for brotli', () => {

@@ -6,6 +6,7 @@ import type {
   DiscographyRow,
   PointChanges,
 } from '../store/catalogue-store.js';
+import type { BlockDeflater } from './block-deflater.js';
 import { type Fragment, KeptList, type ListEntry } from './kept-list.js';
 import type { ListBody } from './list-body.js';
 import type { FirstIds, ListKeeper } from './list-keeper.js';
@@ -79,9 +80,11 @@ export class CatalogueLists implements ListKeeper {
   private queue: Promise<unknown> = Promise.resolve();
   readonly offThread = false;
 
+  /** deflater: compresses the lists, made and closed by whoever serves them. */
   constructor(
     private readonly store: CatalogueStore,
     private readonly json: RecordJson,
+    private readonly deflater: BlockDeflater,
   ) {}
 
   async artists(): Promise<ListBody> {
@@ -139,7 +142,7 @@ export class CatalogueLists implements ListKeeper {
       const fragment = this.artistFragments.get(place.id);
       return fragment && { ...place, fragment };
     });
-    this.artistList = new KeptList(revision, entries, artistBefore, kept);
+    this.artistList = new KeptList(revision, entries, artistBefore, this.deflater, kept);
     return this.artistList;
   }
 
@@ -161,7 +164,7 @@ export class CatalogueLists implements ListKeeper {
       return { ...place, fragment };
     });
     this.discographiesOf = discographiesOf;
-    this.discographyList = new KeptList(revision, entries, discographyBefore, kept);
+    this.discographyList = new KeptList(revision, entries, discographyBefore, this.deflater, kept);
     return this.discographyList;
   }
 

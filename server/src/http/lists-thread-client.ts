@@ -1,8 +1,8 @@
-import { extname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
 import type { StoreLocation } from '../store/open-store.js';
+import { JobCalls } from '../workers/job-calls.js';
+import { startThread } from '../workers/start-thread.js';
 import type { FirstIds, ListKeeper, ListReply } from './list-keeper.js';
 import type {
   FromListsThread,
@@ -14,28 +14,8 @@ import type {
 } from './lists-thread-messages.js';
 import { SentList } from './sent-list.js';
 
-/**
- * Starts the thread's module. Run from source, the module is TypeScript, and the thread gets
- * the loader the process was started with only when it is registered there too.
- */
-const BOOT = `
-const { parentPort, workerData } = require('node:worker_threads');
-(async () => {
-  if (workerData.entry.endsWith('.ts')) (await import('tsx/esm/api')).register();
-  await import(workerData.entry);
-})().catch((error) => parentPort.postMessage({ kind: 'failed', error: String(error) }));
-`;
-
-const ENTRY = new URL(`./lists-thread${extname(fileURLToPath(import.meta.url))}`, import.meta.url)
-  .href;
-
 /** How long a thread asked to close may take to finish before it is stopped. */
 const CLOSE_WAIT_MS = 2_000;
-
-interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-}
 
 /**
  * One thread keeping the two full lists (see lists-thread.ts), as the serving thread sees it.
@@ -49,7 +29,7 @@ export class ListsThreadClient implements ListKeeper {
   gone: Error | undefined;
   readonly offThread = true;
   private readonly worker: Worker;
-  private readonly pending = new Map<number, Pending>();
+  private readonly calls = new JobCalls<SentList | FirstIds | undefined>();
   /** The deflate forms of the last list of each name sent, and the plain forms inflated. */
   private readonly held: Record<
     ListName,
@@ -58,7 +38,6 @@ export class ListsThreadClient implements ListKeeper {
     artists: { plain: new Map(), deflated: new Map() },
     discographies: { plain: new Map(), deflated: new Map() },
   };
-  private jobs = 0;
   private readonly exited: Promise<void>;
   private settle: (opened: boolean) => void = () => undefined;
   private ready = false;
@@ -70,8 +49,8 @@ export class ListsThreadClient implements ListKeeper {
     publicUrl: string | undefined,
     private readonly onGone: (error: Error) => void,
   ) {
-    const data: ListsThreadData = { entry: ENTRY, location, publicUrl };
-    this.worker = new Worker(BOOT, { eval: true, workerData: data });
+    const data: ListsThreadData = { location, publicUrl };
+    this.worker = startThread(import.meta.url, './lists-thread', { workerData: data });
     this.started = new Promise((resolve) => (this.settle = resolve));
     this.worker.on('message', (message: FromListsThread) => this.heard(message));
     this.worker.on('error', (error) => this.ended(error));
@@ -100,15 +79,20 @@ export class ListsThreadClient implements ListKeeper {
   }
 
   artists(): Promise<ListReply> {
-    return this.ask((job) => ({ kind: 'list', job, name: 'artists' }));
+    return this.ask<SentList>((job) => ({ kind: 'list', job, name: 'artists' }));
   }
 
   discographies(): Promise<ListReply> {
-    return this.ask((job) => ({ kind: 'list', job, name: 'discographies' }));
+    return this.ask<SentList>((job) => ({ kind: 'list', job, name: 'discographies' }));
   }
 
   firstIds(artists: number, discographies: number): Promise<FirstIds | undefined> {
-    return this.ask((job) => ({ kind: 'firstIds', job, artists, discographies }));
+    return this.ask<FirstIds | undefined>((job) => ({
+      kind: 'firstIds',
+      job,
+      artists,
+      discographies,
+    }));
   }
 
   /** Tells the thread that this process acknowledged points. */
@@ -116,13 +100,11 @@ export class ListsThreadClient implements ListKeeper {
     if (!this.gone) this.post({ kind: 'points' });
   }
 
-  private ask<T>(message: (job: number) => ToListsThread): Promise<T> {
-    if (this.gone) return Promise.reject(this.gone);
-    const job = ++this.jobs;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(job, { resolve: resolve as (value: unknown) => void, reject });
-      this.post(message(job));
-    });
+  /** The reply's type follows from the message's kind (see lists-thread-messages.ts). */
+  private ask<T extends SentList | FirstIds | undefined>(
+    message: (job: number) => ToListsThread,
+  ): Promise<T> {
+    return this.calls.call((job) => this.post(message(job))) as Promise<T>;
   }
 
   private heard(message: FromListsThread): void {
@@ -150,8 +132,7 @@ export class ListsThreadClient implements ListKeeper {
     this.settle(false);
     if (this.gone) return;
     this.gone = error;
-    for (const { reject } of this.pending.values()) reject(error);
-    this.pending.clear();
+    this.calls.end(error);
     if (this.ready && !this.closing) this.onGone(error);
   }
 
@@ -162,11 +143,8 @@ export class ListsThreadClient implements ListKeeper {
   private answer(message: Exclude<FromListsThread, { kind: 'ready' | 'failed' }>): void {
     // Taken in before the job is looked up: the next list names these pieces either way.
     const value = message.kind === 'list' ? this.receive(message.name, message.list) : undefined;
-    const waiting = this.pending.get(message.job);
-    this.pending.delete(message.job);
-    if (!waiting) return;
-    if (message.kind === 'error') waiting.reject(new Error(message.error));
-    else waiting.resolve(message.kind === 'firstIds' ? message.first : value);
+    if (message.kind === 'error') this.calls.reject(message.job, new Error(message.error));
+    else this.calls.resolve(message.job, message.kind === 'firstIds' ? message.first : value);
   }
 
   private receive(name: ListName, list: SentListMessage): SentList {

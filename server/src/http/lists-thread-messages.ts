@@ -5,8 +5,6 @@ export type ListName = 'artists' | 'discographies';
 
 /** What the thread that keeps the lists is started with. */
 export interface ListsThreadData {
-  /** The module the thread runs, as a file URL. */
-  entry: string;
   location: StoreLocation;
   publicUrl: string | undefined;
 }

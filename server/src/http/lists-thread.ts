@@ -1,10 +1,11 @@
 // The thread that keeps a serving process's two full lists: it reads the store through a
 // connection of its own, brings the lists up to date, compresses them, and sends the serving
-// thread the segments that thread does not hold yet. Started by ListsThread.
+// thread the segments that thread does not hold yet. Started by ListsThreadClient.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import type { CatalogueStore } from '../store/catalogue-store.js';
 import { openStore } from '../store/open-store.js';
+import { BlockDeflater } from './block-deflater.js';
 import { CatalogueLists } from './catalogue-lists.js';
 import type { ListBody } from './list-body.js';
 import { ListSender } from './list-sender.js';
@@ -44,7 +45,8 @@ try {
 
 if (store) {
   const opened = store;
-  const lists = new CatalogueLists(opened, new RecordJson(publicUrl));
+  const deflater = new BlockDeflater();
+  const lists = new CatalogueLists(opened, new RecordJson(publicUrl), deflater);
   const build: Record<ListName, () => Promise<ListBody>> = {
     artists: () => lists.artists(),
     discographies: () => lists.discographies(),
@@ -100,7 +102,7 @@ if (store) {
       case 'close':
         clearTimeout(warming);
         port.close();
-        await opened.close();
+        await Promise.all([deflater.close(), opened.close()]);
         return;
     }
   });

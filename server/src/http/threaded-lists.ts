@@ -1,13 +1,11 @@
 import type { CatalogueStore } from '../store/catalogue-store.js';
 import type { StoreLocation } from '../store/open-store.js';
+import { BackOff } from '../workers/back-off.js';
+import type { BlockDeflater } from './block-deflater.js';
 import { CatalogueLists } from './catalogue-lists.js';
 import type { FirstIds, ListKeeper, ListReply } from './list-keeper.js';
 import { ListsThreadClient } from './lists-thread-client.js';
 import type { RecordJson } from './record-json.js';
-
-/** Waits before starting a thread again after one ended: doubled each time, up to the last. */
-const RESTART_MS = 1_000;
-const MAX_RESTART_MS = 30_000;
 
 /**
  * The two full lists kept on a thread of their own, so that keeping them up to date under a
@@ -19,7 +17,8 @@ const MAX_RESTART_MS = 30_000;
 export class ThreadedLists implements ListKeeper {
   private thread: Promise<ListsThreadClient | undefined>;
   private local: CatalogueLists | undefined;
-  private restartWait = RESTART_MS;
+  /** Waits before starting a thread again after one ended. */
+  private readonly restarts = new BackOff();
   private restart: NodeJS.Timeout | undefined;
   private closed = false;
   /** Threads let go after a failed build, which their other requests must not let go again. */
@@ -27,10 +26,14 @@ export class ThreadedLists implements ListKeeper {
   /** Whether a thread keeps the lists now (set once it has started, cleared when it ends). */
   offThread = false;
 
-  /** location: the same store as `store`, for the thread to open a connection of its own. */
+  /**
+   * location: the same store as `store`, for the thread to open a connection of its own.
+   * deflater: compresses the lists while they are kept here.
+   */
   constructor(
     private readonly store: CatalogueStore,
     private readonly json: RecordJson,
+    private readonly deflater: BlockDeflater,
     private readonly location: StoreLocation,
     private readonly publicUrl: string | undefined,
     private readonly log: (message: string, error: Error) => void,
@@ -75,7 +78,7 @@ export class ThreadedLists implements ListKeeper {
         if (!thread.gone) this.letGo(thread, error as Error);
       }
     }
-    this.local ??= new CatalogueLists(this.store, this.json);
+    this.local ??= new CatalogueLists(this.store, this.json, this.deflater);
     return work(this.local);
   }
 
@@ -104,7 +107,7 @@ export class ThreadedLists implements ListKeeper {
       this.later();
     });
     if (await thread.started) {
-      this.restartWait = RESTART_MS;
+      this.restarts.reset();
       this.offThread = !this.closed;
       return thread;
     }
@@ -129,7 +132,6 @@ export class ThreadedLists implements ListKeeper {
         // The thread keeps the lists now: what was kept here meanwhile is let go.
         this.local = undefined;
       });
-    }, this.restartWait).unref();
-    this.restartWait = Math.min(this.restartWait * 2, MAX_RESTART_MS);
+    }, this.restarts.next()).unref();
   }
 }
