@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import type { PointsLimit } from './points-limit.js';
+import { BackOff } from './workers/back-off.js';
 
 /** What the starting process sends a worker to have it finish its requests and stop. */
 export const STOP_WORKER = 'quillo:stop';
@@ -20,10 +21,6 @@ export interface PointWait {
   wait: number;
 }
 
-/** Waits before another try at starting a worker that stopped before it listened. */
-const FIRST_RETRY_MS = 1_000;
-const LONGEST_RETRY_MS = 30_000;
-
 /** How a worker's start ended: listening on a port, or stopped first with a code. */
 export type WorkerStart = { port: number } | { exitCode: number };
 
@@ -37,7 +34,8 @@ export class WorkerCluster {
   /** Those that listen, and so have said they take STOP_WORKER. */
   private readonly listening = new Set<Worker>();
   private stopping = false;
-  private retryMs = FIRST_RETRY_MS;
+  /** Waits before another try at starting a worker that stopped before it listened. */
+  private readonly retries = new BackOff();
   private retry: NodeJS.Timeout | undefined;
 
   constructor(
@@ -101,7 +99,7 @@ export class WorkerCluster {
     return new Promise((started) => {
       worker.once('listening', ({ port }) => {
         this.listening.add(worker);
-        this.retryMs = FIRST_RETRY_MS;
+        this.retries.reset();
         started({ port });
       });
       worker.once('exit', (code: number | null, signal: string | null) => {
@@ -122,8 +120,7 @@ export class WorkerCluster {
     if (this.stopping) return;
     const started = await this.fork();
     if ('port' in started || this.stopping) return;
-    const wait = this.retryMs;
-    this.retryMs = Math.min(2 * wait, LONGEST_RETRY_MS);
+    const wait = this.retries.next();
     this.log(`A new server process could not start; trying again in ${wait / 1000} s.`);
     this.retry = setTimeout(() => void this.replace(), wait);
   }

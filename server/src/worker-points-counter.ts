@@ -1,5 +1,6 @@
 import type { PointsCounter } from './points-limit.js';
 import type { PointWait, TakePoint } from './worker-cluster.js';
+import { JobCalls } from './workers/job-calls.js';
 
 /**
  * The points limit as a worker of `serve --workers` counts it: by asking the process that
@@ -7,21 +8,22 @@ import type { PointWait, TakePoint } from './worker-cluster.js';
  * connections are shared out.
  */
 export class WorkerPointsCounter implements PointsCounter {
-  private serial = 0;
-  private readonly asked = new Map<number, (wait: number) => void>();
+  private readonly asked = new JobCalls<number>();
 
   constructor() {
     process.on('message', (message: Partial<PointWait> | null) => {
       if (message?.kind !== 'quillo:point-wait' || message.serial === undefined) return;
-      this.asked.get(message.serial)?.(message.wait ?? 0);
-      this.asked.delete(message.serial);
+      this.asked.resolve(message.serial, message.wait ?? 0);
     });
+    // No answer comes once the starting process is gone (this one stops then too).
+    process.on('disconnect', () =>
+      this.asked.end(new Error('The process that counts points is gone.')),
+    );
   }
 
   take(client: string, record: string): Promise<number> {
-    const ask: TakePoint = { kind: 'quillo:take-point', serial: ++this.serial, client, record };
-    return new Promise((answer) => {
-      this.asked.set(ask.serial, answer);
+    return this.asked.call((serial) => {
+      const ask: TakePoint = { kind: 'quillo:take-point', serial, client, record };
       process.send?.(ask);
     });
   }

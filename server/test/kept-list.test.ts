@@ -1,7 +1,8 @@
 import { gunzipSync } from 'node:zlib';
 
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
+import { BlockDeflater } from '../src/lists/bytes/block-deflater.js';
 import { KeptList } from '../src/lists/keeping/kept-list.js';
 import type { ListEntry } from '../src/lists/keeping/list-entry.js';
 import { SeededRandom } from '../src/random.js';
@@ -13,6 +14,9 @@ interface Entry extends ListEntry {
 
 const before = (a: Entry, b: Entry): boolean =>
   a.points !== b.points ? a.points > b.points : a.seq > b.seq;
+
+const deflater = new BlockDeflater();
+afterAll(() => deflater.close());
 
 let serial = 0;
 /** padding: text added to the record, to make a list large enough for the worker threads. */
@@ -46,7 +50,7 @@ describe('a kept list', () => {
         const made = entry(seq, Math.floor(random.next() * 4));
         current.set(made.id, made);
       }
-      const kept = new KeptList('0', sorted(current.values()), before);
+      const kept = new KeptList('0', sorted(current.values()), before, deflater);
       kept.body();
       for (let move = 0; move < moves; move++) {
         const ids = [...current.keys()];
@@ -62,7 +66,7 @@ describe('a kept list', () => {
         // Several points between two builds, as a build coalesces them.
         if (random.next() < 0.5) continue;
         const body = kept.body();
-        const fresh = new KeptList('0', sorted(current.values()), before).body();
+        const fresh = new KeptList('0', sorted(current.values()), before, deflater).body();
         expect(Buffer.concat(body.parts()).toString()).toBe(
           Buffer.concat(fresh.parts()).toString(),
         );
@@ -86,7 +90,7 @@ describe('a kept list', () => {
     const entries = Array.from({ length: 2000 }, (_, seq) =>
       entry(seq, seq % 3, ` ${seq}`.repeat(60).slice(0, 280)),
     );
-    const kept = new KeptList('0', sorted(entries), before);
+    const kept = new KeptList('0', sorted(entries), before, deflater);
     await kept.body().gzip();
     kept.replace({ ...(entries[7] as Entry), points: 9 });
     const older = kept.body();
@@ -101,21 +105,23 @@ describe('a kept list', () => {
 
   it('built again from a former version, takes only the blocks that still hold', () => {
     const entries = sorted(Array.from({ length: 300 }, (_, seq) => entry(seq, 0)));
-    const former = new KeptList('0', entries, before);
+    const former = new KeptList('0', entries, before, deflater);
     const formerBody = former.body();
     // Changed but never built again: its runs' blocks no longer hold what the runs do.
     const moved = { ...(entries[150] as Entry), points: 5 };
     former.replace(moved);
     const current = sorted([moved, ...entries.filter(({ id }) => id !== moved.id)]);
-    const body = new KeptList('1', current, before, former).body();
-    expect(body.bytes.toString()).toBe(new KeptList('1', current, before).body().bytes.toString());
+    const body = new KeptList('1', current, before, deflater, former).body();
+    expect(body.bytes.toString()).toBe(
+      new KeptList('1', current, before, deflater).body().bytes.toString(),
+    );
     // The blocks that the point left alone are the former ones, compressed already.
     const reused = body.blocks.filter((block) => formerBody.blocks.includes(block));
     expect(reused.length).toBeGreaterThan(body.blocks.length / 2);
   });
 
   it('refuses an entry it does not hold', () => {
-    const kept = new KeptList('0', [entry(1, 0)], before);
+    const kept = new KeptList('0', [entry(1, 0)], before, deflater);
     expect(() => kept.replace(entry(2, 0))).toThrow(/No entry r-2/);
   });
 });

@@ -2,10 +2,11 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../src/app.js';
 import { DATABASE_FILE } from '../src/constants.js';
+import { BlockDeflater } from '../src/lists/bytes/block-deflater.js';
 import { CatalogueLists } from '../src/lists/keeping/catalogue-lists.js';
 import type { ListBody } from '../src/lists/bytes/list-body.js';
 import type { ListReply } from '../src/lists/list-keeper.js';
@@ -29,6 +30,9 @@ const CATALOGUE = {
   ),
   songs: [],
 };
+
+const deflater = new BlockDeflater();
+afterAll(() => deflater.close());
 
 const closing: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -136,7 +140,7 @@ describeStores('lists kept on a thread of their own', (kind) => {
         }
       }
     }
-    const lists = new CatalogueLists(store, new RecordJson(undefined));
+    const lists = new CatalogueLists(store, new RecordJson(undefined), deflater);
     const { lists: onThread, logged } = threaded(store, location);
     expect(await onThread.firstIds(3, 4)).toEqual(await lists.firstIds(3, 4));
     for (const name of ['artists', 'discographies'] as const) {
@@ -179,7 +183,7 @@ describe('the thread keeping the lists', () => {
     // A data folder inside the database file: no folder can be made there.
     const inFile = join(location.dataFolder, DATABASE_FILE, 'data');
     const { lists, logged } = threaded(store, { dataFolder: inFile });
-    const kept = new CatalogueLists(store, new RecordJson(undefined));
+    const kept = new CatalogueLists(store, new RecordJson(undefined), deflater);
     expect(await forms(await lists.discographies())).toEqual(
       await expected(await kept.discographies()),
     );
@@ -195,7 +199,7 @@ describe('the thread keeping the lists', () => {
     db.prepare('VACUUM INTO ?').run(join(copy, DATABASE_FILE));
     db.close();
     const { lists, logged } = threaded(store, { dataFolder: copy });
-    const kept = new CatalogueLists(store, new RecordJson(undefined));
+    const kept = new CatalogueLists(store, new RecordJson(undefined), deflater);
     const first = await lists.running();
     expect(first).toBeDefined();
     await lists.artists();
@@ -211,7 +215,7 @@ describe('the thread keeping the lists', () => {
   it('ending answers what it was asked on the serving thread, and a fresh one takes over', async () => {
     const { store, location } = await catalogue(SQLITE);
     const { lists, logged } = threaded(store, location);
-    const kept = new CatalogueLists(store, new RecordJson(undefined));
+    const kept = new CatalogueLists(store, new RecordJson(undefined), deflater);
     const first = await lists.running();
     if (!first) throw new Error('The thread did not start.');
     await lists.discographies();

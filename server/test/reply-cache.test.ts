@@ -1,7 +1,8 @@
 import { brotliDecompressSync } from 'node:zlib';
 
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
+import { BlockDeflater } from '../src/lists/bytes/block-deflater.js';
 import { KeptList } from '../src/lists/keeping/kept-list.js';
 import type { ListEntry } from '../src/lists/keeping/list-entry.js';
 import { ReplyCache } from '../src/http/reply-cache.js';
@@ -14,6 +15,9 @@ interface Entry extends ListEntry {
   seq: number;
 }
 
+const deflater = new BlockDeflater();
+afterAll(() => deflater.close());
+
 const list = (records: number) =>
   new KeptList<Entry>(
     '1',
@@ -23,6 +27,7 @@ const list = (records: number) =>
       fragment: { serial: seq, bytes: Buffer.from(`"record ${seq}"`) },
     })),
     (a, b) => a.seq < b.seq,
+    deflater,
   ).body();
 
 describe('a list waiting to settle for brotli', () => {

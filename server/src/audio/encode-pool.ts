@@ -1,8 +1,8 @@
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
+import { JobCalls } from '../workers/job-calls.js';
+import { startThread } from '../workers/start-thread.js';
 import type { EncodeJob, EncodeResult } from './encode-worker.js';
 import type { SongRecipe } from './music-synth.js';
 
@@ -14,13 +14,14 @@ interface Waiting {
 
 /**
  * Synthesises and encodes songs on worker threads, one song a thread at a time, so that a
- * catalogue's music is made on every core.
+ * catalogue's music is made on every core. A thread that fails or stops fails its song, and
+ * another takes the next.
  */
 export class EncodePool {
   private readonly idle: Worker[] = [];
-  private readonly all = new Set<Worker>();
+  /** Each thread and its song in the making. */
+  private readonly workers = new Map<Worker, JobCalls<Uint8Array>>();
   private readonly queue: Waiting[] = [];
-  private readonly running = new Map<Worker, Waiting>();
 
   constructor(private readonly size = Math.max(1, availableParallelism())) {}
 
@@ -32,61 +33,44 @@ export class EncodePool {
   }
 
   async close(): Promise<void> {
-    const workers = [...this.all];
-    this.all.clear();
+    const workers = [...this.workers.keys()];
+    this.workers.clear();
     this.idle.length = 0;
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.all.size < this.size ? this.spawn() : undefined);
+      const worker = this.idle.pop() ?? (this.workers.size < this.size ? this.spawn() : undefined);
       if (!worker) return;
-      const waiting = this.queue.shift();
-      if (!waiting) return;
-      this.running.set(worker, waiting);
-      const job: EncodeJob = { recipe: waiting.recipe };
-      worker.postMessage(job);
+      const { recipe, resolve, reject } = this.queue.shift() as Waiting;
+      (this.workers.get(worker) as JobCalls<Uint8Array>)
+        .call((job) => {
+          const message: EncodeJob = { job, recipe };
+          worker.postMessage(message);
+        })
+        .then(resolve, reject);
     }
   }
 
   private spawn(): Worker {
-    const worker = startWorker();
-    this.all.add(worker);
+    const worker = startThread(import.meta.url, './encode-worker');
+    const calls = new JobCalls<Uint8Array>().endWith(worker, 'An encoding thread');
+    this.workers.set(worker, calls);
     worker.on('message', (result: EncodeResult) => {
-      const waiting = this.running.get(worker);
-      this.running.delete(worker);
+      if ('mp3' in result) calls.resolve(result.job, result.mp3);
+      else calls.reject(result.job, new Error(`Encoding a song failed: ${result.error}`));
       this.idle.push(worker);
-      if (waiting) {
-        if ('mp3' in result) waiting.resolve(result.mp3);
-        else waiting.reject(new Error(`Encoding a song failed: ${result.error}`));
-      }
       this.dispatch();
     });
-    worker.on('error', (error: Error) => {
-      const waiting = this.running.get(worker);
-      this.running.delete(worker);
-      this.all.delete(worker);
-      waiting?.reject(error);
+    const gone = (): void => {
+      if (!this.workers.delete(worker)) return;
+      const at = this.idle.indexOf(worker);
+      if (at !== -1) this.idle.splice(at, 1);
       this.dispatch();
-    });
+    };
+    worker.on('error', gone);
+    worker.on('exit', gone);
     return worker;
   }
-}
-
-/**
- * The compiled server starts the compiled worker. Run from source (tests, benchmarks), the
- * worker is TypeScript, which a worker thread can only load through tsx's require hook.
- */
-function startWorker(): Worker {
-  const ownUrl = import.meta.url;
-  if (!ownUrl.endsWith('.ts')) return new Worker(new URL('./encode-worker.js', ownUrl));
-  const tsx = createRequire(ownUrl).resolve('tsx/cjs/api');
-  const entry = fileURLToPath(new URL('./encode-worker.ts', ownUrl));
-  return new Worker(
-    `require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(entry)});`,
-    {
-      eval: true,
-    },
-  );
 }

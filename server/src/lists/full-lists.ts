@@ -1,12 +1,10 @@
 import type { CatalogueStore } from '../store/catalogue-store.js';
 import type { StoreLocation } from '../store/open-store.js';
+import { BackOff } from '../workers/back-off.js';
+import { BlockDeflater } from './bytes/block-deflater.js';
 import type { FirstIds, ListKeeper, ListReply } from './list-keeper.js';
 import { ListsHere } from './thread/lists-here.js';
 import { ListsThread } from './thread/lists-thread.js';
-
-/** Waits before starting a thread again after one ended: doubled each time, up to the last. */
-const RESTART_MS = 1_000;
-const MAX_RESTART_MS = 30_000;
 
 export interface FullListsOptions {
   store: CatalogueStore;
@@ -31,7 +29,10 @@ export interface FullListsOptions {
 export class FullLists implements ListKeeper {
   private thread: Promise<ListsThread | undefined>;
   private here: ListsHere | undefined;
-  private restartWait = RESTART_MS;
+  /** Waits before starting a thread again after one ended. */
+  private readonly restarts = new BackOff();
+  /** Compresses the lists while they are kept here. */
+  private readonly deflater = new BlockDeflater();
   private restart: NodeJS.Timeout | undefined;
   private closed = false;
   /** Threads let go after a failed build, which their other requests must not let go again. */
@@ -68,7 +69,7 @@ export class FullLists implements ListKeeper {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.restart);
-    await (await this.thread)?.close();
+    await Promise.all([this.thread.then((thread) => thread?.close()), this.deflater.close()]);
   }
 
   private async ask<T>(work: (lists: ListKeeper) => Promise<T>): Promise<T> {
@@ -80,7 +81,7 @@ export class FullLists implements ListKeeper {
         if (!thread.gone) this.letGo(thread, error as Error);
       }
     }
-    this.here ??= new ListsHere(this.options.store, this.options.publicUrl);
+    this.here ??= new ListsHere(this.options.store, this.options.publicUrl, this.deflater);
     return work(this.here);
   }
 
@@ -112,7 +113,7 @@ export class FullLists implements ListKeeper {
       this.later();
     });
     if (await thread.started) {
-      this.restartWait = RESTART_MS;
+      this.restarts.reset();
       this.offThread = !this.closed;
       return thread;
     }
@@ -138,7 +139,6 @@ export class FullLists implements ListKeeper {
         // The thread keeps the lists now: what was kept here meanwhile is let go.
         this.here = undefined;
       });
-    }, this.restartWait).unref();
-    this.restartWait = Math.min(this.restartWait * 2, MAX_RESTART_MS);
+    }, this.restarts.next()).unref();
   }
 }

@@ -1,4 +1,5 @@
-import { BlockDeflater, deflateHere } from './block-deflater.js';
+import type { BlockDeflater } from './block-deflater.js';
+import { deflateBlock } from './deflate-block.js';
 import type { ListBlock } from './list-block.js';
 
 /**
@@ -14,7 +15,6 @@ const DEFLATE_BATCH_BYTES = 64 * 1024;
  */
 const HERE_BYTES = 256 * 1024;
 
-const deflater = new BlockDeflater();
 const NOTHING = Buffer.alloc(0);
 
 interface Waiting {
@@ -28,6 +28,8 @@ interface Waiting {
 export class DeflateBatch {
   private waiting: Waiting[] = [];
   private size = 0;
+
+  constructor(private readonly deflater: BlockDeflater) {}
 
   /** The block's compressed form to follow `after`, once compressed. */
   add(block: ListBlock, after: ListBlock | undefined): Promise<Buffer> {
@@ -47,7 +49,7 @@ export class DeflateBatch {
     if (here) {
       for (const { text, dictionary, resolve, reject } of waiting) {
         try {
-          resolve(deflateHere(text, dictionary));
+          resolve(deflateBlock(text, dictionary));
         } catch (error) {
           reject(error);
         }
@@ -60,7 +62,7 @@ export class DeflateBatch {
         size += (waiting[end] as Waiting).text.length;
       }
       const group = waiting.slice(start, end);
-      deflater
+      this.deflater
         .deflate(
           group.map(({ text }) => text),
           group.map(({ dictionary }) => dictionary),

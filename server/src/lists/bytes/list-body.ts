@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 
+import type { BlockDeflater } from './block-deflater.js';
 import { crc32Combine } from './crc32-combine.js';
 import { DeflateBatch } from './deflate-batch.js';
 import { GZIP_HEADER, gzipTrailer } from './gzip-frame.js';
@@ -16,9 +17,13 @@ export class ListBody {
   readonly length: number;
   readonly segments: readonly ListSegment[];
 
-  /** former: an earlier version of the list, whose segments are taken where they still hold. */
+  /**
+   * deflater: compresses the blocks of a list read whole; former: an earlier version of the
+   * list, whose segments are taken where they still hold.
+   */
   constructor(
     readonly blocks: readonly ListBlock[],
+    private readonly deflater: BlockDeflater,
     former?: ListBody,
   ) {
     this.segments = segmentsOf(blocks, former);
@@ -48,7 +53,7 @@ export class ListBody {
   async gzip(): Promise<Buffer[]> {
     const parts: Buffer[] = [];
     const joining: Promise<void>[] = [];
-    const batch = new DeflateBatch();
+    const batch = new DeflateBatch(this.deflater);
     let previous: ListBlock | undefined;
     for (const [s, segment] of this.segments.entries()) {
       const after = previous;

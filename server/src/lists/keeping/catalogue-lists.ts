@@ -5,6 +5,7 @@ import type {
   DiscographyPlace,
   PointChanges,
 } from '../../store/catalogue-store.js';
+import type { BlockDeflater } from '../bytes/block-deflater.js';
 import type { ListBody } from '../bytes/list-body.js';
 import type { FirstIds } from '../list-keeper.js';
 import { KeptList } from './kept-list.js';
@@ -43,9 +44,11 @@ export class CatalogueLists {
   private discographiesOf = new Map<string, string[]>();
   private queue: Promise<unknown> = Promise.resolve();
 
+  /** deflater: compresses the lists, made and closed by whoever serves them. */
   constructor(
     private readonly store: CatalogueStore,
     json: RecordJson,
+    private readonly deflater: BlockDeflater,
   ) {
     this.fragments = new RecordFragments(store, json);
   }
@@ -105,7 +108,7 @@ export class CatalogueLists {
       const fragment = this.fragments.artists.get(place.id);
       return fragment && { ...place, fragment };
     });
-    this.artistList = new KeptList(revision, entries, artistBefore, kept);
+    this.artistList = new KeptList(revision, entries, artistBefore, this.deflater, kept);
     return this.artistList;
   }
 
@@ -127,7 +130,7 @@ export class CatalogueLists {
       return { ...place, fragment };
     });
     this.discographiesOf = discographiesOf;
-    this.discographyList = new KeptList(revision, entries, discographyBefore, kept);
+    this.discographyList = new KeptList(revision, entries, discographyBefore, this.deflater, kept);
     return this.discographyList;
   }
 

@@ -1,3 +1,4 @@
+import type { BlockDeflater } from '../bytes/block-deflater.js';
 import type { ListBlock } from '../bytes/list-block.js';
 import { ListBody } from '../bytes/list-body.js';
 import { blockText } from './block-text.js';
@@ -25,12 +26,14 @@ export class KeptList<E extends ListEntry> {
 
   /**
    * revision: the store's, read before `ordered` was. before: whether one entry comes before
-   * another in the list. known: a former version of the list whose blocks may be taken over.
+   * another in the list. deflater: compresses its bodies' blocks. known: a former version of the
+   * list whose blocks may be taken over.
    */
   constructor(
     public revision: string,
     ordered: E[],
     private readonly before: (a: E, b: E) => boolean,
+    private readonly deflater: BlockDeflater,
     known?: KeptList<E>,
   ) {
     for (const entry of ordered) this.entries.set(entry.id, entry);
@@ -114,7 +117,7 @@ export class KeptList<E extends ListEntry> {
       return run.block;
     });
     this.known = undefined;
-    this.last = new ListBody(blocks, this.last);
+    this.last = new ListBody(blocks, this.deflater, this.last);
     return this.last;
   }
 

@@ -1,5 +1,6 @@
 import type { RecordJson } from '../../catalogue/record-json.js';
 import type { CatalogueStore } from '../../store/catalogue-store.js';
+import type { BlockDeflater } from '../bytes/block-deflater.js';
 import { CatalogueLists } from '../keeping/catalogue-lists.js';
 import type { FirstIds } from '../list-keeper.js';
 import { ListEncoder, type ListOut } from './list-encoder.js';
@@ -16,8 +17,9 @@ export class EncodedLists {
     discographies: new ListEncoder(),
   };
 
-  constructor(store: CatalogueStore, json: RecordJson) {
-    this.lists = new CatalogueLists(store, json);
+  /** deflater: compresses the lists, made and closed by whoever serves them. */
+  constructor(store: CatalogueStore, json: RecordJson, deflater: BlockDeflater) {
+    this.lists = new CatalogueLists(store, json, deflater);
   }
 
   /** Brings the list up to date and writes it to `out` (see ListEncoder.encode). */

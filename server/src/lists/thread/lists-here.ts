@@ -1,5 +1,6 @@
 import { RecordJson } from '../../catalogue/record-json.js';
 import type { CatalogueStore } from '../../store/catalogue-store.js';
+import type { BlockDeflater } from '../bytes/block-deflater.js';
 import type { FirstIds, ListKeeper } from '../list-keeper.js';
 import { EncodedLists } from './encoded-lists.js';
 import { ListDecoder } from './list-decoder.js';
@@ -18,8 +19,8 @@ export class ListsHere implements ListKeeper {
     discographies: new ListDecoder(),
   };
 
-  constructor(store: CatalogueStore, publicUrl: string | undefined) {
-    this.lists = new EncodedLists(store, new RecordJson(publicUrl));
+  constructor(store: CatalogueStore, publicUrl: string | undefined, deflater: BlockDeflater) {
+    this.lists = new EncodedLists(store, new RecordJson(publicUrl), deflater);
   }
 
   artists(): Promise<ReceivedList> {

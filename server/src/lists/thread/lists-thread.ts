@@ -1,45 +1,15 @@
-import { extname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
 import type { StoreLocation } from '../../store/open-store.js';
+import { JobCalls } from '../../workers/job-calls.js';
+import { startThread } from '../../workers/start-thread.js';
 import type { FirstIds, ListKeeper } from '../list-keeper.js';
 import { ListDecoder } from './list-decoder.js';
 import type { FromListsThread, ListName, ListsThreadData, ToListsThread } from './messages.js';
 import type { ReceivedList } from './received-list.js';
 
-/**
- * Starts the thread's module. Run from source, the module is TypeScript, and the thread gets
- * the loader the process was started with only when it is registered there too.
- */
-const BOOT = `
-const { parentPort, workerData } = require('node:worker_threads');
-(async () => {
-  if (workerData.entry.endsWith('.ts')) (await import('tsx/esm/api')).register();
-  await import(workerData.entry);
-})().catch((error) => parentPort.postMessage({ kind: 'failed', error: String(error) }));
-`;
-
-const ENTRY = new URL(`./thread-main${extname(fileURLToPath(import.meta.url))}`, import.meta.url)
-  .href;
-
 /** How long a thread asked to close may take to finish before it is stopped. */
 const CLOSE_WAIT_MS = 2_000;
-
-/** What each kind of question to the thread is answered with. */
-interface Answers {
-  list: ReceivedList;
-  firstIds: FirstIds | undefined;
-}
-
-/** A question not answered yet, with the kind of answer it waits for. */
-type Pending = {
-  [K in keyof Answers]: {
-    kind: K;
-    resolve: (answer: Answers[K]) => void;
-    reject: (error: Error) => void;
-  };
-}[keyof Answers];
 
 /**
  * One thread keeping the two full lists (its code: thread-main.ts), as the serving thread sees
@@ -52,12 +22,15 @@ export class ListsThread implements ListKeeper {
   gone: Error | undefined;
   readonly offThread = true;
   private readonly worker: Worker;
-  private readonly pending = new Map<number, Pending>();
+  /** The questions not answered yet, of each kind, each with the answer it waits for. */
+  private readonly calls = {
+    list: new JobCalls<ReceivedList>(),
+    firstIds: new JobCalls<FirstIds | undefined>(),
+  };
   private readonly decoders: Record<ListName, ListDecoder> = {
     artists: new ListDecoder(),
     discographies: new ListDecoder(),
   };
-  private jobs = 0;
   private readonly exited: Promise<void>;
   private settle: (opened: boolean) => void = () => undefined;
   private ready = false;
@@ -69,8 +42,8 @@ export class ListsThread implements ListKeeper {
     publicUrl: string | undefined,
     private readonly onGone: (error: Error) => void,
   ) {
-    const data: ListsThreadData = { entry: ENTRY, location, publicUrl };
-    this.worker = new Worker(BOOT, { eval: true, workerData: data });
+    const data: ListsThreadData = { location, publicUrl };
+    this.worker = startThread(import.meta.url, './thread-main', { workerData: data });
     this.started = new Promise((resolve) => (this.settle = resolve));
     this.worker.on('message', (message: FromListsThread) => this.heard(message));
     this.worker.on('error', (error) => this.ended(error));
@@ -99,32 +72,22 @@ export class ListsThread implements ListKeeper {
   }
 
   artists(): Promise<ReceivedList> {
-    return this.ask('list', (job) => ({ kind: 'list', job, name: 'artists' }));
+    return this.calls.list.call((job) => this.post({ kind: 'list', job, name: 'artists' }));
   }
 
   discographies(): Promise<ReceivedList> {
-    return this.ask('list', (job) => ({ kind: 'list', job, name: 'discographies' }));
+    return this.calls.list.call((job) => this.post({ kind: 'list', job, name: 'discographies' }));
   }
 
   firstIds(artists: number, discographies: number): Promise<FirstIds | undefined> {
-    return this.ask('firstIds', (job) => ({ kind: 'firstIds', job, artists, discographies }));
+    return this.calls.firstIds.call((job) =>
+      this.post({ kind: 'firstIds', job, artists, discographies }),
+    );
   }
 
   /** Tells the thread that this process acknowledged points. */
   pointsAdded(): void {
     if (!this.gone) this.post({ kind: 'points' });
-  }
-
-  private ask<K extends keyof Answers>(
-    kind: K,
-    message: (job: number) => ToListsThread,
-  ): Promise<Answers[K]> {
-    if (this.gone) return Promise.reject(this.gone);
-    const job = ++this.jobs;
-    return new Promise<Answers[K]>((resolve, reject) => {
-      this.pending.set(job, { kind, resolve, reject } as Pending);
-      this.post(message(job));
-    });
   }
 
   private heard(message: FromListsThread): void {
@@ -152,8 +115,8 @@ export class ListsThread implements ListKeeper {
     this.settle(false);
     if (this.gone) return;
     this.gone = error;
-    for (const { reject } of this.pending.values()) reject(error);
-    this.pending.clear();
+    this.calls.list.end(error);
+    this.calls.firstIds.end(error);
     if (this.ready && !this.closing) this.onGone(error);
   }
 
@@ -162,19 +125,17 @@ export class ListsThread implements ListKeeper {
   }
 
   private answer(message: Exclude<FromListsThread, { kind: 'ready' | 'failed' }>): void {
-    // Read before the job is looked up: the next list names these pieces either way.
-    const list =
-      message.kind === 'list' ? this.decoders[message.name].decode(message.list) : undefined;
-    const waiting = this.pending.get(message.job);
-    this.pending.delete(message.job);
-    if (!waiting) return;
-    if (message.kind === 'error') waiting.reject(new Error(message.error));
-    else if (waiting.kind === 'list' && list) waiting.resolve(list);
-    else if (waiting.kind === 'firstIds' && message.kind === 'firstIds')
-      waiting.resolve(message.first);
-    else
-      throw new Error(
-        `The lists thread answered a ${waiting.kind} question with a ${message.kind}.`,
-      );
+    switch (message.kind) {
+      case 'list':
+        // Decoded even when nobody waits for it: the next list names these pieces either way.
+        this.calls.list.resolve(message.job, this.decoders[message.name].decode(message.list));
+        return;
+      case 'firstIds':
+        this.calls.firstIds.resolve(message.job, message.first);
+        return;
+      case 'error':
+        this.calls[message.question].reject(message.job, new Error(message.error));
+        return;
+    }
   }
 }

@@ -5,8 +5,6 @@ export type ListName = 'artists' | 'discographies';
 
 /** What the thread that keeps the lists is started with. */
 export interface ListsThreadData {
-  /** The module the thread runs, as a file URL. */
-  entry: string;
   location: StoreLocation;
   publicUrl: string | undefined;
 }
@@ -51,4 +49,5 @@ export type FromListsThread =
   | { kind: 'failed'; error: string }
   | { kind: 'list'; job: number; name: ListName; list: ListMessage }
   | { kind: 'firstIds'; job: number; first: FirstIds | undefined }
-  | { kind: 'error'; job: number; error: string };
+  /** The question `job` of this kind failed: each kind's jobs are numbered on their own. */
+  | { kind: 'error'; job: number; question: 'list' | 'firstIds'; error: string };

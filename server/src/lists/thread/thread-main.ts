@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import type { CatalogueStore } from '../../store/catalogue-store.js';
 import { openStore } from '../../store/open-store.js';
+import { BlockDeflater } from '../bytes/block-deflater.js';
 import { EncodedLists } from './encoded-lists.js';
 import type { FromListsThread, ListName, ListsThreadData, ToListsThread } from './messages.js';
 import { RecordJson } from '../../catalogue/record-json.js';
@@ -37,7 +38,8 @@ try {
 
 if (store) {
   const opened = store;
-  const lists = new EncodedLists(opened, new RecordJson(publicUrl));
+  const deflater = new BlockDeflater();
+  const lists = new EncodedLists(opened, new RecordJson(publicUrl), deflater);
   const asked = new Map<ListName, number>();
   let warming: NodeJS.Timeout | undefined;
 
@@ -60,7 +62,7 @@ if (store) {
             post({ kind: 'list', job, name, list }, transfer),
           );
         } catch (error) {
-          post({ kind: 'error', job, error: String(error) });
+          post({ kind: 'error', job, question: 'list', error: String(error) });
         }
         return;
       }
@@ -73,7 +75,7 @@ if (store) {
             first: await lists.firstIds(message.artists, message.discographies),
           });
         } catch (error) {
-          post({ kind: 'error', job, error: String(error) });
+          post({ kind: 'error', job, question: 'firstIds', error: String(error) });
         }
         return;
       }
@@ -83,7 +85,7 @@ if (store) {
       case 'close':
         clearTimeout(warming);
         port.close();
-        await opened.close();
+        await Promise.all([deflater.close(), opened.close()]);
         return;
     }
   });
