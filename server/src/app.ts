@@ -11,24 +11,24 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
+import { RecordJson } from './catalogue/record-json.js';
 import { MAX_CONNECTIONS, MEDIA_FOLDER, SEND_TIMEOUT_MS } from './constants.js';
 import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
 import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './http/app-routes.js';
-import { answerClientError } from './http/client-errors.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
+import { answerClientError } from './http/client-errors.js';
 import { limitConnections } from './http/connection-limit.js';
-import { type PointsCounter, PointsLimit, type PointsRule } from './points-limit.js';
 import { sendError } from './http/error-reply.js';
 import { healthRoute } from './http/health-route.js';
-import { FullLists } from './lists/full-lists.js';
 import { type MarkedMedia, mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
-import { RecordJson } from './catalogue/record-json.js';
 import { setSecurityHeaders } from './http/security-headers.js';
 import { watchSending } from './http/send-watch.js';
+import { FullLists } from './lists/full-lists.js';
 import { TerminalLog } from './log/terminal-log.js';
 import { MediaFolder } from './media/media-folder.js';
 import { MusicFiles } from './media/music-files.js';
+import { type PointsCounter, PointsLimit, type PointsRule } from './points-limit.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
 import type { StoreLocation } from './store/open-store.js';
 import { MAX_ID_LENGTH } from './store/record-ids.js';

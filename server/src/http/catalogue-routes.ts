@@ -4,19 +4,19 @@ import { Readable } from 'node:stream';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { dataReply, RecordJson } from '../catalogue/record-json.js';
 import { JSON_CONTENT_TYPE } from '../constants.js';
+import type { FullLists } from '../lists/full-lists.js';
+import type { PointsCounter } from '../points-limit.js';
 import type { CatalogueStore } from '../store/catalogue-store.js';
 import { idProblem } from '../store/record-ids.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
+import { CATALOGUE_PATHS } from './catalogue-paths.js';
 import { noneMatch } from './conditional.js';
 import { acceptedCodings, MIN_COMPRESSED_BYTES } from './content-coding.js';
-import type { FullLists } from '../lists/full-lists.js';
 import { sendError } from './error-reply.js';
-import { dataReply, RecordJson } from '../catalogue/record-json.js';
-import type { PointsCounter } from '../points-limit.js';
 import { type CachedReply, ReplyCache, type ReplyJson } from './reply-cache.js';
 import { ReplyCoding } from './reply-coding.js';
-import { CATALOGUE_PATHS } from './catalogue-paths.js';
 
 /** Catalogue replies: clients revalidate with the ETag, which changes with every points change. */
 const LIST_CACHE_CONTROL = 'no-cache';

@@ -3,12 +3,12 @@
 // thread the segments that thread does not hold yet. Started by ListsThread.
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { RecordJson } from '../../catalogue/record-json.js';
 import type { CatalogueStore } from '../../store/catalogue-store.js';
 import { openStore } from '../../store/open-store.js';
 import { BlockDeflater } from '../bytes/block-deflater.js';
 import { EncodedLists } from './encoded-lists.js';
 import type { FromListsThread, ListName, ListsThreadData, ToListsThread } from './messages.js';
-import { RecordJson } from '../../catalogue/record-json.js';
 
 /**
  * How long after a point acknowledged here the lists are brought up to date: the points of
