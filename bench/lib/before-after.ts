@@ -26,8 +26,9 @@ export interface Fixture {
 }
 
 /** What `--before` means, for each benchmark's usage text. */
-export const BEFORE_USAGE = `--before: the root of an earlier checkout whose server is built (npm run build -w server);
-  its server and this one, both built, take turns in every round on copies of the same data`;
+export const BEFORE_USAGE = `--before: the root of an earlier checkout whose server is built
+  (npm run build -w server); its server and this one, both built, take turns in every round,
+  on copies of the same data`;
 
 /** Beyond this, a figure of this build is marked as worse than the earlier one's. */
 const WORSE_BY = 0.1;
@@ -41,7 +42,8 @@ export async function contenders(before: string | undefined): Promise<Contender[
   const root = resolve(before);
   for (const file of [BUILT_CLI, 'server/dist/cli.js']) {
     await access(join(root, file)).catch(() => {
-      throw new Error(`--before ${root}: no ${file} there (run npm run build -w server in it)`);
+      console.error(`--before ${root}: no ${file} there (run npm run build -w server in it)`);
+      process.exit(2);
     });
   }
   console.error('Building this server');

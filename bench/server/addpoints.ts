@@ -25,7 +25,8 @@ const USAGE = `Usage: npx tsx bench/server/addpoints.ts [--clients N] [--process
   [--before <folder>]
   (--requests and --seconds: the most of each round; --instances: server instances sharing an
   empty PostgreSQL database, or the SQLite file; requests are spread over them; --workers: the
-  processes of each, on its one port; ${BEFORE_USAGE})`;
+  processes of each, on its one port;
+  ${BEFORE_USAGE})`;
 const values = benchArgs(USAGE, {
   clients: { type: 'string', default: '100' },
   processes: { type: 'string', default: '4' },
