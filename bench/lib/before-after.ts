@@ -106,11 +106,6 @@ export async function fixtures(
   };
 }
 
-/** A round's order: reversed every other round, so that a change of load falls on all. */
-export function roundOrder<T>(names: readonly T[], round: number): T[] {
-  return round % 2 === 0 ? [...names] : [...names].reverse();
-}
-
 /** One figure measured for both builds. */
 export interface ComparedFigure {
   figure: string;

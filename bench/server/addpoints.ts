@@ -12,11 +12,11 @@ import {
   contenders,
   fixtures,
   printComparison,
-  roundOrder,
 } from '../lib/before-after.js';
 import { runLoad, startCatalogueServer } from '../lib/bench-kit.js';
 import type { LoadResult } from '../lib/load-client.js';
 import { benchArgs } from '../lib/args.js';
+import { roundOrder } from '../lib/rounds.js';
 import { median } from '../lib/stats.js';
 import { printTable } from '../lib/table.js';
 

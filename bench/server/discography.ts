@@ -12,7 +12,6 @@ import {
   contenders,
   fixtures,
   printComparison,
-  roundOrder,
 } from '../lib/before-after.js';
 import {
   makeBenchCatalogue,
@@ -22,6 +21,7 @@ import {
 } from '../lib/bench-kit.js';
 import { printTable } from '../lib/table.js';
 import { benchArgs } from '../lib/args.js';
+import { roundOrder } from '../lib/rounds.js';
 import { median } from '../lib/stats.js';
 
 const USAGE = `Usage: npx tsx bench/server/discography.ts [--artists N] [--discographies N] [--seconds S]

@@ -22,7 +22,6 @@ import {
   contenders,
   fixtures,
   printComparison,
-  roundOrder,
 } from '../lib/before-after.js';
 import {
   makeBenchCatalogue,
@@ -35,6 +34,7 @@ import { printTable } from '../lib/table.js';
 import type { LoadResult } from '../lib/load-client.js';
 import type { RequestKind, SessionResult } from '../lib/session-client.js';
 import { benchArgs } from '../lib/args.js';
+import { roundOrder } from '../lib/rounds.js';
 import { median, percentile } from '../lib/stats.js';
 
 const USAGE = `Usage: npx tsx bench/server/real-use.ts [--database-url URL] [--instances N] [--workers N]
