@@ -7,7 +7,14 @@ import { join, resolve } from 'node:path';
 
 import pg from 'pg';
 
-import { BUILT_CLI, buildServer, REPO } from './bench-kit.js';
+import {
+  BUILT_CLI,
+  buildServer,
+  type CatalogueServerOptions,
+  REPO,
+  type RunningServer,
+  startCatalogueServer,
+} from './bench-kit.js';
 import { printTable } from './table.js';
 
 export type Build = 'before' | 'this';
@@ -63,16 +70,23 @@ function databaseNamed(url: string, name?: string): { name: string; url: string 
 
 const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
+export interface Fixtures {
+  of: (name: Build) => Fixture;
+  remove: () => Promise<void>;
+}
+
 /**
  * Each contender's data: this one keeps the fixture, an earlier one gets a copy of its data
  * folder and of its database (cloned from it, so the same rows, which also needs no one
  * connected to it now). `remove` deletes the copies.
  */
 export async function fixtures(
-  names: readonly Build[],
+  contenders: readonly Contender[],
   fixture: Fixture,
-): Promise<{ of: (name: Build) => Fixture; remove: () => Promise<void> }> {
-  if (!names.includes('before')) return { of: () => fixture, remove: async () => undefined };
+): Promise<Fixtures> {
+  if (!contenders.some(({ name }) => name === 'before')) {
+    return { of: () => fixture, remove: async () => undefined };
+  }
   const folder = await mkdtemp(join(tmpdir(), 'quillo-bench-before-'));
   await cp(fixture.folder, folder, { recursive: true });
   let databaseUrl: string | undefined;
@@ -104,6 +118,23 @@ export async function fixtures(
       await rm(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** A contender's catalogue servers, `instances` of them, on its own data. */
+export async function startContender(
+  { name, builtIn }: Contender,
+  data: Fixtures,
+  instances: number,
+  options: Omit<CatalogueServerOptions, 'databaseUrl' | 'builtIn'> = {},
+): Promise<[RunningServer, ...RunningServer[]]> {
+  const { folder, databaseUrl } = data.of(name);
+  const [first, ...rest] = await Promise.all(
+    Array.from({ length: instances }, () =>
+      startCatalogueServer(folder, { ...options, databaseUrl, builtIn }),
+    ),
+  );
+  if (!first) throw new Error('--instances must be at least 1');
+  return [first, ...rest];
 }
 
 /** One figure measured for both builds. */

@@ -105,6 +105,23 @@ export function startBareServer(bodyFile: string): Promise<RunningServer> {
   return started(child, BARE_LISTENING_LINE);
 }
 
+/** The lists whose records take points. */
+export const POINTED_LISTS = ['artists', 'discography'] as const;
+
+/** Every record's points, list by list, as one server lists them: by id. */
+export async function listedPoints(
+  serverUrl: string,
+): Promise<Record<(typeof POINTED_LISTS)[number], Map<string, number>>> {
+  const [artists, discography] = await Promise.all(
+    POINTED_LISTS.map(async (list) => {
+      const reply = await fetch(`${serverUrl}api/${list}`);
+      const { data } = (await reply.json()) as { data: { _id: string; points: number }[] };
+      return new Map(data.map((record) => [record._id, record.points]));
+    }),
+  );
+  return { artists: artists ?? new Map(), discography: discography ?? new Map() };
+}
+
 /**
  * A demo catalogue of this size in a new temporary data folder (and in the PostgreSQL
  * database, which must be empty, when a URL is given); resolves to the folder.

@@ -12,8 +12,9 @@ import {
   contenders,
   fixtures,
   printComparison,
+  startContender,
 } from '../lib/before-after.js';
-import { runLoad, startCatalogueServer } from '../lib/bench-kit.js';
+import { listedPoints, POINTED_LISTS, runLoad } from '../lib/bench-kit.js';
 import type { LoadResult } from '../lib/load-client.js';
 import { benchArgs } from '../lib/args.js';
 import { roundOrder } from '../lib/rounds.js';
@@ -41,10 +42,6 @@ const values = benchArgs(USAGE, {
 });
 const databaseUrl = values['database-url'];
 const RECORDS = Number(values.records);
-
-interface Listed {
-  data: { _id: string; points: number }[];
-}
 
 const sides = await contenders(values.before);
 const folder = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
@@ -76,35 +73,18 @@ try {
   });
   await store.close();
 
-  const copies = await fixtures(
-    sides.map(({ name }) => name),
-    { folder, databaseUrl },
-  );
+  const copies = await fixtures(sides, { folder, databaseUrl });
   removeCopies = copies.remove;
   const path = (list: string, id: string): string => `api/${list}/addpoints/${id}`;
   const measured = await Promise.all(
-    sides.map(async ({ name, builtIn }) => {
-      const fixture = copies.of(name);
-      const servers = await Promise.all(
-        Array.from({ length: Number(values.instances) }, () =>
-          startCatalogueServer(fixture.folder, {
-            databaseUrl: fixture.databaseUrl,
-            serve: ['--workers', values.workers],
-            builtIn,
-          }),
-        ),
-      );
-      const [server] = servers;
-      if (!server) throw new Error('--instances must be at least 1');
-      const points = async (list: string): Promise<Map<string, number>> => {
-        const body = (await (await fetch(`${server.url}api/${list}`)).json()) as Listed;
-        return new Map(body.data.map((record) => [record._id, record.points]));
-      };
+    sides.map(async (side) => {
+      const servers = await startContender(side, copies, Number(values.instances), {
+        serve: ['--workers', values.workers],
+      });
       return {
-        name,
+        name: side.name,
         servers,
-        points,
-        before: { artists: await points('artists'), discography: await points('discography') },
+        before: await listedPoints(servers[0].url),
         urls: servers.flatMap(({ url }) =>
           ids.flatMap((id) => [`${url}${path('artists', id)}`, `${url}${path('discography', id)}`]),
         ),
@@ -131,12 +111,9 @@ try {
   }
 
   for (const side of measured) {
-    const after = {
-      artists: await side.points('artists'),
-      discography: await side.points('discography'),
-    };
+    const after = await listedPoints(side.servers[0].url);
     await Promise.all(side.servers.map((running) => running.stop()));
-    for (const list of ['artists', 'discography'] as const) {
+    for (const list of POINTED_LISTS) {
       for (const id of ids) {
         const acknowledged = side.runs.reduce(
           (sum, run) =>

@@ -12,13 +12,9 @@ import {
   contenders,
   fixtures,
   printComparison,
+  startContender,
 } from '../lib/before-after.js';
-import {
-  makeBenchCatalogue,
-  runLoad,
-  startBareServer,
-  startCatalogueServer,
-} from '../lib/bench-kit.js';
+import { makeBenchCatalogue, runLoad, startBareServer } from '../lib/bench-kit.js';
 import { printTable } from '../lib/table.js';
 import { benchArgs } from '../lib/args.js';
 import { roundOrder } from '../lib/rounds.js';
@@ -53,23 +49,16 @@ const folder = await makeBenchCatalogue(
   Number(values.discographies),
   databaseUrl,
 );
-const copies = await fixtures(
-  sides.map(({ name }) => name),
-  { folder, databaseUrl },
-);
+const copies = await fixtures(sides, { folder, databaseUrl });
 try {
   const catalogues = await Promise.all(
-    sides.map(async ({ name, builtIn }) => {
-      const fixture = copies.of(name);
-      const server = await startCatalogueServer(fixture.folder, {
-        databaseUrl: fixture.databaseUrl,
-        builtIn,
-      });
+    sides.map(async (side) => {
+      const [server] = await startContender(side, copies, 1);
       return {
-        name,
+        name: side.name,
         server,
         url: `${server.url}api/discography`,
-        label: name === 'this' ? 'quillo catalogue' : 'quillo catalogue, before',
+        label: side.name === 'this' ? 'quillo catalogue' : 'quillo catalogue, before',
         runs: [] as LoadResult[],
         rebuilds: { identity: [] as number[], br: [] as number[], cached: [] as number[] },
       };

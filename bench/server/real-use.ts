@@ -22,13 +22,15 @@ import {
   contenders,
   fixtures,
   printComparison,
+  startContender,
 } from '../lib/before-after.js';
 import {
+  listedPoints,
   makeBenchCatalogue,
+  POINTED_LISTS,
   runLoad,
   runSessions,
   startBareServer,
-  startCatalogueServer,
 } from '../lib/bench-kit.js';
 import { printTable } from '../lib/table.js';
 import type { LoadResult } from '../lib/load-client.js';
@@ -68,10 +70,6 @@ const KINDS: RequestKind[] = [
   'addpoints',
 ];
 
-interface Listed {
-  data: { _id: string; points: number }[];
-}
-
 /** Time to the decoded body of one GET, as a client reading the list waits, and its coding. */
 async function timedGet(
   url: string,
@@ -83,51 +81,29 @@ async function timedGet(
   return [performance.now() - begun, reply.headers.get('content-encoding') ?? 'none'];
 }
 
-/** The points of every record of a list, as one server reports them. */
-async function pointsOf(url: string, list: string): Promise<Map<string, number>> {
-  const body = (await (await fetch(`${url}api/${list}`)).json()) as Listed;
-  return new Map(body.data.map((record) => [record._id, record.points]));
-}
-
 const sides = await contenders(values.before);
 const folder = await makeBenchCatalogue(
   Number(values.artists),
   Number(values.discographies),
   databaseUrl,
 );
-const copies = await fixtures(
-  sides.map(({ name }) => name),
-  { folder, databaseUrl },
-);
+const copies = await fixtures(sides, { folder, databaseUrl });
 try {
   const measured = await Promise.all(
-    sides.map(async ({ name, builtIn }) => {
-      const fixture = copies.of(name);
-      const servers = await Promise.all(
-        Array.from({ length: Number(values.instances) }, () =>
-          startCatalogueServer(fixture.folder, {
-            databaseUrl: fixture.databaseUrl,
-            serve: ['--workers', values.workers],
-            node:
-              values['cpu-prof-dir'] === undefined
-                ? []
-                : ['--cpu-prof', '--cpu-prof-dir', values['cpu-prof-dir']],
-            builtIn,
-          }),
-        ),
-      );
-      const [first] = servers;
-      if (!first) throw new Error('--instances must be at least 1');
+    sides.map(async (side) => {
+      const servers = await startContender(side, copies, Number(values.instances), {
+        serve: ['--workers', values.workers],
+        node:
+          values['cpu-prof-dir'] === undefined
+            ? []
+            : ['--cpu-prof', '--cpu-prof-dir', values['cpu-prof-dir']],
+      });
       return {
-        name,
-        label: name === 'this' ? 'quillo' : 'quillo, before',
+        name: side.name,
+        label: side.name === 'this' ? 'quillo' : 'quillo, before',
         servers,
-        first,
         listUrls: servers.map(({ url }) => `${url}api/discography`),
-        before: {
-          artists: await pointsOf(first.url, 'artists'),
-          discography: await pointsOf(first.url, 'discography'),
-        },
+        before: await listedPoints(servers[0].url),
         afterPoint: { none: [] as number[], browser: [] as number[] },
         warm: { none: [] as number[], browser: [] as number[] },
         codings: new Set<string>(),
@@ -156,7 +132,7 @@ try {
         ] as const
       ).entries()) {
         const sample = 2 * i + k;
-        const pointServer = side.servers[sample % side.servers.length] ?? side.first;
+        const pointServer = side.servers[sample % side.servers.length] ?? side.servers[0];
         const readUrl = side.listUrls[(sample + 1) % side.servers.length] ?? '';
         await fetch(
           `${pointServer.url}api/discography/addpoints/${discographyIds[i * 4999] ?? ''}`,
@@ -234,10 +210,7 @@ try {
 
   // Every acknowledged point, from the probes above and the sessions, must be counted.
   const lostPoints = async (side: (typeof measured)[number]) => {
-    const after = {
-      artists: await pointsOf(side.first.url, 'artists'),
-      discography: await pointsOf(side.first.url, 'discography'),
-    };
+    const after = await listedPoints(side.servers[0].url);
     const acknowledged = new Map<string, number>();
     for (let i = 0; i < SAMPLES * 2; i++) {
       const key = `discography/${discographyIds[Math.floor(i / 2) * 4999] ?? ''}`;
@@ -250,7 +223,7 @@ try {
     }
     let lost = 0;
     let extra = 0;
-    for (const list of ['artists', 'discography'] as const) {
+    for (const list of POINTED_LISTS) {
       for (const [id, was] of side.before[list]) {
         const added = (after[list].get(id) ?? 0) - was;
         const asked = acknowledged.get(`${list}/${id}`) ?? 0;
