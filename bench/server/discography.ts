@@ -27,8 +27,8 @@ const USAGE = `Usage: npx tsx bench/server/discography.ts [--artists N] [--disco
 const values = benchArgs(USAGE, {
   artists: { type: 'string', default: '10000' },
   discographies: { type: 'string', default: '50000' },
-  seconds: { type: 'string', default: '5' },
-  rounds: { type: 'string', default: '3' },
+  seconds: { type: 'string', default: '4' },
+  rounds: { type: 'string', default: '4' },
   concurrency: { type: 'string', default: '8' },
   'database-url': { type: 'string' },
   before: { type: 'string' },

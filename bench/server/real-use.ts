@@ -9,8 +9,8 @@
 // 50 ms; every acknowledged point counted.
 //
 // With --before, an earlier build's servers take their turn in the same rounds, on copies of
-// the same data; each build's session figures then come from its own rounds (the sessions
-// of the ceiling's rounds go to this build's servers and count only for lost points).
+// the same data; each build's session figures then come from its own rounds (in the
+// ceiling's rounds each build gets half the sessions, which count only for lost points).
 import { request } from 'node:http';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -48,8 +48,8 @@ const USAGE = `Usage: npx tsx bench/server/real-use.ts [--database-url URL] [--i
 const values = benchArgs(USAGE, {
   artists: { type: 'string', default: '10000' },
   discographies: { type: 'string', default: '50000' },
-  seconds: { type: 'string', default: '8' },
-  rounds: { type: 'string', default: '3' },
+  seconds: { type: 'string', default: '6' },
+  rounds: { type: 'string', default: '4' },
   sessions: { type: 'string', default: '24' },
   'list-clients': { type: 'string', default: '4' },
   instances: { type: 'string', default: '1' },
@@ -62,6 +62,8 @@ const databaseUrl = values['database-url'];
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
 const IDENTITY = { 'accept-encoding': 'identity' };
 const SAMPLES = 5;
+/** Session clients run in this many processes of their own. */
+const SESSION_PROCESSES = 2;
 const KINDS: RequestKind[] = [
   'artists',
   'discography',
@@ -196,15 +198,34 @@ try {
   const ceiling = { name: 'bare' as const, lists: [] as LoadResult[] };
   for (let round = 0; round < Number(values.rounds); round++) {
     for (const target of roundOrder([ceiling, ...measured], round)) {
-      // During the ceiling's rounds the sessions load this build's servers.
-      const side = target.name === 'bare' ? mine : target;
-      const [listed, sessions] = await Promise.all([
-        runLoad(listPlan(target.name === 'bare' ? bares.map(({ url }) => url) : side.listUrls)),
-        runSessions(sessionPlan(side.servers), 2),
-      ]);
-      target.lists.push(listed);
-      side.allSessionRuns.push(...sessions);
-      if (target.name !== 'bare' || measured.length === 1) side.sessionRuns.push(...sessions);
+      if (target.name === 'bare') {
+        // The sessions load the catalogue meanwhile, shared among the builds alike.
+        const [listed, ...sessions] = await Promise.all([
+          runLoad(listPlan(bares.map(({ url }) => url))),
+          ...measured.map((side) =>
+            runSessions(
+              {
+                ...sessionPlan(side.servers),
+                sessions: Math.round(Number(values.sessions) / measured.length),
+              },
+              Math.max(1, Math.floor(SESSION_PROCESSES / measured.length)),
+            ),
+          ),
+        ]);
+        ceiling.lists.push(listed);
+        for (const [index, side] of measured.entries()) {
+          side.allSessionRuns.push(...(sessions[index] ?? []));
+          if (measured.length === 1) side.sessionRuns.push(...(sessions[index] ?? []));
+        }
+      } else {
+        const [listed, sessions] = await Promise.all([
+          runLoad(listPlan(target.listUrls)),
+          runSessions(sessionPlan(target.servers), SESSION_PROCESSES),
+        ]);
+        target.lists.push(listed);
+        target.allSessionRuns.push(...sessions);
+        target.sessionRuns.push(...sessions);
+      }
     }
   }
 
@@ -243,11 +264,11 @@ try {
     `\nReal use (${store}, ${mine.servers.length} instance${mine.servers.length === 1 ? '' : 's'} of ` +
       `${values.workers} process${values.workers === '1' ? '' : 'es'}): ` +
       `${discographyIds.length} discographies, ${artistIds.length} artists; ${values.sessions} ` +
-      `listener sessions at once in 2 processes, ${values['list-clients']} list clients; ` +
+      `listener sessions at once in ${SESSION_PROCESSES} processes, ${values['list-clients']} list clients; ` +
       `${values.rounds} rounds of ${seconds} s, alternating ceiling and catalogue\n`,
   );
   const sessionSeconds = (side: (typeof measured)[number]) =>
-    side.sessionRuns.reduce((sum, run) => sum + run.seconds, 0) / 2;
+    side.sessionRuns.reduce((sum, run) => sum + run.seconds, 0) / SESSION_PROCESSES;
   const sessionCount = (side: (typeof measured)[number]) =>
     side.sessionRuns.reduce((sum, run) => sum + run.sessions, 0);
   const sessionsPerSecond = (side: (typeof measured)[number]) =>
