@@ -1,9 +1,10 @@
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, fork, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { listeningAddress } from '../../server/listening.mjs';
 import { EncodePool } from '../../server/src/audio/encode-pool.js';
@@ -15,12 +16,18 @@ import type { LoadPlan, LoadResult } from './load-client.js';
 import type { SessionPlan, SessionResult } from './session-client.js';
 import { percentile } from './stats.js';
 
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
+/** This checkout's root. */
+export const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = ['--import', 'tsx'];
 /** The server as `npm start` runs it: the built JavaScript (`npm run build -w server`). */
-const BUILT_CLI = ['server/bin/quillo-catalogue.mjs'];
+export const BUILT_CLI = 'server/bin/quillo-catalogue.mjs';
 /** What bare-server.ts prints before its address. */
 const BARE_LISTENING_LINE = 'listening on';
+
+/** Builds this checkout's server from its sources as they are now, for the runs that use it built. */
+export async function buildServer(): Promise<void> {
+  await promisify(execFile)('npm', ['run', 'build', '-w', 'server'], { cwd: REPO });
+}
 
 export interface RunningServer {
   url: string;
@@ -49,35 +56,42 @@ async function started(
   };
 }
 
-/**
- * A catalogue server on the data folder, or on the PostgreSQL database when a URL is given.
- * nodeOptions go to Node itself (--cpu-prof, which NODE_OPTIONS does not take); a server that
- * reads a music folder before it listens may need a longer listenTimeoutMs. built: the built
- * server, as users run it, in place of the sources through tsx.
- */
+export interface CatalogueServerOptions {
+  /** An empty PostgreSQL database, in place of the SQLite file in the data folder. */
+  databaseUrl?: string | undefined;
+  /** More options for `serve`. */
+  serve?: string[];
+  /** Options for Node itself (--cpu-prof, which NODE_OPTIONS does not take). */
+  node?: string[];
+  /** A server that reads a music folder before it listens may need longer. */
+  listenTimeoutMs?: number;
+  /**
+   * The root of a checkout whose built server runs, as users run it; without one, this
+   * checkout's sources through tsx.
+   */
+  builtIn?: string | undefined;
+}
+
+/** A catalogue server on the data folder. */
 export function startCatalogueServer(
   dataFolder: string,
-  databaseUrl?: string,
-  options: string[] = [],
-  nodeOptions: string[] = [],
-  listenTimeoutMs?: number,
-  built = false,
+  { databaseUrl, serve = [], node = [], listenTimeoutMs, builtIn }: CatalogueServerOptions = {},
 ): Promise<RunningServer> {
   const store = databaseUrl === undefined ? [] : ['--database-url', databaseUrl];
   const child = spawn(
     process.execPath,
     [
-      ...nodeOptions,
-      ...(built ? BUILT_CLI : [...TSX, 'server/src/cli.ts']),
+      ...node,
+      ...(builtIn === undefined ? [...TSX, 'server/src/cli.ts'] : [BUILT_CLI]),
       'serve',
       '--port',
       '0',
       '--data',
       dataFolder,
       ...store,
-      ...options,
+      ...serve,
     ],
-    { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: builtIn ?? REPO, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return started(child, undefined, listenTimeoutMs);
 }
@@ -89,6 +103,23 @@ export function startBareServer(bodyFile: string): Promise<RunningServer> {
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return started(child, BARE_LISTENING_LINE);
+}
+
+/** The lists whose records take points. */
+export const POINTED_LISTS = ['artists', 'discography'] as const;
+
+/** Every record's points, list by list, as one server lists them: by id. */
+export async function listedPoints(
+  serverUrl: string,
+): Promise<Record<(typeof POINTED_LISTS)[number], Map<string, number>>> {
+  const [artists, discography] = await Promise.all(
+    POINTED_LISTS.map(async (list) => {
+      const reply = await fetch(`${serverUrl}api/${list}`);
+      const { data } = (await reply.json()) as { data: { _id: string; points: number }[] };
+      return new Map(data.map((record) => [record._id, record.points]));
+    }),
+  );
+  return { artists: artists ?? new Map(), discography: discography ?? new Map() };
 }
 
 /**

@@ -16,7 +16,13 @@ import { promisify } from 'node:util';
 
 import { openStore } from '../../server/src/store/open-store.js';
 import { benchArgs } from '../lib/args.js';
-import { runLoad, type RunningServer, startCatalogueServer } from '../lib/bench-kit.js';
+import {
+  buildServer,
+  REPO,
+  runLoad,
+  type RunningServer,
+  startCatalogueServer,
+} from '../lib/bench-kit.js';
 import { audioTemplates } from '../lib/library/audio-templates.js';
 import {
   type GeneratedLibrary,
@@ -66,9 +72,7 @@ const TAG_LOOP = fileURLToPath(new URL('../lib/library/tag-loop.ts', import.meta
 const exec = promisify(execFile);
 
 // The servers run built, so build them from the sources as they are now.
-await exec('npm', ['run', 'build', '-w', 'server'], {
-  cwd: fileURLToPath(new URL('../..', import.meta.url)),
-});
+await buildServer();
 const [library, small, added] = await Promise.all([
   generatedLibrary({ files: FILES, seconds: 1, firstAlbum: 0 }),
   generatedLibrary({ files: Number(values['small-files']), seconds: 1, firstAlbum: 0 }),
@@ -115,14 +119,12 @@ async function songsReach(dataFolder: string, songs: number, limitMs: number): P
  * `npm start` runs it, whose memory is what users see (tsx's compiler adds its own).
  */
 function musicServer(music: string, dataFolder: string): Promise<RunningServer> {
-  return startCatalogueServer(
-    dataFolder,
-    undefined,
-    ['--music', music],
-    NODE_OPTIONS,
-    SCAN_LIMIT_MS,
-    true,
-  );
+  return startCatalogueServer(dataFolder, {
+    serve: ['--music', music],
+    node: NODE_OPTIONS,
+    listenTimeoutMs: SCAN_LIMIT_MS,
+    builtIn: REPO,
+  });
 }
 
 interface Scan {

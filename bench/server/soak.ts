@@ -278,9 +278,10 @@ async function silentTls(): Promise<string[]> {
     ].concat(['-keyout', key, '-out', cert]),
     { stdio: 'ignore' },
   );
-  const secure = await startCatalogueServer(folder, relayedUrl, [
-    ...['--tls-cert', cert, '--tls-key', key, '--max-connections', String(SILENT_CAP)],
-  ]);
+  const secure = await startCatalogueServer(folder, {
+    databaseUrl: relayedUrl,
+    serve: ['--tls-cert', cert, '--tls-key', key, '--max-connections', String(SILENT_CAP)],
+  });
   const { port } = new URL(secure.url);
   const silent = Array.from({ length: SILENT_CONNECTIONS }, () => {
     const socket = connect(Number(port), '127.0.0.1');
@@ -343,7 +344,7 @@ const SERVER_OPTIONS = ['--send-timeout', String(values['send-timeout']), ...POI
 let relay: TcpProxy | undefined;
 let relayedUrl: string | undefined;
 async function start(): Promise<void> {
-  server = await startCatalogueServer(folder, relayedUrl, SERVER_OPTIONS);
+  server = await startCatalogueServer(folder, { databaseUrl: relayedUrl, serve: SERVER_OPTIONS });
   base = server.url;
 }
 

@@ -21,6 +21,7 @@ import { withStaticImports } from '../../server/src/http/page-hints.js';
 import { benchArgs } from '../lib/args.js';
 import { appDir, root, startCatalogue } from '../lib/catalogue-server.js';
 import { lighthouseReport } from '../lib/lighthouse.js';
+import { roundOrder } from '../lib/rounds.js';
 import { median } from '../lib/stats.js';
 import { printTable } from '../lib/table.js';
 
@@ -147,10 +148,7 @@ async function main(): Promise<void> {
   });
   try {
     for (let round = 0; round < runs; round++) {
-      // The anchor goes first in even rounds and last in odd ones, so that a change of load
-      // during the run falls on every app.
-      const order = round % 2 === 0 ? names : [...names].reverse();
-      for (const name of order) {
+      for (const name of roundOrder(names, round)) {
         const url = `${servers.get(name)?.url}${name === 'blank' ? '' : 'home'}`;
         const audit = lighthouse(url, chromiumPath);
         const paint = await firstPaint(browser, url, FIRST_PAINT_SELECTOR[name]);
