@@ -1,16 +1,16 @@
-import { ApplicationRef, Component, DestroyRef, inject, NgZone, OnInit } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { addIcons } from 'ionicons';
 import {
-  close,
-  closeOutline,
-  informationCircleOutline,
-  menuOutline,
-  personOutline,
-  search,
-  searchOutline,
-} from 'ionicons/icons';
+  ApplicationRef,
+  Component,
+  DestroyRef,
+  inject,
+  Injector,
+  NgZone,
+  OnInit,
+} from '@angular/core';
+import { addIcons } from 'ionicons';
+import { closeOutline, menuOutline, search, searchOutline } from 'ionicons/icons';
 
+import { runAfterPaint } from '../after-paint';
 import { APP_INFO } from '../app-info';
 import { prefersReducedMotion } from '../platform/reduced-motion';
 import { runUrgentTask } from '../platform/urgent-task';
@@ -40,7 +40,7 @@ const JUST_CAME_IN_BELOW = 10;
  * start-up. A longer list renders only the rows near the scroll position.
  */
 const PLAIN_LIST_ROWS = 40;
-/** Rows of the plain just-came-in list built in one task while the sections are built. */
+/** Rows of the plain just-came-in list built in one task. */
 const ROWS_PER_PART = 5;
 
 @Component({
@@ -53,14 +53,18 @@ export class HomePage implements OnInit {
   readonly music = inject(MusicService);
   readonly player = inject(PlayerService);
   private readonly navigation = inject(RecordNavigationService);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
   private readonly app = inject(ApplicationRef);
   private readonly zone = inject(NgZone);
   /** Cancels the next part of the sections' build, while one is waiting for its task. */
   private cancelBuild?: () => void;
   /** Whether a reply has changed the lists since the last part of the sections was built. */
   private replyToRender = false;
-  /** Cancels the pictures' wait for the sections' first paint. */
+  /** Cancels the rows' wait for the sections' first paint. */
+  private cancelRows?: () => void;
+  /** Whether the sections have been painted: the just-came-in rows wait for it. */
+  private sectionsPainted = false;
+  /** Cancels the pictures' wait for the paint of the complete sections. */
   private cancelPictures?: () => void;
 
   artists: Artist[] = [];
@@ -69,19 +73,23 @@ export class HomePage implements OnInit {
   /** Whether the just-came-in list is long enough to be rendered by the rows in view. */
   justCameInVirtual = false;
   /**
-   * Whether the sections are on view. Once the artists are there, the sections are built out of
-   * sight a part at a time, each in a task of its own, and shown whole, with the spinner on view
-   * until then: one long task would hold up the phone's taps and frames.
+   * Whether the sections are on view. Once the artists are there, the two carousels are built
+   * out of sight, each in a task of its own, and shown together, with the spinner on view until
+   * then: one long task would hold up the phone's taps and frames.
    */
   sectionsShown = false;
   /** Whether the popular discographies section is built yet. */
   popularBuilt = false;
-  /** The just-came-in rows built so far: all of `justcamein` once the sections are shown. */
+  /**
+   * The just-came-in rows built so far. They stand below the first screenful, so they are built
+   * once the sections have been painted, a few at a time: the first covers do not wait for them.
+   */
   justCameInRows: Discography[] = [];
   /**
    * Whether the pictures past the first screenful may load. They wait until the sections have
-   * been painted: before that, each would share the network with the first screen's pictures,
-   * and its parsing (an SVG's takes about 10 ms on a slow phone) the main thread.
+   * been painted with every row: before that, each would share the network with the first
+   * screen's pictures, and its parsing (an SVG's takes about 10 ms on a slow phone) the main
+   * thread.
    */
   allPictures = false;
   /**
@@ -100,17 +108,10 @@ export class HomePage implements OnInit {
   readonly appName = APP_INFO.name;
 
   constructor() {
-    addIcons({
-      close,
-      closeOutline,
-      informationCircleOutline,
-      menuOutline,
-      personOutline,
-      search,
-      searchOutline,
-    });
+    addIcons({ closeOutline, menuOutline, search, searchOutline });
     inject(DestroyRef).onDestroy(() => {
       this.cancelBuild?.();
+      this.cancelRows?.();
       this.cancelPictures?.();
     });
   }
@@ -155,28 +156,8 @@ export class HomePage implements OnInit {
   }
 
   async presentActionSheet(): Promise<void> {
-    const sheet = await this.actionSheets.create({
-      header: 'Menu',
-      buttons: [
-        {
-          text: 'About Developer',
-          icon: 'person-outline',
-          handler: () => this.navigation.goTo('developer'),
-        },
-        {
-          text: 'About',
-          icon: 'information-circle-outline',
-          handler: () => this.navigation.goTo('about'),
-        },
-        {
-          text: 'Cancel',
-          icon: 'close',
-          role: 'cancel',
-          handler: () => console.log('Cancel clicked'),
-        },
-      ],
-    });
-    await sheet.present();
+    const { presentHomeMenu } = await import('./home-menu');
+    await presentHomeMenu(this.injector);
   }
 
   /**
@@ -229,8 +210,7 @@ export class HomePage implements OnInit {
   /**
    * Builds the next part of the sections, and renders it at once, in this task: what the last
    * reply changed (the trending musicians, or the popular cards), the popular discographies,
-   * then the just-came-in rows a few at a time. The sections are shown once every part that
-   * has its records is built.
+   * then, once the sections shown with them are painted, the just-came-in rows a few at a time.
    */
   private buildNextPart(): void {
     if (this.replyToRender) {
@@ -242,31 +222,31 @@ export class HomePage implements OnInit {
         ? this.justcamein
         : this.justcamein.slice(0, this.justCameInRows.length + ROWS_PER_PART);
     }
-    const complete = this.popularBuilt && this.justCameInRows.length === this.justcamein.length;
-    this.sectionsShown ||= complete;
+    this.sectionsShown ||= this.popularBuilt;
     this.app.tick();
-    if (!complete) {
+    if (!this.sectionsShown) {
       this.buildNextPartSoon();
+    } else if (this.justCameInRows.length < this.justcamein.length) {
+      this.buildRowsSoon();
     } else if (!this.allPictures) {
-      this.loadAllPicturesAfterPaint();
+      this.cancelPictures ??= this.afterPaint(() => (this.allPictures = true));
     }
   }
 
-  private loadAllPicturesAfterPaint(): void {
-    if (this.cancelPictures) {
+  private buildRowsSoon(): void {
+    if (this.sectionsPainted) {
+      this.buildNextPartSoon();
       return;
     }
-    this.zone.runOutsideAngular(() => {
-      // The frame's callback runs before the sections are painted; the timer's task after it.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const frame = requestAnimationFrame(() => {
-        timer = setTimeout(() => this.zone.run(() => (this.allPictures = true)));
-      });
-      this.cancelPictures = () => {
-        cancelAnimationFrame(frame);
-        clearTimeout(timer);
-      };
+    this.cancelRows ??= this.afterPaint(() => {
+      this.sectionsPainted = true;
+      this.buildNextPart();
     });
+  }
+
+  /** Runs `work` in Angular's zone once the next frame is painted; the wait costs no check. */
+  private afterPaint(work: () => void): () => void {
+    return this.zone.runOutsideAngular(() => runAfterPaint(() => this.zone.run(work)));
   }
 
   /** The search data is built once, from both complete lists, with results for the term. */
