@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular';
 
 import { Artist, Discography } from '../services/catalogue-records';
 import { MusicService } from '../services/music.service';
@@ -42,6 +43,7 @@ describe('HomePage', () => {
         provideHttpClientTesting(),
         { provide: Router, useValue: { navigate } },
         { provide: PlayerService, useValue: {} },
+        { provide: ActionSheetController, useValue: {} },
       ],
     });
     home = TestBed.inject(HomePage);

@@ -1,14 +1,15 @@
-import {
-  ApplicationRef,
-  Component,
-  DestroyRef,
-  inject,
-  Injector,
-  NgZone,
-  OnInit,
-} from '@angular/core';
+import { ApplicationRef, Component, DestroyRef, inject, NgZone, OnInit } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { addIcons } from 'ionicons';
-import { closeOutline, menuOutline, search, searchOutline } from 'ionicons/icons';
+import {
+  close,
+  closeOutline,
+  informationCircleOutline,
+  menuOutline,
+  personOutline,
+  search,
+  searchOutline,
+} from 'ionicons/icons';
 
 import { runAfterPaint } from '../after-paint';
 import { APP_INFO } from '../app-info';
@@ -53,7 +54,7 @@ export class HomePage implements OnInit {
   readonly music = inject(MusicService);
   readonly player = inject(PlayerService);
   private readonly navigation = inject(RecordNavigationService);
-  private readonly injector = inject(Injector);
+  private readonly actionSheets = inject(ActionSheetController);
   private readonly app = inject(ApplicationRef);
   private readonly zone = inject(NgZone);
   /** Cancels the next part of the sections' build, while one is waiting for its task. */
@@ -108,7 +109,15 @@ export class HomePage implements OnInit {
   readonly appName = APP_INFO.name;
 
   constructor() {
-    addIcons({ closeOutline, menuOutline, search, searchOutline });
+    addIcons({
+      close,
+      closeOutline,
+      informationCircleOutline,
+      menuOutline,
+      personOutline,
+      search,
+      searchOutline,
+    });
     inject(DestroyRef).onDestroy(() => {
       this.cancelBuild?.();
       this.cancelRows?.();
@@ -156,8 +165,28 @@ export class HomePage implements OnInit {
   }
 
   async presentActionSheet(): Promise<void> {
-    const { presentHomeMenu } = await import('./home-menu');
-    await presentHomeMenu(this.injector);
+    const sheet = await this.actionSheets.create({
+      header: 'Menu',
+      buttons: [
+        {
+          text: 'About Developer',
+          icon: 'person-outline',
+          handler: () => this.navigation.goTo('developer'),
+        },
+        {
+          text: 'About',
+          icon: 'information-circle-outline',
+          handler: () => this.navigation.goTo('about'),
+        },
+        {
+          text: 'Cancel',
+          icon: 'close',
+          role: 'cancel',
+          handler: () => console.log('Cancel clicked'),
+        },
+      ],
+    });
+    await sheet.present();
   }
 
   /**
