@@ -4,7 +4,8 @@
 // rounds it measures Lighthouse's mobile performance (simulated slow 4G, 4x slower CPU), and,
 // with the network at full speed as on a phone that loads the app's files from the device, the
 // time from navigation to the first cover painted (the title for the empty app), with the CPU
-// 4x slower (a mid-range phone) and 6x slower (a low-end one). Run: npx tsx bench/startup/startup.ts [--runs 5] [--before <folder>]
+// 4x slower (a mid-range phone) and 6x slower (a low-end one).
+// Run: npx tsx bench/startup/startup.ts [--runs 5] [--before <folder>]
 //
 // --before takes an earlier build of the app (the browser folder of `npm run build -- --output-path`,
 // made from an earlier commit), measured in the same rounds as a third app.

@@ -160,17 +160,8 @@ describe('HomePage', () => {
   describe('building the sections', () => {
     const newDiscs = Array.from({ length: 12 }, (_, i) => disc(i, 0));
     const shown = () => vi.waitFor(() => expect(home.sectionsShown).toBe(true));
-    afterEach(() => vi.restoreAllMocks());
 
-    /** Frames asked for, run only when a test says so. */
-    function holdFrames(): FrameRequestCallback[] {
-      const frames: FrameRequestCallback[] = [];
-      vi.spyOn(window, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
-      return frames;
-    }
-
-    it('shows the carousels built out of sight, then adds the rows a few at a time once painted', async () => {
-      const frames = holdFrames();
+    it('builds them in parts out of sight, and shows them with every row', async () => {
       // What each render of the parts sees: whether the sections are shown, and how many rows.
       const app = TestBed.inject(ApplicationRef);
       const tick = app.tick.bind(app);
@@ -185,20 +176,10 @@ describe('HomePage', () => {
       await shown();
 
       expect(home.popularBuilt).toBe(true);
+      expect(home.justCameInRows).toEqual(newDiscs);
       const hidden = renders.filter(([isShown]) => !isShown);
-      expect(hidden.length).toBeGreaterThan(0);
-      expect(renders.slice(hidden.length)).toEqual([[true, 0]]);
-      // Nothing more until the sections are painted.
-      await new Promise((done) => setTimeout(done, 20));
-      expect(renders.length).toBe(hidden.length + 1);
-
-      frames[0]?.(0);
-      await vi.waitFor(() => expect(home.justCameInRows).toEqual(newDiscs));
-      expect(renders.slice(hidden.length + 1)).toEqual([
-        [true, 5],
-        [true, 10],
-        [true, 12],
-      ]);
+      expect(hidden.length).toBeGreaterThan(2);
+      expect(renders.slice(hidden.length)).toEqual([[true, newDiscs.length]]);
     });
 
     it('shows them with the artists alone when the discographies fail', async () => {
@@ -215,8 +196,9 @@ describe('HomePage', () => {
       await vi.waitFor(() => expect(home.justCameInRows).toEqual(newDiscs));
     });
 
-    it('gives the first cards their pictures at once, and the rest once the rows are painted', async () => {
-      const frames = holdFrames();
+    it('gives the first cards their pictures at once, and the rest once the sections are painted', async () => {
+      const frames: FrameRequestCallback[] = [];
+      vi.spyOn(window, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
       const artists = Array.from({ length: 5 }, (_, i) => artist(i));
       replyArtists(artists);
       replyDiscs(newDiscs);
@@ -227,15 +209,10 @@ describe('HomePage', () => {
       ];
       const atOnce = ['a0.png', 'a1.png', 'a2.png', null, null, 'd0.png', 'd1.png'];
       await shown();
-      expect(pictures()).toEqual([...atOnce, ...Array(8).fill(null)]);
+      expect(pictures()).toEqual([...atOnce, ...Array(20).fill(null)]);
       expect(frames.length).toBe(1);
 
       frames[0]?.(0);
-      await vi.waitFor(() => expect(home.justCameInRows.length).toBe(newDiscs.length));
-      expect(pictures()).toEqual([...atOnce, ...Array(20).fill(null)]);
-      expect(frames.length).toBe(2);
-
-      frames[1]?.(0);
       expect(home.allPictures).toBe(false);
       await vi.waitFor(() => expect(home.allPictures).toBe(true));
       expect(pictures()).toEqual([

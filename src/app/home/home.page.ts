@@ -41,7 +41,7 @@ const JUST_CAME_IN_BELOW = 10;
  * start-up. A longer list renders only the rows near the scroll position.
  */
 const PLAIN_LIST_ROWS = 40;
-/** Rows of the plain just-came-in list built in one task. */
+/** Rows of the plain just-came-in list built in one task while the sections are built. */
 const ROWS_PER_PART = 5;
 
 @Component({
@@ -61,11 +61,7 @@ export class HomePage implements OnInit {
   private cancelBuild?: () => void;
   /** Whether a reply has changed the lists since the last part of the sections was built. */
   private replyToRender = false;
-  /** Cancels the rows' wait for the sections' first paint. */
-  private cancelRows?: () => void;
-  /** Whether the sections have been painted: the just-came-in rows wait for it. */
-  private sectionsPainted = false;
-  /** Cancels the pictures' wait for the paint of the complete sections. */
+  /** Cancels the pictures' wait for the sections' first paint. */
   private cancelPictures?: () => void;
 
   artists: Artist[] = [];
@@ -74,23 +70,19 @@ export class HomePage implements OnInit {
   /** Whether the just-came-in list is long enough to be rendered by the rows in view. */
   justCameInVirtual = false;
   /**
-   * Whether the sections are on view. Once the artists are there, the two carousels are built
-   * out of sight, each in a task of its own, and shown together, with the spinner on view until
-   * then: one long task would hold up the phone's taps and frames.
+   * Whether the sections are on view. Once the artists are there, the sections are built out of
+   * sight a part at a time, each in a task of its own, and shown whole, with the spinner on view
+   * until then: one long task would hold up the phone's taps and frames.
    */
   sectionsShown = false;
   /** Whether the popular discographies section is built yet. */
   popularBuilt = false;
-  /**
-   * The just-came-in rows built so far. They stand below the first screenful, so they are built
-   * once the sections have been painted, a few at a time: the first covers do not wait for them.
-   */
+  /** The just-came-in rows built so far: all of `justcamein` once the sections are shown. */
   justCameInRows: Discography[] = [];
   /**
    * Whether the pictures past the first screenful may load. They wait until the sections have
-   * been painted with every row: before that, each would share the network with the first
-   * screen's pictures, and its parsing (an SVG's takes about 10 ms on a slow phone) the main
-   * thread.
+   * been painted: before that, each would share the network with the first screen's pictures,
+   * and its parsing (an SVG's takes about 10 ms on a slow phone) the main thread.
    */
   allPictures = false;
   /**
@@ -120,7 +112,6 @@ export class HomePage implements OnInit {
     });
     inject(DestroyRef).onDestroy(() => {
       this.cancelBuild?.();
-      this.cancelRows?.();
       this.cancelPictures?.();
     });
   }
@@ -239,7 +230,8 @@ export class HomePage implements OnInit {
   /**
    * Builds the next part of the sections, and renders it at once, in this task: what the last
    * reply changed (the trending musicians, or the popular cards), the popular discographies,
-   * then, once the sections shown with them are painted, the just-came-in rows a few at a time.
+   * then the just-came-in rows a few at a time. The sections are shown once every part that
+   * has its records is built.
    */
   private buildNextPart(): void {
     if (this.replyToRender) {
@@ -251,31 +243,23 @@ export class HomePage implements OnInit {
         ? this.justcamein
         : this.justcamein.slice(0, this.justCameInRows.length + ROWS_PER_PART);
     }
-    this.sectionsShown ||= this.popularBuilt;
+    const complete = this.popularBuilt && this.justCameInRows.length === this.justcamein.length;
+    this.sectionsShown ||= complete;
     this.app.tick();
-    if (!this.sectionsShown) {
+    if (!complete) {
       this.buildNextPartSoon();
-    } else if (this.justCameInRows.length < this.justcamein.length) {
-      this.buildRowsSoon();
     } else if (!this.allPictures) {
-      this.cancelPictures ??= this.afterPaint(() => (this.allPictures = true));
+      this.loadAllPicturesAfterPaint();
     }
   }
 
-  private buildRowsSoon(): void {
-    if (this.sectionsPainted) {
-      this.buildNextPartSoon();
+  private loadAllPicturesAfterPaint(): void {
+    if (this.cancelPictures) {
       return;
     }
-    this.cancelRows ??= this.afterPaint(() => {
-      this.sectionsPainted = true;
-      this.buildNextPart();
-    });
-  }
-
-  /** Runs `work` in Angular's zone once the next frame is painted; the wait costs no check. */
-  private afterPaint(work: () => void): () => void {
-    return this.zone.runOutsideAngular(() => runAfterPaint(() => this.zone.run(work)));
+    this.cancelPictures = this.zone.runOutsideAngular(() =>
+      runAfterPaint(() => this.zone.run(() => (this.allPictures = true))),
+    );
   }
 
   /** The search data is built once, from both complete lists, with results for the term. */
