@@ -106,6 +106,23 @@ test.describe('home search mode', () => {
     await expect(prompt(page)).toBeVisible();
   });
 
+  test("the bar's clear button brings the prompt back, and typing again finds the new term", async ({
+    page,
+    request,
+    catalogue,
+  }) => {
+    await openSearch(page);
+    await searchbox(page).fill('zzzz');
+    await expect(prompt(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'reset' }).click();
+    await expect(prompt(page)).toBeVisible();
+    await expect(searchbox(page)).toHaveValue('');
+
+    const expected = (await expectedResults(request, catalogue.apiUrl, 'tide')).map(labels);
+    await searchbox(page).fill('tide');
+    await expect.poll(() => rows(page)).toEqual(expected);
+  });
+
   test('a record with both names opens either screen from its two labels', async ({ page }) => {
     await openSearch(page);
     await searchbox(page).fill('split');

@@ -2,9 +2,10 @@
 // (bench/startup/blank: one page with a header and a paragraph, the same Angular, Ionic and
 // zone.js), both production builds served compressed by the catalogue server. In alternating
 // rounds it measures Lighthouse's mobile performance (simulated slow 4G, 4x slower CPU), and,
-// with the network at full speed and the CPU 4x slower as on a phone that loads the app's
-// files from the device, the time from navigation to the first cover painted (the title for
-// the empty app). Run: npx tsx bench/startup/startup.ts [--runs 5] [--before <folder>]
+// with the network at full speed as on a phone that loads the app's files from the device, the
+// time from navigation to the first cover painted (the title for the empty app), with the CPU
+// 4x slower (a mid-range phone) and 6x slower (a low-end one).
+// Run: npx tsx bench/startup/startup.ts [--runs 5] [--before <folder>]
 //
 // --before takes an earlier build of the app (the browser folder of `npm run build -- --output-path`,
 // made from an earlier commit), measured in the same rounds as a third app.
@@ -33,8 +34,12 @@ const options = benchArgs(USAGE, {
 const runs = Number(options.runs) || 5;
 const blankSource = join(import.meta.dirname, 'blank');
 const blankDir = join(root, 'dist', 'startup-blank', 'browser');
-/** Lighthouse's mobile CPU slowdown, used for the unthrottled-network paint times too. */
-const CPU_SLOWDOWN = 4;
+/**
+ * The CPU slowdowns of the unthrottled-network paint times: Lighthouse's mobile one (a
+ * mid-range phone), and a low-end phone's.
+ */
+const CPU_SLOWDOWNS = [4, 6] as const;
+type CpuSlowdown = (typeof CPU_SLOWDOWNS)[number];
 /** Lighthouse's mobile screen (a mid-range Android phone). */
 const PHONE = { viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true };
 
@@ -86,14 +91,19 @@ function lighthouse(url: string, chromiumPath: string): LighthouseFigures {
 
 /**
  * Milliseconds from navigation to the first largest-contentful-paint candidate inside
- * `selector`, in a fresh profile (empty cache) with the CPU slowed down.
+ * `selector`, in a fresh profile (empty cache) with the CPU `slowdown` times slower.
  */
-async function firstPaint(browser: Browser, url: string, selector: string): Promise<number> {
+async function firstPaint(
+  browser: Browser,
+  url: string,
+  selector: string,
+  slowdown: CpuSlowdown,
+): Promise<number> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await page.addInitScript((wanted: string) => {
       const found: number[] = [];
       (window as unknown as { firstPaint: number[] }).firstPaint = found;
@@ -134,12 +144,14 @@ async function main(): Promise<void> {
   const names = (['blank', 'before', 'quillo'] as const).filter((name) => apps[name]);
   const sizes = new Map<AppName, Awaited<ReturnType<typeof scriptSizes>>>();
   const audits = new Map<AppName, LighthouseFigures[]>();
-  const paints = new Map<AppName, number[]>();
+  const paints = new Map<CpuSlowdown, Map<AppName, number[]>>(
+    CPU_SLOWDOWNS.map((slowdown) => [slowdown, new Map()]),
+  );
   const servers = new Map<AppName, Awaited<ReturnType<typeof startCatalogue>>>();
   for (const name of names) {
     sizes.set(name, await scriptSizes(apps[name] ?? ''));
     audits.set(name, []);
-    paints.set(name, []);
+    for (const byApp of paints.values()) byApp.set(name, []);
     servers.set(name, await startCatalogue(['demo'], apps[name]));
   }
   const browser = await chromium.launch({
@@ -151,12 +163,16 @@ async function main(): Promise<void> {
       for (const name of roundOrder(names, round)) {
         const url = `${servers.get(name)?.url}${name === 'blank' ? '' : 'home'}`;
         const audit = lighthouse(url, chromiumPath);
-        const paint = await firstPaint(browser, url, FIRST_PAINT_SELECTOR[name]);
         audits.get(name)?.push(audit);
-        paints.get(name)?.push(paint);
+        const painted: string[] = [];
+        for (const slowdown of CPU_SLOWDOWNS) {
+          const paint = await firstPaint(browser, url, FIRST_PAINT_SELECTOR[name], slowdown);
+          paints.get(slowdown)?.get(name)?.push(paint);
+          painted.push(`CPU ${slowdown}x ${ms(paint)}`);
+        }
         console.log(
           `round ${round + 1} ${name.padEnd(6)} score ${audit.score.toFixed(2)}  LCP ${ms(audit.lcp)}` +
-            `  TBT ${ms(audit.tbt)}  first paint (CPU ${CPU_SLOWDOWN}x, no network throttling) ${ms(paint)}`,
+            `  TBT ${ms(audit.tbt)}  first paint (no network throttling) ${painted.join('  ')}`,
         );
       }
     }
@@ -167,7 +183,7 @@ async function main(): Promise<void> {
 
   const figure = (name: AppName, key: keyof LighthouseFigures) =>
     median((audits.get(name) ?? []).map((a) => a[key]));
-  const paint = (name: AppName) => median(paints.get(name) ?? []);
+  const paintsOf = (slowdown: CpuSlowdown, name: AppName) => paints.get(slowdown)?.get(name) ?? [];
   const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
   const size = (key: 'files' | 'raw' | 'gzip' | 'brotli') => (name: AppName) => {
     const value = sizes.get(name)?.[key] ?? 0;
@@ -221,13 +237,23 @@ async function main(): Promise<void> {
       (name) => figure(name, 'tbt'),
       '<= 1.50',
     ),
-    row(
-      `first cover (title) painted, CPU ${CPU_SLOWDOWN}x, network at full speed`,
-      (name) => ms(paint(name)),
-      paint,
-      '',
-    ),
-    row('first paint, each run', (name) => each(paints.get(name) ?? [], ms), undefined, ''),
+    ...CPU_SLOWDOWNS.flatMap((slowdown) => {
+      const paint = (name: AppName) => median(paintsOf(slowdown, name));
+      return [
+        row(
+          `first cover (title) painted, CPU ${slowdown}x, network at full speed`,
+          (name) => ms(paint(name)),
+          paint,
+          '<= 1.50',
+        ),
+        row(
+          `first paint at ${slowdown}x, each run`,
+          (name) => each(paintsOf(slowdown, name), ms),
+          undefined,
+          '',
+        ),
+      ];
+    }),
   ];
   const heading: Record<AppName, string> = {
     blank: 'empty Ionic app',

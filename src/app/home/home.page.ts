@@ -11,6 +11,7 @@ import {
   searchOutline,
 } from 'ionicons/icons';
 
+import { runAfterPaint } from '../after-paint';
 import { APP_INFO } from '../app-info';
 import { prefersReducedMotion } from '../platform/reduced-motion';
 import { runUrgentTask } from '../platform/urgent-task';
@@ -256,17 +257,9 @@ export class HomePage implements OnInit {
     if (this.cancelPictures) {
       return;
     }
-    this.zone.runOutsideAngular(() => {
-      // The frame's callback runs before the sections are painted; the timer's task after it.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const frame = requestAnimationFrame(() => {
-        timer = setTimeout(() => this.zone.run(() => (this.allPictures = true)));
-      });
-      this.cancelPictures = () => {
-        cancelAnimationFrame(frame);
-        clearTimeout(timer);
-      };
-    });
+    this.cancelPictures = this.zone.runOutsideAngular(() =>
+      runAfterPaint(() => this.zone.run(() => (this.allPictures = true))),
+    );
   }
 
   /** The search data is built once, from both complete lists, with results for the term. */

@@ -10,6 +10,8 @@ import {
   OnDestroy,
 } from '@angular/core';
 
+import { runAfterPaint } from '../../after-paint';
+
 /** Swiper's carousel element, created with init="false", with the settings bound to it. */
 type CarouselElement = HTMLElement & {
   /** Builds the element's own shadow content (its styles and slots), without starting Swiper. */
@@ -45,8 +47,8 @@ export class CarouselDirective implements AfterViewInit, OnChanges, OnDestroy {
   readonly appCarousel = input(true, { transform: booleanAttribute });
   private readonly element = inject<ElementRef<CarouselElement>>(ElementRef);
   private readonly zone = inject(NgZone);
-  private frame?: number;
-  private timer?: ReturnType<typeof setTimeout>;
+  /** Cancels the start while it waits for the frame to be painted. */
+  private cancelStart?: () => void;
   private rendered = false;
 
   ngAfterViewInit(): void {
@@ -64,18 +66,12 @@ export class CarouselDirective implements AfterViewInit, OnChanges, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
-    clearTimeout(this.timer);
+    this.cancelStart?.();
   }
 
   private startOnceShown(): void {
-    if (!this.rendered || !this.appCarousel() || this.frame !== undefined) return;
-    this.zone.runOutsideAngular(() => {
-      // The frame's callback runs before it is painted; the timer's task comes after it.
-      this.frame = requestAnimationFrame(() => {
-        this.timer = setTimeout(() => this.start());
-      });
-    });
+    if (!this.rendered || !this.appCarousel() || this.cancelStart) return;
+    this.cancelStart = this.zone.runOutsideAngular(() => runAfterPaint(() => this.start()));
   }
 
   private start(): void {
