@@ -11,26 +11,24 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
+import { RecordJson } from './catalogue/record-json.js';
 import { MAX_CONNECTIONS, MEDIA_FOLDER, SEND_TIMEOUT_MS } from './constants.js';
 import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
 import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './http/app-routes.js';
-import { BlockDeflater } from './http/block-deflater.js';
-import { CatalogueLists } from './http/catalogue-lists.js';
-import { answerClientError } from './http/client-errors.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
+import { answerClientError } from './http/client-errors.js';
 import { limitConnections } from './http/connection-limit.js';
-import { type PointsCounter, PointsLimit, type PointsRule } from './http/points-limit.js';
 import { sendError } from './http/error-reply.js';
 import { healthRoute } from './http/health-route.js';
 import { type MarkedMedia, mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
-import { RecordJson } from './http/record-json.js';
 import { setSecurityHeaders } from './http/security-headers.js';
 import { watchSending } from './http/send-watch.js';
-import { ThreadedLists } from './http/threaded-lists.js';
+import { FullLists } from './lists/full-lists.js';
 import { TerminalLog } from './log/terminal-log.js';
 import { MediaFolder } from './media/media-folder.js';
 import { MusicFiles } from './media/music-files.js';
+import { type PointsCounter, PointsLimit, type PointsRule } from './points-limit.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
 import type { StoreLocation } from './store/open-store.js';
 import { MAX_ID_LENGTH } from './store/record-ids.js';
@@ -87,10 +85,11 @@ export interface ServerOptions {
   /** Media files with marked names and how they are sent; without it no marked name is served. */
   markedMedia?: MarkedMedia | undefined;
   /**
-   * Where `store` is, for a thread of this process to keep the full lists through a connection
-   * of its own; without it they are kept on the serving thread.
+   * Where `store` is, for the full lists' thread to open a connection of its own. Without it
+   * (a store that another connection would not see alike) they are kept on the serving
+   * thread, as they are while their thread is down.
    */
-  listsStore?: StoreLocation | undefined;
+  storeLocation?: StoreLocation | undefined;
 }
 
 /** Node's http server limits, in milliseconds (see constants.ts for why each default). */
@@ -251,12 +250,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const appFolder = options.appFolder;
   const policy = appPolicy(options.publicUrl);
   const json = new RecordJson(options.publicUrl);
-  // Used by the lists kept on this thread: all of them without a lists thread, else the fallback.
-  const deflater = new BlockDeflater();
-  app.addHook('onClose', () => deflater.close());
-  const lists = options.listsStore
-    ? threadedLists(app, options.store, json, deflater, options.listsStore, options.publicUrl)
-    : new CatalogueLists(options.store, json, deflater);
+  const lists = new FullLists({
+    store: options.store,
+    location: options.storeLocation,
+    publicUrl: options.publicUrl,
+    log: (message, error) => app.log.error({ err: error }, message),
+  });
+  app.addHook('onClose', () => lists.close());
   const hints = new PageHints(
     options.store,
     json,
@@ -303,25 +303,4 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   if (appFolder !== undefined) await app.register(appRoutes, { appFolder, policy, hints });
   return app;
-}
-
-/** The lists kept on a thread of their own, told of every point this process acknowledges. */
-function threadedLists(
-  app: FastifyInstance,
-  store: CatalogueStore,
-  json: RecordJson,
-  deflater: BlockDeflater,
-  location: StoreLocation,
-  publicUrl: string | undefined,
-): ThreadedLists {
-  const lists = new ThreadedLists(store, json, deflater, location, publicUrl, (message, error) =>
-    app.log.error({ err: error }, message),
-  );
-  app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode === 200 && request.routeOptions.url?.includes('/addpoints/')) {
-      lists.pointsAdded();
-    }
-  });
-  app.addHook('onClose', () => lists.close());
-  return lists;
 }

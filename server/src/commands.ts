@@ -25,7 +25,7 @@ import {
   MEDIA_FOLDER,
 } from './constants.js';
 import type { MarkedMedia } from './http/media-routes.js';
-import { PointsLimit } from './http/points-limit.js';
+import { PointsLimit } from './points-limit.js';
 import { MediaFolder } from './media/media-folder.js';
 import { MediaWriteError } from './media/media-write-error.js';
 import {
@@ -266,7 +266,7 @@ async function serve(settings: ServeSettings): Promise<number> {
       pointsLimit: settings.pointsLimit,
       pointsCounter: worker && settings.pointsLimit ? new WorkerPointsCounter() : undefined,
       markedMedia: await testMedia(settings.dataFolder),
-      listsStore: { dataFolder: settings.dataFolder, databaseUrl: settings.databaseUrl },
+      storeLocation: { dataFolder: settings.dataFolder, databaseUrl: settings.databaseUrl },
     }).catch((error: unknown) => {
       if (!tls) throw error;
       throw new UsageError(`The TLS certificate or key is not usable: ${(error as Error).message}`);

@@ -10,7 +10,7 @@ import {
   MAX_CONNECTIONS,
   SEND_TIMEOUT_MS,
 } from './constants.js';
-import type { PointsRule } from './http/points-limit.js';
+import type { PointsRule } from './points-limit.js';
 import { nearestWord } from './nearest-word.js';
 import { commandLine, PROGRAM } from './run-as.js';
 import { UsageError } from './usage-error.js';

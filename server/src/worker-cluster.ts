@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 
-import type { PointsLimit } from './http/points-limit.js';
+import type { PointsLimit } from './points-limit.js';
 import { BackOff } from './workers/back-off.js';
 
 /** What the starting process sends a worker to have it finish its requests and stop. */

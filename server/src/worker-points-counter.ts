@@ -1,4 +1,4 @@
-import type { PointsCounter } from './http/points-limit.js';
+import type { PointsCounter } from './points-limit.js';
 import type { PointWait, TakePoint } from './worker-cluster.js';
 import { JobCalls } from './workers/job-calls.js';
 

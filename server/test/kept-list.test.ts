@@ -2,8 +2,9 @@ import { gunzipSync } from 'node:zlib';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { BlockDeflater } from '../src/http/block-deflater.js';
-import { KeptList, type ListEntry } from '../src/http/kept-list.js';
+import { BlockDeflater } from '../src/lists/bytes/block-deflater.js';
+import { KeptList } from '../src/lists/keeping/kept-list.js';
+import type { ListEntry } from '../src/lists/keeping/list-entry.js';
 import { SeededRandom } from '../src/random.js';
 
 interface Entry extends ListEntry {

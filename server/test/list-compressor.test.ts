@@ -3,8 +3,8 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../src/app.js';
-import { BlockDeflater } from '../src/http/block-deflater.js';
-import { deflateBlock } from '../src/http/deflate-block.js';
+import { BlockDeflater } from '../src/lists/bytes/block-deflater.js';
+import { deflateBlock } from '../src/lists/bytes/deflate-block.js';
 import { openStore } from '../src/store/open-store.js';
 import { SQLITE } from './helpers/stores.js';
 import { artist, discography } from './helpers/test-server.js';

@@ -6,11 +6,12 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../src/app.js';
 import { DATABASE_FILE } from '../src/constants.js';
-import { BlockDeflater } from '../src/http/block-deflater.js';
-import { CatalogueLists } from '../src/http/catalogue-lists.js';
-import type { ListReply } from '../src/http/list-keeper.js';
-import { RecordJson } from '../src/http/record-json.js';
-import { ThreadedLists } from '../src/http/threaded-lists.js';
+import { BlockDeflater } from '../src/lists/bytes/block-deflater.js';
+import { CatalogueLists } from '../src/lists/keeping/catalogue-lists.js';
+import type { ListBody } from '../src/lists/bytes/list-body.js';
+import type { ListReply } from '../src/lists/list-keeper.js';
+import { RecordJson } from '../src/catalogue/record-json.js';
+import { FullLists } from '../src/lists/full-lists.js';
 import type { CatalogueStore } from '../src/store/catalogue-store.js';
 import { openStore, type StoreLocation } from '../src/store/open-store.js';
 import { breakTablePage } from './helpers/damaged-pages.js';
@@ -50,27 +51,40 @@ async function catalogue(
 
 function threaded(
   store: CatalogueStore,
-  location: StoreLocation,
-): { lists: ThreadedLists; logged: string[] } {
+  location: StoreLocation | undefined,
+): { lists: FullLists; logged: string[] } {
   const logged: string[] = [];
-  const lists = new ThreadedLists(
+  const lists = new FullLists({
     store,
-    new RecordJson(undefined),
-    deflater,
     location,
-    undefined,
-    (message) => logged.push(message),
-  );
+    publicUrl: undefined,
+    log: (message) => logged.push(message),
+  });
   closing.push(() => lists.close());
   return { lists, logged };
 }
 
+interface Forms {
+  plain: string;
+  gzip: string;
+  digest: string;
+}
+
 /** What a list reply holds, in each of its forms. */
-async function forms(list: ListReply): Promise<{ plain: string; gzip: string; digest: string }> {
+async function forms(list: ListReply): Promise<Forms> {
   return {
     plain: Buffer.concat(await list.plain()).toString(),
     gzip: gunzipSync(Buffer.concat(await list.gzip())).toString(),
     digest: list.digest().toString('hex'),
+  };
+}
+
+/** What a reply of this body should hold. */
+async function expected(body: ListBody): Promise<Forms> {
+  return {
+    plain: body.bytes.toString(),
+    gzip: gunzipSync(Buffer.concat(await body.gzip())).toString(),
+    digest: body.digest().toString('hex'),
   };
 }
 
@@ -81,7 +95,7 @@ describeStores('lists kept on a thread of their own', (kind) => {
     const there = await buildServer({
       store,
       dataFolder: location.dataFolder,
-      listsStore: location,
+      storeLocation: location,
     });
     closing.push(
       () => here.close(),
@@ -130,9 +144,35 @@ describeStores('lists kept on a thread of their own', (kind) => {
     const { lists: onThread, logged } = threaded(store, location);
     expect(await onThread.firstIds(3, 4)).toEqual(await lists.firstIds(3, 4));
     for (const name of ['artists', 'discographies'] as const) {
-      expect(await forms(await onThread[name]())).toEqual(await forms(await lists[name]()));
+      expect(await forms(await onThread[name]())).toEqual(await expected(await lists[name]()));
     }
     expect(await onThread.running()).toBeDefined();
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('lists asked for side by side while points land', () => {
+  // Each reply names the pieces of the one encoded before it: one decoded out of step would
+  // stitch another version's segments, and its gzip CRC or its records would not match.
+  it.each([
+    ['on their thread', true],
+    ['on the serving thread', false],
+  ])('arrive whole, kept %s', async (_where, onThread) => {
+    const { store, location } = await catalogue(SQLITE);
+    const { lists, logged } = threaded(store, onThread ? location : undefined);
+    const asked: Promise<ListReply>[] = [];
+    for (let i = 0; i < 30; i++) {
+      asked.push(i % 3 === 0 ? lists.artists() : lists.discographies());
+      if (i % 4 === 0) await store.addDiscographyPoint(`d${i * 97}`);
+      if (i % 7 === 0) await store.addArtistPoint(`a${i}`);
+    }
+    for (const [i, reply] of (await Promise.all(asked)).entries()) {
+      const { plain, gzip } = await forms(reply);
+      expect(gzip).toBe(plain);
+      const count = i % 3 === 0 ? CATALOGUE.artists.length : CATALOGUE.discographies.length;
+      expect((JSON.parse(plain) as { data: unknown[] }).data).toHaveLength(count);
+    }
+    expect(await lists.running()).toEqual(onThread ? expect.anything() : undefined);
     expect(logged).toEqual([]);
   });
 });
@@ -145,7 +185,7 @@ describe('the thread keeping the lists', () => {
     const { lists, logged } = threaded(store, { dataFolder: inFile });
     const kept = new CatalogueLists(store, new RecordJson(undefined), deflater);
     expect(await forms(await lists.discographies())).toEqual(
-      await forms(await kept.discographies()),
+      await expected(await kept.discographies()),
     );
     expect(await lists.running()).toBeUndefined();
     expect(logged).toEqual([expect.stringContaining('did not start')]);
@@ -164,9 +204,9 @@ describe('the thread keeping the lists', () => {
     expect(first).toBeDefined();
     await lists.artists();
     await breakTablePage(join(copy, DATABASE_FILE), 'catalogue_revision');
-    expect(await forms(await lists.artists())).toEqual(await forms(await kept.artists()));
+    expect(await forms(await lists.artists())).toEqual(await expected(await kept.artists()));
     expect(await forms(await lists.discographies())).toEqual(
-      await forms(await kept.discographies()),
+      await expected(await kept.discographies()),
     );
     expect(await lists.running()).not.toBe(first);
     expect(logged).toEqual([expect.stringContaining('failed a build')]);
@@ -182,18 +222,18 @@ describe('the thread keeping the lists', () => {
     await store.addDiscographyPoint('d7');
     const asked = lists.discographies();
     await first.stop();
-    expect(await forms(await asked)).toEqual(await forms(await kept.discographies()));
+    expect(await forms(await asked)).toEqual(await expected(await kept.discographies()));
     expect(logged).toEqual([expect.stringContaining('ended')]);
     await store.addDiscographyPoint('d8');
     expect(await forms(await lists.discographies())).toEqual(
-      await forms(await kept.discographies()),
+      await expected(await kept.discographies()),
     );
     await expect.poll(() => lists.running(), { timeout: 5_000 }).not.toBeUndefined();
     expect(await lists.running()).not.toBe(first);
     await store.addDiscographyPoint('d9');
-    expect(await forms(await lists.artists())).toEqual(await forms(await kept.artists()));
+    expect(await forms(await lists.artists())).toEqual(await expected(await kept.artists()));
     expect(await forms(await lists.discographies())).toEqual(
-      await forms(await kept.discographies()),
+      await expected(await kept.discographies()),
     );
   });
 });

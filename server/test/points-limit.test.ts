@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { MAX_TRACKED, MAX_TRACKED_PER_CLIENT, PointsLimit } from '../src/http/points-limit.js';
+import { MAX_TRACKED, MAX_TRACKED_PER_CLIENT, PointsLimit } from '../src/points-limit.js';
 
 describe('the points limit', () => {
   it('allows a client so many points per record in a window, then counts again', () => {

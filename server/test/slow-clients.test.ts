@@ -75,6 +75,8 @@ describe('slow clients', () => {
       const { app } = await testServer({ artists: [artist('ana')] }, { timeouts: TIMEOUTS });
       await app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = app.server.address() as AddressInfo;
+      // Once the lists' thread is up, so that the others' requests do not wait for its start.
+      expect((await rawGet(port, '/api/artists')).status).toBe(200);
 
       const slow = Promise.all(Array.from({ length: SLOW_CLIENTS }, () => drip(port, head, rest)));
       const others: number[] = [];
@@ -137,6 +139,8 @@ describe('stalled downloads', () => {
     );
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
+    // The lists' thread opens its own connection to the store as it starts: counted before.
+    expect((await rawGet(port, '/api/artists')).status).toBe(200);
     const before = await openDescriptors();
     let accepted = 0;
     app.server.on('connection', () => accepted++);

@@ -4,17 +4,19 @@ import { Readable } from 'node:stream';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { dataReply, RecordJson } from '../catalogue/record-json.js';
 import { JSON_CONTENT_TYPE } from '../constants.js';
+import type { FullLists } from '../lists/full-lists.js';
+import type { PointsCounter } from '../points-limit.js';
 import type { CatalogueStore } from '../store/catalogue-store.js';
 import { idProblem } from '../store/record-ids.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
+import { CATALOGUE_PATHS } from './catalogue-paths.js';
 import { noneMatch } from './conditional.js';
 import { acceptedCodings, MIN_COMPRESSED_BYTES } from './content-coding.js';
-import type { ListKeeper } from './list-keeper.js';
 import { sendError } from './error-reply.js';
-import { dataReply, RecordJson } from './record-json.js';
-import type { PointsCounter } from './points-limit.js';
 import { type CachedReply, ReplyCache, type ReplyJson } from './reply-cache.js';
+import { ReplyCoding } from './reply-coding.js';
 
 /** Catalogue replies: clients revalidate with the ETag, which changes with every points change. */
 const LIST_CACHE_CONTROL = 'no-cache';
@@ -23,12 +25,21 @@ const MAX_CACHED_LISTS = 2_000;
 
 export interface CatalogueRouteOptions {
   store: CatalogueStore;
-  /** The two full lists, kept between builds (shared with the page's hints). */
-  lists: ListKeeper;
+  /** The two full lists, kept between builds (shared with the page's hints), told of points. */
+  lists: FullLists;
   publicUrl: string | undefined;
   /** Pages of these origins only may add points; any when undefined. */
   origins: readonly string[] | undefined;
   pointsLimit: PointsCounter | undefined;
+}
+
+/** One cached route's reply: its key, how it is built and what a 404 says. */
+interface CachedRoute {
+  key: string;
+  build: () => Promise<ReplyJson>;
+  notFound?: string;
+  /** Whether a contended build rests before the next (see ReplyCache). */
+  rests?: boolean;
 }
 
 const IdParams = Type.Object({ id: Type.String() });
@@ -76,7 +87,8 @@ export async function catalogueRoutes(
   { store, lists, publicUrl, origins, pointsLimit }: CatalogueRouteOptions,
 ): Promise<void> {
   const json = new RecordJson(publicUrl);
-  const cache = new ReplyCache(MAX_CACHED_LISTS, () => store.revision());
+  const cache = new ReplyCache({ maxEntries: MAX_CACHED_LISTS, revision: () => store.revision() });
+  const coding = new ReplyCoding(cache);
   const routeOptions = { compress: false } as const;
   const idOptions = {
     ...routeOptions,
@@ -90,12 +102,9 @@ export async function catalogueRoutes(
   const cached = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    key: string,
-    build: () => Promise<ReplyJson>,
-    notFound = 'Not found.',
-    rests = true,
+    { key, build, notFound = 'Not found.', rests = true }: CachedRoute,
   ): Promise<FastifyReply> => {
-    const found = await cache.get(key, build, rests);
+    const found = await cache.get(key, build, { rests });
     if (!found) return sendError(reply, 404, notFound);
     return sendCached(request, reply, found);
   };
@@ -105,20 +114,20 @@ export async function catalogueRoutes(
     reply: FastifyReply,
     found: CachedReply,
   ): Promise<FastifyReply> => {
-    const coding =
+    const chosen =
       found.length >= MIN_COMPRESSED_BYTES
-        ? cache.choose(found, acceptedCodings(request.headers['accept-encoding']))
+        ? coding.choose(found, acceptedCodings(request.headers['accept-encoding']))
         : undefined;
-    const etag = coding ? `${found.etag.slice(0, -1)}-${coding}"` : found.etag;
+    const etag = chosen ? `${found.etag.slice(0, -1)}-${chosen}"` : found.etag;
     reply
       .type(JSON_CONTENT_TYPE)
       .header('cache-control', LIST_CACHE_CONTROL)
       .header('vary', 'Accept-Encoding')
       .header('etag', etag);
     if (noneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    if (!coding) return sendParts(reply, await found.parts());
-    reply.header('content-encoding', coding);
-    return sendParts(reply, await cache.encoded(found, coding));
+    if (!chosen) return sendParts(reply, await found.parts());
+    reply.header('content-encoding', chosen);
+    return sendParts(reply, await coding.encoded(found, chosen));
   };
 
   /**
@@ -153,51 +162,56 @@ export async function catalogueRoutes(
     return false;
   };
 
-  app.get('/api/artists', routeOptions, (request, reply) =>
-    cached(request, reply, 'artists', () => lists.artists(), undefined, !lists.offThread),
+  // A list built off this thread does not rest: resting would only hold its replies back.
+  app.get(CATALOGUE_PATHS.artists, routeOptions, (request, reply) =>
+    cached(request, reply, {
+      key: 'artists',
+      build: () => lists.artists(),
+      rests: !lists.offThread,
+    }),
   );
 
-  app.get('/api/discography', routeOptions, (request, reply) =>
-    cached(request, reply, 'discography', () => lists.discographies(), undefined, !lists.offThread),
+  app.get(CATALOGUE_PATHS.discographies, routeOptions, (request, reply) =>
+    cached(request, reply, {
+      key: 'discographies',
+      build: () => lists.discographies(),
+      rests: !lists.offThread,
+    }),
   );
 
   app.get<{ Params: IdParams }>(
-    '/api/discography/artist/:id',
+    CATALOGUE_PATHS.artistDiscographies,
     idOptions,
     async (request, reply) => {
       const id = request.params.id;
-      return cached(
-        request,
-        reply,
-        `artist\u0000${id}`,
-        async () => {
+      return cached(request, reply, {
+        key: `artist\u0000${id}`,
+        build: async () => {
           const artist = await store.artist(id);
           if (!artist) return undefined;
           const artistJson = json.artist(artist);
           const rows = await store.discographiesOf(id);
           return dataReply(rows.map((row) => json.discography(row, artistJson)));
         },
-        'No artist has this id.',
-      );
+        notFound: 'No artist has this id.',
+      });
     },
   );
 
-  app.get<{ Params: IdParams }>('/api/songs/:id', idOptions, async (request, reply) => {
+  app.get<{ Params: IdParams }>(CATALOGUE_PATHS.songs, idOptions, async (request, reply) => {
     const id = request.params.id;
-    return cached(
-      request,
-      reply,
-      `songs\u0000${id}`,
-      async () => {
+    return cached(request, reply, {
+      key: `songs\u0000${id}`,
+      build: async () => {
         if (!(await store.discography(id))) return undefined;
         return dataReply((await store.songsOf(id)).map((row) => json.song(row)));
       },
-      'No discography has this id.',
-    );
+      notFound: 'No discography has this id.',
+    });
   });
 
   app.get<{ Params: IdParams }>(
-    '/api/artists/addpoints/:id',
+    CATALOGUE_PATHS.artistPoint,
     pointOptions,
     async (request, reply) => {
       const id = request.params.id;
@@ -208,6 +222,7 @@ export async function catalogueRoutes(
       }
       const artist = await store.addArtistPoint(id);
       if (!artist) return sendError(reply, 404, notFound);
+      lists.pointsAdded();
       return reply
         .type(JSON_CONTENT_TYPE)
         .header('cache-control', 'no-store')
@@ -216,7 +231,7 @@ export async function catalogueRoutes(
   );
 
   app.get<{ Params: IdParams }>(
-    '/api/discography/addpoints/:id',
+    CATALOGUE_PATHS.discographyPoint,
     pointOptions,
     async (request, reply) => {
       const id = request.params.id;
@@ -227,6 +242,7 @@ export async function catalogueRoutes(
       }
       const discography = await store.addDiscographyPoint(id);
       if (!discography) return sendError(reply, 404, notFound);
+      lists.pointsAdded();
       const owner = await store.artist(discography.artistId);
       return reply
         .type(JSON_CONTENT_TYPE)
@@ -235,15 +251,10 @@ export async function catalogueRoutes(
     },
   );
 
-  for (const url of [
-    '/api/artists',
-    '/api/discography',
-    '/api/discography/artist/:id',
-    '/api/songs/:id',
-  ]) {
-    refuseOtherMethods(app, url, READ_METHODS);
+  const { artists, discographies, artistDiscographies, songs, artistPoint, discographyPoint } =
+    CATALOGUE_PATHS;
+  for (const path of [artists, discographies, artistDiscographies, songs]) {
+    refuseOtherMethods(app, path, READ_METHODS);
   }
-  for (const url of ['/api/artists/addpoints/:id', '/api/discography/addpoints/:id']) {
-    refuseOtherMethods(app, url, ['GET']);
-  }
+  for (const path of [artistPoint, discographyPoint]) refuseOtherMethods(app, path, ['GET']);
 }

@@ -1,10 +1,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { API_PREFIX } from '../constants.js';
+import type { RecordJson } from '../catalogue/record-json.js';
+import type { ListKeeper } from '../lists/list-keeper.js';
 import type { CatalogueStore, MediaRef } from '../store/catalogue-store.js';
-import type { ListKeeper } from './list-keeper.js';
-import type { RecordJson } from './record-json.js';
+import { CATALOGUE_PATHS } from './catalogue-paths.js';
 
 /**
  * The first cards that the home screen shows without scrolling on a phone: about two of the
@@ -15,7 +15,7 @@ const FIRST_ARTIST_PICTURES = 3;
 const FIRST_DISCOGRAPHY_PICTURES = 2;
 
 /** The home screen's two catalogue requests, in the order in which it sends them. */
-const HOME_LISTS = [`${API_PREFIX}artists`, `${API_PREFIX}discography`];
+const HOME_LISTS = [CATALOGUE_PATHS.artists, CATALOGUE_PATHS.discographies];
 
 /**
  * The addresses at which the app opens on the home screen: the root, which leads there, and the

@@ -1,41 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import {
-  brotliCompressSync,
-  constants as zlibConstants,
-  createBrotliCompress,
-  createGzip,
-  gzipSync,
-} from 'node:zlib';
 
-import type { ContentCoding } from './content-coding.js';
-import type { ListReply } from './list-keeper.js';
-
-/**
- * How long a list in blocks must stay the newest before it is compressed with brotli: its
- * gzip form is stitched from blocks cheaply, but brotli starts from nothing, so under a
- * stream of points it would compress lists that are out of date before they are sent.
- */
-const BROTLI_SETTLE_MS = 1000;
-
-/** Large enough that a whole list makes a few dozen pieces, small enough to copy in a blink. */
-const COMPRESS_PIECE_BYTES = 1 << 20;
-
-/**
- * Replies up to this size (an artist's discographies, a tracklist's songs) are compressed on
- * the main thread: it takes well under a tenth of a millisecond, less than handing them to the
- * thread pool costs the main thread, and the reply does not wait for a later turn of the event
- * loop to be read back.
- */
-const COMPRESS_HERE_BYTES = 32 * 1024;
-
-/** What a compression given up fails with: nobody is left to send its result. */
-const ABANDONED = new Error('The reply has moved on.');
+import type { ListReply } from '../lists/list-keeper.js';
 
 export type ReplyJson = Buffer | string | ListReply | undefined;
 
-/** A reply serialised once, with its compressed forms made on first demand. */
+/** A reply serialised once, kept until the store's revision moves on. */
 export interface CachedReply {
   readonly key: string;
   /** The body in the pieces it is sent in: a list's segments, or one buffer. */
@@ -45,11 +14,21 @@ export interface CachedReply {
   readonly revision: string;
   /** The blocks of a full list, which its gzip form is stitched from. */
   readonly list: ListReply | undefined;
-  readonly encoded: Map<ContentCoding, Promise<Buffer[]>>;
-  /** The codings whose compressed body is ready to send. */
-  readonly ready: Set<ContentCoding>;
-  /** The codings a request has asked for, which are made even when the list has moved on. */
-  readonly wanted: Set<ContentCoding>;
+}
+
+export interface ReplyCacheOptions {
+  /** Replies kept at most; the least recently used is dropped past it. */
+  maxEntries: number;
+  /** Reads the store's current revision. */
+  revision: () => Promise<string>;
+}
+
+export interface GetOptions {
+  /**
+   * Whether a contended build rests before the next; not for one built off this thread,
+   * where resting would only hold the replies back.
+   */
+  rests: boolean;
 }
 
 interface Build {
@@ -78,26 +57,17 @@ export class ReplyCache {
   private readonly lastBuilds = new Map<string, { end: number; took: number }>();
   /** Replies whose running build other requests are waiting for. */
   private readonly contended = new Set<string>();
-  private readonly settling = new Set<CachedReply>();
 
-  /** revision reads the store's current revision. */
-  constructor(
-    private readonly maxEntries: number,
-    private readonly revision: () => Promise<string>,
-  ) {}
+  constructor(private readonly options: ReplyCacheOptions) {}
 
-  /**
-   * build gives the reply's JSON, or undefined when the record asked for does not exist.
-   * rests: whether a contended build rests before the next; not for one built off this thread,
-   * where resting would only hold the replies back.
-   */
+  /** build gives the reply's JSON, or undefined when the record asked for does not exist. */
   async get(
     key: string,
     build: () => Promise<ReplyJson>,
-    rests = true,
+    { rests }: GetOptions,
   ): Promise<CachedReply | undefined> {
     for (;;) {
-      const current = await this.revision();
+      const current = await this.options.revision();
       const cached = this.replies.get(key);
       if (cached?.revision === current) {
         // Refresh its place so the least recently used list is the one dropped.
@@ -124,6 +94,16 @@ export class ReplyCache {
     }
   }
 
+  /** Whether `reply` is the one kept for its key (not dropped, nor built again since). */
+  holds(reply: CachedReply): boolean {
+    return this.replies.get(reply.key) === reply;
+  }
+
+  /** Whether the store has moved on from `reply`. */
+  async moved(reply: CachedReply): Promise<boolean> {
+    return (await this.options.revision()) !== reply.revision;
+  }
+
   private async start(
     key: string,
     revision: string,
@@ -142,80 +122,6 @@ export class ReplyCache {
     }
   }
 
-  /** The body in the given coding, for a request: compressed once per reply. */
-  async encoded(reply: CachedReply, coding: ContentCoding): Promise<Buffer[]> {
-    reply.wanted.add(coding);
-    try {
-      return await this.compress(reply, coding);
-    } catch (error) {
-      // Given up just before this request asked: it has been dropped, so this starts anew.
-      if (error === ABANDONED) return this.compress(reply, coding);
-      throw error;
-    }
-  }
-
-  /** Whether the store has moved on from the reply and no request waits for `coding`. */
-  private async abandoned(reply: CachedReply, coding: ContentCoding): Promise<boolean> {
-    return (await this.revision()) !== reply.revision && !reply.wanted.has(coding);
-  }
-
-  /**
-   * Compressed off the main thread, but for a small reply, and for a list's gzip form,
-   * stitched from its blocks.
-   */
-  private compress(reply: CachedReply, coding: ContentCoding): Promise<Buffer[]> {
-    let body = reply.encoded.get(coding);
-    if (!body) {
-      const brotliParams = {
-        [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
-        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: reply.length,
-      };
-      body =
-        !reply.list && reply.length <= COMPRESS_HERE_BYTES
-          ? reply.parts().then((parts) => compressedHere(parts, coding, brotliParams))
-          : coding === 'br'
-            ? reply
-                .parts()
-                .then((parts) =>
-                  compressed(parts, createBrotliCompress({ params: brotliParams }), () =>
-                    this.abandoned(reply, coding),
-                  ),
-                )
-            : reply.list
-              ? reply.list.gzip()
-              : reply.parts().then((parts) => compressed(parts, createGzip({ level: 6 })));
-      // A failed compression is tried again by the next request rather than kept.
-      body.then(
-        () => reply.ready.add(coding),
-        () => reply.encoded.delete(coding),
-      );
-      reply.encoded.set(coding, body);
-    }
-    return body;
-  }
-
-  /**
-   * The coding to send from those accepted, best first: a list in blocks whose brotli form
-   * is not ready yet goes out in gzip, and is compressed with brotli once it has stayed the
-   * newest for a while.
-   */
-  choose(reply: CachedReply, accepted: readonly ContentCoding[]): ContentCoding | undefined {
-    const [best] = accepted;
-    if (best !== 'br' || !reply.list || reply.ready.has('br') || !accepted.includes('gzip')) {
-      return best;
-    }
-    if (!reply.encoded.has('br') && !this.settling.has(reply)) {
-      this.settling.add(reply);
-      setTimeout(async () => {
-        this.settling.delete(reply);
-        // Not started for a list that points have made old already (or a store that fails).
-        const abandoned = await this.abandoned(reply, 'br').catch(() => true);
-        if (this.replies.get(reply.key) === reply && !abandoned) void this.compress(reply, 'br');
-      }, BROTLI_SETTLE_MS).unref();
-    }
-    return 'gzip';
-  }
-
   private async build(
     key: string,
     revision: string,
@@ -226,28 +132,10 @@ export class ReplyCache {
       this.replies.delete(key);
       return undefined;
     }
-    const body = typeof json === 'string' ? Buffer.from(json) : json;
-    const list = Buffer.isBuffer(body) ? undefined : body;
-    const digest = list
-      ? list.digest()
-      : createHash('sha1')
-          .update(body as Buffer)
-          .digest();
-    const reply: CachedReply = {
-      key,
-      // A list's plain segments are joined only for a request that takes the list plain.
-      parts: list ? () => list.plain() : async () => [body as Buffer],
-      length: body.length,
-      etag: `"${digest.toString('base64url')}"`,
-      revision,
-      list,
-      encoded: new Map(),
-      ready: new Set(),
-      wanted: new Set(),
-    };
+    const reply = cachedReply(key, revision, typeof json === 'string' ? Buffer.from(json) : json);
     this.replies.delete(key);
     this.replies.set(key, reply);
-    if (this.replies.size > this.maxEntries) {
+    if (this.replies.size > this.options.maxEntries) {
       const oldest = this.replies.keys().next().value;
       if (oldest !== undefined) this.replies.delete(oldest);
     }
@@ -255,47 +143,28 @@ export class ReplyCache {
   }
 }
 
-/** The parts compressed on this thread, as one buffer. */
-async function compressedHere(
-  parts: readonly Buffer[],
-  coding: ContentCoding,
-  brotliParams: Record<number, number>,
-): Promise<Buffer[]> {
-  const whole = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
-  return [
-    coding === 'br'
-      ? brotliCompressSync(whole, { params: brotliParams })
-      : gzipSync(whole, { level: 6 }),
-  ];
+function cachedReply(key: string, revision: string, body: Buffer | ListReply): CachedReply {
+  if (Buffer.isBuffer(body)) {
+    return {
+      key,
+      parts: async () => [body],
+      length: body.length,
+      etag: etagOf(createHash('sha1').update(body).digest()),
+      revision,
+      list: undefined,
+    };
+  }
+  return {
+    key,
+    // A list's plain segments are joined only for a request that takes the list plain.
+    parts: () => body.plain(),
+    length: body.length,
+    etag: etagOf(body.digest()),
+    revision,
+    list: body,
+  };
 }
 
-/**
- * The parts run through a compressor (off the main thread), as the pieces it gave out. Small
- * parts go in gathered into pieces of about COMPRESS_PIECE_BYTES: each piece is a round trip
- * to the thread pool and back through the main thread. Before each piece, `abandon` may
- * stop the work, which then fails.
- */
-async function compressed(
-  parts: readonly Buffer[],
-  compressor: Transform,
-  abandon?: () => Promise<boolean>,
-): Promise<Buffer[]> {
-  async function* pieces(): AsyncGenerator<Buffer> {
-    let gathered: Buffer[] = [];
-    let size = 0;
-    for (const [i, part] of parts.entries()) {
-      gathered.push(part);
-      size += part.length;
-      if (size < COMPRESS_PIECE_BYTES && i < parts.length - 1) continue;
-      if (abandon && (await abandon())) throw ABANDONED;
-      yield gathered.length === 1 ? part : Buffer.concat(gathered, size);
-      gathered = [];
-      size = 0;
-    }
-  }
-  const out: Buffer[] = [];
-  await pipeline(pieces(), compressor, async (chunks: AsyncIterable<Buffer>) => {
-    for await (const chunk of chunks) out.push(chunk);
-  });
-  return out;
+function etagOf(digest: Buffer): string {
+  return `"${digest.toString('base64url')}"`;
 }

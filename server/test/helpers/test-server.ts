@@ -39,7 +39,7 @@ export async function testServer(
   const store = await openStore(location, { lockWaitMs });
   await store.insert({ artists: [], discographies: [], songs: [], ...batch });
   const { dataFolder } = location;
-  const app = await buildServer({ store, dataFolder, ...options });
+  const app = await buildServer({ store, dataFolder, storeLocation: location, ...options });
   const server = { app, store, dataFolder, location };
   open.push(server);
   return server;

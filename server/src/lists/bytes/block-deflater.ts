@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 
-import { JobCalls } from '../workers/job-calls.js';
-import { startThread } from '../workers/start-thread.js';
+import { JobCalls } from '../../workers/job-calls.js';
+import { startThread } from '../../workers/start-thread.js';
 import type { DeflateJob, DeflateReply } from './deflater-thread.js';
 
 /** Worker threads: a build's blocks go out in several messages compressed side by side. */

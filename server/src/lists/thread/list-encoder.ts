@@ -1,27 +1,32 @@
-import { DEFLATE_WINDOW, type ListBlock } from './list-block.js';
-import type { ListBody } from './list-body.js';
-import type { ListSegment } from './list-segment.js';
-import type { SentListMessage, SentPart } from './lists-thread-messages.js';
+import { DEFLATE_WINDOW, type ListBlock } from '../bytes/list-block.js';
+import type { ListBody } from '../bytes/list-body.js';
+import type { ListSegment } from '../bytes/list-segment.js';
+import type { ListMessage, NamedPart } from './messages.js';
+
+/** Where an encoded list goes: the buffers in `transfer` are handed over, not copied. */
+export type ListOut = (list: ListMessage, transfer: ArrayBuffer[]) => void;
 
 /**
- * Writes one list's versions as messages to the serving thread: the pieces that thread holds
- * already (those of the last version sent) go by name alone, the others as copies of their
- * own to be handed over, since the segments keep theirs for the next versions.
+ * Writes one list's versions as messages for the serving thread's ListDecoder: the pieces that
+ * the decoder holds already (those of the last version encoded) go by name alone, the others
+ * as copies of their own to be handed over, since the segments keep theirs for the next
+ * versions.
  */
-export class ListSender {
+export class ListEncoder {
   private sent = new Set<string>();
   private readonly serials = new WeakMap<ListSegment | ListBlock, number>();
   private serial = 0;
 
   /**
-   * The message for `body` and the buffers it hands over. Messages must be posted in the
-   * order they are made: each names pieces that the one before sent.
+   * Compresses `body` and writes its message to `out`. Each message names pieces that the one
+   * before it carried, so messages must reach the decoder in the order they are made: the
+   * message is made and written in one step, with no other encoding in between.
    */
-  async message(body: ListBody): Promise<{ list: SentListMessage; transfer: ArrayBuffer[] }> {
+  async encode(body: ListBody, out: ListOut): Promise<void> {
     const gzip = await body.gzip();
     const transfer: ArrayBuffer[] = [];
     const sent = new Set<string>();
-    const part = (key: string, bytes: Buffer): SentPart => {
+    const part = (key: string, bytes: Buffer): NamedPart => {
       sent.add(key);
       if (this.sent.has(key)) return { key };
       const copy = new Uint8Array(bytes);
@@ -41,14 +46,16 @@ export class ListSender {
       return part(key, gzip[s + 1] as Buffer);
     });
     this.sent = sent;
-    const list = {
-      length: body.length,
-      digest: body.digest(),
-      plain,
-      deflated,
-      trailer: gzip.at(-1) as Buffer,
-    };
-    return { list, transfer };
+    out(
+      {
+        length: body.length,
+        digest: body.digest(),
+        plain,
+        deflated,
+        trailer: gzip.at(-1) as Buffer,
+      },
+      transfer,
+    );
   }
 
   private serialOf(piece: ListSegment | ListBlock): number {

@@ -1,18 +1,18 @@
 import { promisify } from 'node:util';
 import { constants as zlibConstants, inflateRaw } from 'node:zlib';
 
-import { GZIP_HEADER } from './list-body.js';
-import type { ListReply } from './list-keeper.js';
-import type { PlainPart } from './lists-thread-messages.js';
+import { GZIP_HEADER } from '../bytes/gzip-frame.js';
+import type { ListReply } from '../list-keeper.js';
+import type { PlainPart } from './messages.js';
 
 const inflated = promisify(inflateRaw);
 
 /**
- * A full list as the lists thread sent it: its segments in deflate, ready to send. Its plain
+ * A full list as a ListDecoder read it: its segments in deflate, ready to send. Its plain
  * segments are inflated from them on first demand (off the main thread), taking those of the
  * list's earlier versions from `known`, where the ones inflated here are left for later ones.
  */
-export class SentList implements ListReply {
+export class ReceivedList implements ListReply {
   private made: Promise<Buffer[]> | undefined;
 
   constructor(

@@ -1,5 +1,5 @@
-import type { StoreLocation } from '../store/open-store.js';
-import type { FirstIds } from './list-keeper.js';
+import type { StoreLocation } from '../../store/open-store.js';
+import type { FirstIds } from '../list-keeper.js';
 
 export type ListName = 'artists' | 'discographies';
 
@@ -13,7 +13,7 @@ export interface ListsThreadData {
  * A piece of a list by the name the thread gave it, with its bytes only the first time it is
  * sent: the serving thread keeps the pieces of the last list of each name it was sent.
  */
-export interface SentPart {
+export interface NamedPart {
   key: string;
   bytes?: Uint8Array;
 }
@@ -25,13 +25,13 @@ export interface PlainPart {
   tail: number;
 }
 
-export interface SentListMessage {
+export interface ListMessage {
   length: number;
   digest: Uint8Array;
   /** The plain segments, in order. */
   plain: PlainPart[];
   /** Their deflate forms, each made to follow the one before. */
-  deflated: SentPart[];
+  deflated: NamedPart[];
   /** The end of the gzip form: the deflate stream's last block, the CRC and the length. */
   trailer: Uint8Array;
 }
@@ -47,6 +47,7 @@ export type FromListsThread =
   | { kind: 'ready' }
   /** The thread could not open the store, and ends. */
   | { kind: 'failed'; error: string }
-  | { kind: 'list'; job: number; name: ListName; list: SentListMessage }
+  | { kind: 'list'; job: number; name: ListName; list: ListMessage }
   | { kind: 'firstIds'; job: number; first: FirstIds | undefined }
-  | { kind: 'error'; job: number; error: string };
+  /** The question `job` of this kind failed: each kind's jobs are numbered on their own. */
+  | { kind: 'error'; job: number; question: 'list' | 'firstIds'; error: string };

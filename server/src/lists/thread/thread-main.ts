@@ -1,21 +1,14 @@
 // The thread that keeps a serving process's two full lists: it reads the store through a
 // connection of its own, brings the lists up to date, compresses them, and sends the serving
-// thread the segments that thread does not hold yet. Started by ListsThreadClient.
+// thread the segments that thread does not hold yet. Started by ListsThread.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import type { CatalogueStore } from '../store/catalogue-store.js';
-import { openStore } from '../store/open-store.js';
-import { BlockDeflater } from './block-deflater.js';
-import { CatalogueLists } from './catalogue-lists.js';
-import type { ListBody } from './list-body.js';
-import { ListSender } from './list-sender.js';
-import type {
-  FromListsThread,
-  ListName,
-  ListsThreadData,
-  ToListsThread,
-} from './lists-thread-messages.js';
-import { RecordJson } from './record-json.js';
+import { RecordJson } from '../../catalogue/record-json.js';
+import type { CatalogueStore } from '../../store/catalogue-store.js';
+import { openStore } from '../../store/open-store.js';
+import { BlockDeflater } from '../bytes/block-deflater.js';
+import { EncodedLists } from './encoded-lists.js';
+import type { FromListsThread, ListName, ListsThreadData, ToListsThread } from './messages.js';
 
 /**
  * How long after a point acknowledged here the lists are brought up to date: the points of
@@ -46,15 +39,7 @@ try {
 if (store) {
   const opened = store;
   const deflater = new BlockDeflater();
-  const lists = new CatalogueLists(opened, new RecordJson(publicUrl), deflater);
-  const build: Record<ListName, () => Promise<ListBody>> = {
-    artists: () => lists.artists(),
-    discographies: () => lists.discographies(),
-  };
-  const senders: Record<ListName, ListSender> = {
-    artists: new ListSender(),
-    discographies: new ListSender(),
-  };
+  const lists = new EncodedLists(opened, new RecordJson(publicUrl), deflater);
   const asked = new Map<ListName, number>();
   let warming: NodeJS.Timeout | undefined;
 
@@ -63,9 +48,7 @@ if (store) {
     for (const [name, at] of asked) {
       if (performance.now() - at > WARM_WHILE_ASKED_MS) continue;
       // A failure here is met again, and answered, by the next request.
-      await build[name]()
-        .then((body) => body.gzip())
-        .catch(() => undefined);
+      await lists.warm(name).catch(() => undefined);
     }
   };
 
@@ -75,11 +58,11 @@ if (store) {
         const { job, name } = message;
         asked.set(name, performance.now());
         try {
-          const { list, transfer } = await senders[name].message(await build[name]());
-          // Posted as soon as made, so that messages go in the order their senders made them.
-          post({ kind: 'list', job, name, list }, transfer);
+          await lists.list(name, (list, transfer) =>
+            post({ kind: 'list', job, name, list }, transfer),
+          );
         } catch (error) {
-          post({ kind: 'error', job, error: String(error) });
+          post({ kind: 'error', job, question: 'list', error: String(error) });
         }
         return;
       }
@@ -92,7 +75,7 @@ if (store) {
             first: await lists.firstIds(message.artists, message.discographies),
           });
         } catch (error) {
-          post({ kind: 'error', job, error: String(error) });
+          post({ kind: 'error', job, question: 'firstIds', error: String(error) });
         }
         return;
       }
