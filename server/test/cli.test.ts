@@ -217,14 +217,19 @@ describe('the command line', () => {
   it.each([
     [['serve', '--port', 'eighty'], /--port must be a port number/, 2],
     [
-      ['serve', '--database-url', 'postgres://quillo:secret@127.0.0.1:1/quillo'],
+      ['serve', '--port', '0', '--database-url', 'postgres://quillo:secret@127.0.0.1:1/quillo'],
       /Cannot open the PostgreSQL store at postgres:\/\/quillo:\*\*\*@127\.0\.0\.1:1\/quillo: .*ECONNREFUSED/,
       1,
     ],
     [['load', '/nonexistent/fixture.json'], /Cannot read the fixture/, 2],
     [['dance'], /Unknown command "dance"/, 2],
-    // A folder that cannot be made or written, even by root.
-    [['serve', '--data', '/sys/quillo'], /Cannot open the catalogue database \/sys\/quillo\//, 1],
+    // A folder that cannot be made or written, even by root. Serving on any free port, so that
+    // a catalogue already on the default port (npm start) does not answer first.
+    [
+      ['serve', '--port', '0', '--data', '/sys/quillo'],
+      /Cannot open the catalogue database \/sys\/quillo\//,
+      1,
+    ],
   ])('stops with a clear message and exit code 2 for %j', async (args, message, lines) => {
     const dataFolder = await tempFolder();
     const ownData = args[0] === 'dance' || args.includes('--data');

@@ -1,6 +1,7 @@
+import { createHook } from 'node:async_hooks';
 import { gunzipSync } from 'node:zlib';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { buildServer } from '../src/app.js';
 import { BlockDeflater } from '../src/lists/bytes/block-deflater.js';
@@ -12,10 +13,20 @@ import { artist, discography } from './helpers/test-server.js';
 const closing: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const close of closing.splice(0).reverse()) await close();
+  await threadsBecome(0);
 });
 
-/** The worker threads this thread started that still run. */
-const threads = (): number => (process.report.getReport() as { workers: unknown[] }).workers.length;
+// The worker threads this thread started that still run, counted by their handles: a report
+// of the process (process.report) would interrupt every thread, those being ended included.
+const live = new Set<number>();
+createHook({
+  init: (id, type) => void (type === 'WORKER' && live.add(id)),
+  destroy: (id) => void live.delete(id),
+}).enable();
+const threads = (): number => live.size;
+/** A thread's handle goes a moment after the thread has ended. */
+const threadsBecome = (count: number): Promise<void> =>
+  vi.waitFor(() => expect(threads()).toBe(count));
 
 function deflater(): BlockDeflater {
   const made = new BlockDeflater();
@@ -47,7 +58,7 @@ describe('the list compressor', () => {
     await compressor.close();
     await unfinished;
     await expect(compressor.deflate(TEXTS, DICTIONARIES)).rejects.toThrow(/closed/);
-    expect(threads()).toBe(before);
+    await threadsBecome(before);
   });
 
   it('of a server, ends its threads when the server closes', async () => {
@@ -69,6 +80,6 @@ describe('the list compressor', () => {
     expect(gunzipSync(reply.rawPayload).toString()).toContain('"d2999"');
     expect(threads()).toBeGreaterThan(before);
     await app.close();
-    expect(threads()).toBe(before);
+    await threadsBecome(before);
   });
 });
