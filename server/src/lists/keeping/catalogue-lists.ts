@@ -144,14 +144,7 @@ export class CatalogueLists {
   ): Promise<boolean> {
     const rows = artistIds.length > 0 ? await this.store.artistsById(artistIds) : [];
     if (rows.length !== artistIds.length) return false;
-    for (const row of rows) {
-      const entry = kept.entry(row.id);
-      if (!entry) return false;
-      // A read of another connection may answer after a later one: keep the newer points.
-      if (row.points < entry.points) continue;
-      const fragment = this.fragments.keepArtist(row, entry.seq);
-      kept.replace({ ...entry, points: row.points, fragment });
-    }
+    if (!movePointed(kept, rows, (row, seq) => this.fragments.keepArtist(row, seq))) return false;
     kept.revision = revision;
     return true;
   }
@@ -173,13 +166,10 @@ export class CatalogueLists {
         this.fragments.keepArtist(row, this.fragments.artists.get(row.id)?.seq);
       }
     }
-    for (const row of discographies) {
-      const entry = kept.entry(row.id);
-      if (!entry) return false;
-      if (row.points < entry.points) continue;
-      const fragment = this.fragments.keepDiscography(row, entry.seq);
-      kept.replace({ ...entry, points: row.points, fragment });
-    }
+    const moved = movePointed(kept, discographies, (row, seq) =>
+      this.fragments.keepDiscography(row, seq),
+    );
+    if (!moved) return false;
     for (const { id: artistId } of artists) {
       const serial = this.fragments.artists.get(artistId)?.serial;
       for (const id of this.discographiesOf.get(artistId) ?? []) {
@@ -206,4 +196,22 @@ export class CatalogueLists {
     }
     return entries;
   }
+}
+
+/**
+ * Gives each pointed row's entry its new points and JSON, which moves it in the list. False
+ * when a row is not in the list.
+ */
+function movePointed<
+  E extends ListEntry & { points: number; seq: number },
+  R extends { id: string; points: number },
+>(kept: KeptList<E>, rows: readonly R[], keep: (row: R, seq: number) => E['fragment']): boolean {
+  for (const row of rows) {
+    const entry = kept.entry(row.id);
+    if (!entry) return false;
+    // A read of another connection may answer after a later one: keep the newer points.
+    if (row.points < entry.points) continue;
+    kept.replace({ ...entry, points: row.points, fragment: keep(row, entry.seq) });
+  }
+  return true;
 }
