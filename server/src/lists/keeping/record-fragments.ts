@@ -50,12 +50,11 @@ export class RecordFragments {
     });
     prune(this.artists, order);
     if (stale.length === 0) return;
-    const bulk = stale.length > order.length * BULK_SHARE;
-    const seqs = new Map((bulk ? order : stale).map(({ id, seq }) => [id, seq]));
-    const rows = bulk
-      ? await this.store.artists()
-      : await this.store.artistsById(stale.map(({ id }) => id));
-    for (const row of rows) this.keepArtist(row, seqs.get(row.id));
+    await this.reread(stale, order, {
+      all: () => this.store.artists(),
+      byId: (ids) => this.store.artistsById(ids),
+      keep: (row, seq) => this.keepArtist(row, seq),
+    });
   }
 
   /** As refreshArtists, for the discographies, rewriting those whose artist's JSON changed. */
@@ -74,12 +73,11 @@ export class RecordFragments {
       }
     }
     if (stale.length > 0) {
-      const bulk = stale.length > order.length * BULK_SHARE;
-      const seqs = new Map((bulk ? order : stale).map(({ id, seq }) => [id, seq]));
-      const rows = bulk
-        ? await this.store.discographies()
-        : await this.store.discographiesById(stale.map(({ id }) => id));
-      for (const row of rows) this.keepDiscography(row, seqs.get(row.id));
+      await this.reread(stale, order, {
+        all: () => this.store.discographies(),
+        byId: (ids) => this.store.discographiesById(ids),
+        keep: (row, seq) => this.keepDiscography(row, seq),
+      });
     }
     prune(fragments, order);
   }
@@ -103,6 +101,25 @@ export class RecordFragments {
     };
     this.discographies.set(row.id, fragment);
     return fragment;
+  }
+
+  /**
+   * Reads the stale records again (every record, when many are stale) and keeps each with its
+   * seq as the order read it.
+   */
+  private async reread<R extends { id: string }>(
+    stale: readonly { id: string; seq: number }[],
+    order: readonly { id: string; seq: number }[],
+    rows: {
+      all: () => Promise<R[]>;
+      byId: (ids: string[]) => Promise<R[]>;
+      keep: (row: R, seq: number | undefined) => void;
+    },
+  ): Promise<void> {
+    const bulk = stale.length > order.length * BULK_SHARE;
+    const seqs = new Map((bulk ? order : stale).map(({ id, seq }) => [id, seq]));
+    const read = bulk ? await rows.all() : await rows.byId(stale.map(({ id }) => id));
+    for (const row of read) rows.keep(row, seqs.get(row.id));
   }
 
   private fragment(
