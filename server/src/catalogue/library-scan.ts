@@ -1,6 +1,8 @@
-import { realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 
 import { MediaWriteError } from '../media/media-write-error.js';
+import { musicFileName } from '../media/music-files.js';
+import { openInFolder } from '../media/opened-in-folder.js';
 import { ProgressBar } from '../progress-bar.js';
 import type {
   ArtistRow,
@@ -15,6 +17,7 @@ import { albumIds, type AlbumTrack, artistRow, discographyRow } from './album-ro
 import type { ImportContext } from './folder-import.js';
 import {
   bytesOfKey,
+  extensionOf,
   fileProblem,
   type FoundFile,
   isUnder,
@@ -49,7 +52,7 @@ export interface FileEntry {
   cover?: string;
   /** The album its song is stored under. */
   discographyId?: string;
-  /** The media name of its audio. */
+  /** The media name of its audio, when it is a copy in the media folder. */
   audio?: string;
 }
 
@@ -204,7 +207,15 @@ export class LibraryScan {
     let file: FoundFile;
     let track: ReadTrack;
     try {
-      file = { key, name, relative, path, stats: await stat(path) };
+      // Opened and checked first: a folder on the way swapped for a link to elsewhere since
+      // the walk looked at it must not make the file outside a song, nor its stats the file's.
+      const opened = await openInFolder(root, relative);
+      await opened?.handle.close();
+      if (!opened) {
+        state.skipped.push({ file: name, reason: 'not a regular file inside the folder' });
+        return;
+      }
+      file = { key, name, relative, path, stats: opened.stats };
     } catch (error) {
       state.skipped.push({ file: name, reason: fileProblem(error) });
       return;
@@ -223,6 +234,9 @@ export class LibraryScan {
       return;
     }
     const id = known?.song ?? this.movedSong(track.print, state) ?? this.freshId(key, track.print);
+    if (this.placement === 'in place') {
+      track.song.audio.media = musicFileName(id, extensionOf(name));
+    }
     const entry: FileEntry = {
       size: file.stats.size,
       mtimeMs: file.stats.mtimeMs,
@@ -233,7 +247,9 @@ export class LibraryScan {
     };
     if (track.cover !== undefined) entry.cover = track.cover;
     if (known?.discographyId !== undefined) entry.discographyId = known.discographyId;
-    if (track.song.audio.media !== null) entry.audio = track.song.audio.media;
+    if (this.placement === 'copied' && track.song.audio.media !== null) {
+      entry.audio = track.song.audio.media;
+    }
     this.remember(key, entry, state);
     const { names } = track;
     this.batch.set(key, {

@@ -11,9 +11,10 @@ import type { WalkFileSystem } from './music-walk.js';
 const MUSIC_MANIFEST = 'music-folder.json';
 /**
  * What the manifest's entries hold: 2 added each file's audio print, names and cover, with
- * audio read in place. Entries of an older one are read again, keeping their songs' ids.
+ * audio read in place; 3 names audio by its song and keeps which file (device, inode) it was.
+ * Entries of an older one are read again, keeping their songs' ids.
  */
-const MANIFEST_VERSION = 2;
+const MANIFEST_VERSION = 3;
 /** The manifest is written in pieces of about this many characters. */
 const SAVE_CHUNK_CHARS = 64 * 1024;
 /** A file changed more recently than this may still be being written: it waits. */

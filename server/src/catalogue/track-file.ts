@@ -3,7 +3,7 @@ import { open, readdir, stat } from 'node:fs/promises';
 import { type IAudioMetadata, parseFile, parseStream, selectCover } from 'music-metadata';
 
 import type { MediaFolder } from '../media/media-folder.js';
-import { musicFileName } from '../media/music-files.js';
+import { fileIdentity } from '../media/opened-in-folder.js';
 import type { MediaRef, SongFile } from '../store/catalogue-store.js';
 import { audioPrint } from './audio-print.js';
 import { frameProblem } from './audio-frames.js';
@@ -81,7 +81,11 @@ export async function readTrack(
   const after = await stat(file.path).catch((error: unknown) => {
     throw fileError(error, (error as Error).message);
   });
-  if (after.size !== file.stats.size || after.mtimeMs !== file.stats.mtimeMs) {
+  if (
+    after.size !== file.stats.size ||
+    after.mtimeMs !== file.stats.mtimeMs ||
+    fileIdentity(after) !== fileIdentity(file.stats)
+  ) {
     throw new TrackError('changed while being read', false);
   }
 
@@ -96,13 +100,11 @@ export async function readTrack(
         metadata.format.duration === undefined
           ? null
           : Math.round(metadata.format.duration * 10) / 10,
-      audio: {
-        media: inPlace
-          ? musicFileName(file.relative, size, mtimeMs, extension)
-          : await media.copyIn(file.path, extension),
-        url: null,
-      },
-      file: inPlace ? { path: file.relative, size, mtimeMs } : undefined,
+      // In place, the song's own name, given once its id is known.
+      audio: { media: inPlace ? null : await media.copyIn(file.path, extension), url: null },
+      file: inPlace
+        ? { path: file.relative, size, mtimeMs, identity: fileIdentity(file.stats) }
+        : undefined,
     },
     print,
   };
