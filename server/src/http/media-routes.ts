@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type MediaFile, type MediaFolder, readRange, release } from '../media/media-folder.js';
-import { isMusicFileName, type MusicFiles } from '../media/music-files.js';
+import { isMusicFileName, type MusicFiles } from '../library/music-files.js';
 import { answerRange, type RangeAnswer } from './byte-ranges.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { ifRangeHolds, matchHolds, noneMatch, unmodifiedSince } from './conditional.js';
