@@ -292,9 +292,12 @@ describeStores('serving a music folder', (kind) => {
     const albumId = String(album?.['_id']);
     await store.addDiscographyPoint(albumId);
 
-    // Moved to another folder and renamed: known by its audio.
-    await mkdir(join(music, 'Elsewhere'));
-    await rename(join(music, 'Ana', 'First', 'dawn.mp3'), join(music, 'Elsewhere', 'renamed.mp3'));
+    // Moved to another folder (of its album's) and renamed: known by its audio.
+    await mkdir(join(music, 'Ana', 'First', 'Disc 1'));
+    await rename(
+      join(music, 'Ana', 'First', 'dawn.mp3'),
+      join(music, 'Ana', 'First', 'Disc 1', 'renamed.mp3'),
+    );
     // Tagged again: known by its path.
     await put(
       join(music, 'Ana', 'First', 'noon.mp3'),
@@ -302,8 +305,9 @@ describeStores('serving a music folder', (kind) => {
     );
     await sync.sync();
     expect(await ids()).toEqual({ Dawn: before['Dawn'], Midday: before['Noon'] });
+    // The moved file comes first in its album now, and gives its genre.
     expect(data((await app.inject('/api/discography')).body)).toMatchObject([
-      { _id: albumId, points: 1, genre: 'Soul' },
+      { _id: albumId, points: 1, genre: 'Jazz' },
     ]);
 
     await sync.close();
