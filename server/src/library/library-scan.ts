@@ -1,0 +1,573 @@
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+
+import { MAX_PICTURE_BYTES } from '../constants.js';
+import { MediaWriteError } from '../media/media-write-error.js';
+import { ProgressBar } from '../log/progress-bar.js';
+import type {
+  ArtistRow,
+  CatalogueCounts,
+  DiscographyRow,
+  SongMove,
+  SongRow,
+} from '../store/catalogue-store.js';
+import { derivedId } from '../store/record-ids.js';
+import { albumGroup, settleAlbumArtists } from './album-artists.js';
+import { albumIds, type AlbumTrack, artistRow, discographyRow } from './album-rows.js';
+import type { ImportContext } from './folder-import.js';
+import {
+  bytesOfKey,
+  coverRank,
+  fileProblem,
+  folderOf,
+  type FoundFile,
+  isUnder,
+  NODE_FILE_SYSTEM,
+  type PassedOver,
+  type WalkFileSystem,
+  walkMusic,
+  type WalkScope,
+} from './music-walk.js';
+import { PictureMaker } from './picture-maker.js';
+import { TagReaders } from './tag-readers.js';
+import { TrackError } from './track-error.js';
+import {
+  type AudioPlacement,
+  type ReadTrack,
+  readTags,
+  type TagReading,
+  type TagSource,
+  trackOf,
+} from './track-file.js';
+import type { TrackNames } from './track-tags.js';
+
+/**
+ * Songs read before a write to the store, so that memory holds one batch, not the library
+ * (a few batches, when they are gathered).
+ */
+const BATCH_SONGS = 256;
+/** Files read at once on each thread that reads them. */
+const READS_AT_ONCE = 8;
+/**
+ * A scan with this many files to read reads their tags on threads of their own (a first
+ * scan); fewer (what changed while serving) are read where the scan runs.
+ */
+const THREADED_FROM = 64;
+/** Threads at most: past a few, the disk and the one thread writing are what a scan waits on. */
+const MAX_TAG_THREADS = 4;
+
+/** What a scan remembers of one file, by its key (see keyOf). */
+export interface FileEntry {
+  size: number;
+  mtimeMs: number;
+  /** The song the file made, or null when its audio could not be read. */
+  song: string | null;
+  /** What its audio is known by when it moves (see audioPrint). */
+  print?: string;
+  /** Its names as its tags and path give them, before its album's artist is settled. */
+  names?: TrackNames;
+  /** The media name of the picture made of its embedded cover. */
+  cover?: string;
+  /** The album its song is stored under. */
+  discographyId?: string;
+  /** The media name of its audio. */
+  audio?: string;
+}
+
+/** What a scan remembers of a cover picture beside the audio, by its key. */
+export interface CoverEntry {
+  size: number;
+  mtimeMs: number;
+  /** The media name of the picture made of it; none when it is not a picture that can be read. */
+  picture?: string;
+}
+
+/** What a scan knows of the folder's files, which it keeps up to date. */
+export interface KnownFiles {
+  files: Record<string, FileEntry>;
+  covers: Record<string, CoverEntry>;
+}
+
+export interface ScanOptions {
+  /** The parts of the folder to walk; the whole of it by default. */
+  scopes?: WalkScope[];
+  /** Files modified more recently than this are left for a later scan. */
+  settleMs?: number;
+  /**
+   * The same for a file not known before: one arriving over a slow copy can pause between
+   * its chunks for longer than an editor takes to write a file whole.
+   */
+  settleNewMs?: number;
+  /** A folder with no audio file at all changes nothing, as a disk not mounted looks so. */
+  keepIfEmpty?: boolean;
+  /**
+   * Read batches are gathered for this long before they are written, as each write makes the
+   * lists be built again for the requests that follow it.
+   */
+  writeEveryMs?: number;
+  /** Told each folder as the walk is about to read it. */
+  enter?: (folderKey: string, path: Buffer) => void;
+}
+
+export interface ScanReport {
+  added: CatalogueCounts;
+  /** Songs already stored that were read again. */
+  changed: number;
+  removed: CatalogueCounts;
+  /** Audio files found. */
+  found: number;
+  /** What was passed over in this scan, and why. */
+  skipped: PassedOver[];
+  /** Folders of files left for a later scan, as they were written moments ago. */
+  waiting: Set<string>;
+  /** How long until the first of those has settled. */
+  waitMs: number;
+  /** Media names that songs or albums may no longer use since this scan. */
+  released: string[];
+  /** Whether what is known of the files changed, to be kept again. */
+  filesChanged: boolean;
+}
+
+interface ScanState {
+  gone: Set<string>;
+  moved: Map<string, string[]>;
+  skipped: PassedOver[];
+  released: string[];
+}
+
+/** What reading a scan's changed files goes by. */
+interface Reading extends ScanOptions {
+  readers: TagReaders | undefined;
+  pictures: PictureMaker;
+  state: ScanState;
+  progress: ProgressBar | undefined;
+  report: ScanReport;
+}
+
+const none = (): CatalogueCounts => ({ artists: 0, discographies: 0, songs: 0 });
+
+function addTo(total: CatalogueCounts, more: CatalogueCounts): void {
+  total.artists += more.artists;
+  total.discographies += more.discographies;
+  total.songs += more.songs;
+}
+
+function indexAdd(index: Map<string, Set<string>>, group: string, key: string): void {
+  const keys = index.get(group);
+  if (keys) keys.add(key);
+  else index.set(group, new Set([key]));
+}
+
+/**
+ * Brings the catalogue in line with a folder, given what it knew of the folder's files
+ * (`files`, which it updates). Only files that are new or changed since are read, one at a
+ * time, and written in batches. A song keeps its id while its file keeps its path (a tag edit)
+ * or its audio (a move or a rename). An album is made again from all of its files whenever one
+ * of them changes, so that its details follow their tags; the files of one folder and album
+ * title settle their album artist together. Files whose folder could not be read are not
+ * taken for gone.
+ */
+export class LibraryScan {
+  /** Keys of files by the folder and album title that settle their album artist together. */
+  private readonly groups = new Map<string, Set<string>>();
+  /** Keys of files by the album their songs are stored under. */
+  private readonly albums = new Map<string, Set<string>>();
+  private readonly songIds = new Set<string>();
+  /** Read since the last write: songs by their file's key, and what they change. */
+  private batch = new Map<string, SongRow>();
+  private touchedGroups = new Set<string>();
+  private touchedAlbums = new Set<string>();
+  private songsGone: string[] = [];
+  readonly files: Record<string, FileEntry>;
+  private readonly covers: Record<string, CoverEntry>;
+  /** Keys of cover pictures by the folder they lie in. */
+  private readonly folderCovers = new Map<string, Set<string>>();
+
+  constructor(
+    private readonly folder: string,
+    private readonly context: ImportContext,
+    private readonly placement: AudioPlacement,
+    known: KnownFiles,
+    private readonly fileSystem: WalkFileSystem = NODE_FILE_SYSTEM,
+  ) {
+    this.files = known.files;
+    this.covers = known.covers;
+    for (const [key, entry] of Object.entries(this.files)) this.index(key, entry);
+    for (const key of Object.keys(this.covers)) indexAdd(this.folderCovers, folderOf(key), key);
+  }
+
+  async scan(options: ScanOptions = {}): Promise<ScanReport> {
+    const { scopes, settleMs = 0, settleNewMs = settleMs, keepIfEmpty = false } = options;
+    const skipped: PassedOver[] = [];
+    const unreadable: string[] = [];
+    const seen = new Set<string>();
+    const changed: string[] = [];
+    const changedCovers: FoundFile[] = [];
+    const now = Date.now();
+    const report: ScanReport = {
+      added: none(),
+      changed: 0,
+      removed: none(),
+      found: 0,
+      skipped,
+      waiting: new Set(),
+      waitMs: Infinity,
+      released: [],
+      filesChanged: false,
+    };
+    /** Whether a file is still being written: then it waits, and its folder is looked at again. */
+    const unsettled = (file: FoundFile, known: boolean): boolean => {
+      const wait = (known ? settleMs : settleNewMs) - (now - file.stats.mtimeMs);
+      if (wait <= 0) return false;
+      report.waiting.add(folderOf(file.key));
+      report.waitMs = Math.min(report.waitMs, wait);
+      return true;
+    };
+    const events = {
+      passOver: (item: PassedOver) => skipped.push(item),
+      unreadable: (key: string) => unreadable.push(key),
+      ...(options.enter && { enter: options.enter }),
+    };
+    const walk = async function* (this: LibraryScan): AsyncGenerator<FoundFile> {
+      for (const scope of scopes ?? [{}]) {
+        yield* walkMusic(this.folder, events, this.fileSystem, scope);
+      }
+    };
+    for await (const file of walk.call(this)) {
+      seen.add(file.key);
+      const known = file.kind === 'cover' ? this.covers[file.key] : this.files[file.key];
+      if (file.kind === 'audio') report.found++;
+      if (known?.size === file.stats.size && known.mtimeMs === file.stats.mtimeMs) continue;
+      if (unsettled(file, known !== undefined)) continue;
+      if (file.kind === 'cover') changedCovers.push(file);
+      else changed.push(file.key);
+    }
+    const whole = (scopes ?? [{}]).some(({ from = '', deep }) => from === '' && deep !== false);
+    if (report.found === 0 && keepIfEmpty && whole) return report;
+    const walked = (key: string): boolean =>
+      (scopes ?? [{}]).some(({ from = '', deep }) =>
+        deep === false ? folderOf(key) === from : isUnder(key, from),
+      );
+    const isGone = (key: string): boolean =>
+      !seen.has(key) && walked(key) && !unreadable.some((folder) => isUnder(key, folder));
+    const gone = new Set(Object.keys(this.files).filter(isGone));
+    const state = { gone, moved: this.prints(gone), skipped, released: report.released };
+    const pictures = new PictureMaker(this.context.media);
+    const coversChanged = await this.readCovers(
+      changedCovers,
+      Object.keys(this.covers).filter(isGone),
+      pictures,
+      state,
+    );
+    const progress = this.context.quiet ? undefined : new ProgressBar('Files', changed.length);
+    const threads = Math.min(MAX_TAG_THREADS, Math.max(1, availableParallelism() - 1));
+    const readers = changed.length >= THREADED_FROM ? new TagReaders(threads) : undefined;
+    try {
+      await this.readAll(changed, { ...options, readers, pictures, state, progress, report });
+    } finally {
+      await readers?.close();
+    }
+    progress?.finish();
+    for (const key of gone) {
+      const song = this.files[key]?.song;
+      if (song) this.songsGone.push(song);
+      this.forget(key, state);
+    }
+    await this.write(report);
+    report.filesChanged = changed.length > 0 || gone.size > 0 || coversChanged;
+    return report;
+  }
+
+  /**
+   * Reads the files in batches: a batch's files a few at a time, as the disk answers several
+   * reads at once faster than one after another; the batch is written once they are all read.
+   */
+  private async readAll(changed: string[], reading: Reading): Promise<void> {
+    const root = Buffer.from(await realpath(this.folder));
+    const atOnce = READS_AT_ONCE * (reading.readers === undefined ? 1 : MAX_TAG_THREADS);
+    let written = performance.now();
+    for (let start = 0; start < changed.length; start += BATCH_SONGS) {
+      const keys = changed.slice(start, start + BATCH_SONGS).values();
+      const reader = async (): Promise<void> => {
+        for (const key of keys) {
+          await this.read(key, root, reading);
+          reading.progress?.tick();
+        }
+      };
+      await Promise.all(Array.from({ length: atOnce }, reader));
+      if (performance.now() - written < (reading.writeEveryMs ?? 0)) continue;
+      await this.write(reading.report);
+      written = performance.now();
+    }
+  }
+
+  /**
+   * Makes the pictures of the cover files added or changed, lets go of those gone, and marks
+   * the albums of their folders to be made again. Says whether any changed.
+   */
+  private async readCovers(
+    changed: FoundFile[],
+    gone: string[],
+    pictures: PictureMaker,
+    state: ScanState,
+  ): Promise<boolean> {
+    const folders = new Set<string>();
+    for (const key of gone) {
+      const entry = this.covers[key];
+      if (entry?.picture !== undefined) state.released.push(entry.picture);
+      delete this.covers[key];
+      this.folderCovers.get(folderOf(key))?.delete(key);
+      folders.add(folderOf(key));
+    }
+    for (const file of changed) {
+      const { size, mtimeMs } = file.stats;
+      const bytes =
+        size > MAX_PICTURE_BYTES ? undefined : await readFile(file.path).catch(() => undefined);
+      // Gone or unreadable since the walk: tried again when it changes.
+      if (bytes === undefined && size <= MAX_PICTURE_BYTES) continue;
+      const before = this.covers[file.key]?.picture;
+      if (before !== undefined) state.released.push(before);
+      const picture = bytes === undefined ? undefined : await pictures.make(bytes);
+      this.covers[file.key] = { size, mtimeMs, ...(picture !== undefined && { picture }) };
+      indexAdd(this.folderCovers, folderOf(file.key), file.key);
+      folders.add(folderOf(file.key));
+    }
+    if (folders.size === 0) return false;
+    for (const [key, entry] of Object.entries(this.files)) {
+      if (entry.discographyId !== undefined && folders.has(folderOf(key))) {
+        this.touchedAlbums.add(entry.discographyId);
+      }
+    }
+    return true;
+  }
+
+  /** The picture made of the best-named cover beside a file, if any. */
+  private folderCover(key: string): string | undefined {
+    const keys = [...(this.folderCovers.get(folderOf(key)) ?? [])].filter(
+      (cover) => this.covers[cover]?.picture !== undefined,
+    );
+    keys.sort((a, b) => coverRank(a) - coverRank(b) || (a < b ? -1 : 1));
+    return keys[0] === undefined ? undefined : this.covers[keys[0]]?.picture;
+  }
+
+  /** Reads one new or changed file into a song of the batch. */
+  private async read(key: string, root: Buffer, reading: Reading) {
+    const { state } = reading;
+    const relative = bytesOfKey(key);
+    const path = Buffer.concat([root, Buffer.from('/'), relative]);
+    const name = relative.toString();
+    const known = this.files[key];
+    let file: TagSource;
+    let track: ReadTrack;
+    try {
+      const { size, mtimeMs } = await stat(path);
+      file = { name, relative, path, size, mtimeMs };
+    } catch (error) {
+      state.skipped.push({ file: name, reason: fileProblem(error) });
+      return;
+    }
+    try {
+      const tags: TagReading = await (reading.readers?.read(file) ?? readTags(file));
+      track = await trackOf(file, tags, this.context.media, this.placement, reading.pictures);
+    } catch (error) {
+      if (error instanceof MediaWriteError) throw error;
+      state.skipped.push({ file: name, reason: (error as Error).message });
+      // Not audio: its song, if it made one, goes. A passing fault leaves it to the next scan.
+      if (error instanceof TrackError && error.lasting) {
+        if (known?.song) this.songsGone.push(known.song);
+        const { size, mtimeMs } = file;
+        this.remember(key, { size, mtimeMs, song: null }, state);
+      }
+      return;
+    }
+    const id = known?.song ?? this.movedSong(track.print, state) ?? this.freshId(key, track.print);
+    const entry: FileEntry = {
+      size: file.size,
+      mtimeMs: file.mtimeMs,
+      song: id,
+      print: track.print,
+      // Copied, as the tag reader's strings may be slices that keep a whole tag block alive.
+      names: JSON.parse(JSON.stringify(track.names)) as TrackNames,
+    };
+    if (track.cover !== undefined) entry.cover = track.cover;
+    if (known?.discographyId !== undefined) entry.discographyId = known.discographyId;
+    if (track.song.audio.media !== null) entry.audio = track.song.audio.media;
+    this.remember(key, entry, state);
+    const { names } = track;
+    this.batch.set(key, {
+      id,
+      // Settled with the rest of its album when the batch is written.
+      discographyId: '',
+      title: names.title,
+      disc: names.disc,
+      track: names.track ?? 0,
+      extra: '{}',
+      ...track.song,
+    });
+  }
+
+  /** The song of a file gone from the folder with the same audio, which it then is. */
+  private movedSong(print: string, state: ScanState): string | undefined {
+    for (const key of state.moved.get(print) ?? []) {
+      const song = this.files[key]?.song;
+      if (!state.gone.delete(key) || !song) continue;
+      this.forget(key, state);
+      return song;
+    }
+    return undefined;
+  }
+
+  private freshId(key: string, print: string): string {
+    let id = derivedId('song', key, print);
+    for (let n = 1; this.songIds.has(id); n++) id = derivedId('song', key, print, String(n));
+    return id;
+  }
+
+  /** The gone files by their audio's print. */
+  private prints(gone: Set<string>): Map<string, string[]> {
+    const moved = new Map<string, string[]>();
+    for (const key of gone) {
+      const print = this.files[key]?.print;
+      if (print === undefined) continue;
+      const keys = moved.get(print);
+      if (keys) keys.push(key);
+      else moved.set(print, [key]);
+    }
+    return moved;
+  }
+
+  private remember(key: string, entry: FileEntry, state: ScanState): void {
+    this.forget(key, state);
+    this.files[key] = entry;
+    this.index(key, entry);
+    if (entry.names) this.touchedGroups.add(albumGroup(bytesOfKey(key).toString(), entry.names));
+  }
+
+  /** Drops what is known of a file; its album is made again, its media checked for use. */
+  private forget(key: string, state: ScanState): void {
+    const entry = this.files[key];
+    if (!entry) return;
+    delete this.files[key];
+    this.batch.delete(key);
+    if (entry.song) this.songIds.delete(entry.song);
+    if (entry.names) {
+      const group = albumGroup(bytesOfKey(key).toString(), entry.names);
+      this.groups.get(group)?.delete(key);
+      this.touchedGroups.add(group);
+    }
+    if (entry.discographyId !== undefined) {
+      this.albums.get(entry.discographyId)?.delete(key);
+      this.touchedAlbums.add(entry.discographyId);
+    }
+    if (entry.cover !== undefined) state.released.push(entry.cover);
+    if (entry.audio !== undefined) state.released.push(entry.audio);
+  }
+
+  private index(key: string, entry: FileEntry): void {
+    if (entry.song) this.songIds.add(entry.song);
+    if (entry.names)
+      indexAdd(this.groups, albumGroup(bytesOfKey(key).toString(), entry.names), key);
+    if (entry.discographyId !== undefined) indexAdd(this.albums, entry.discographyId, key);
+  }
+
+  /**
+   * Writes the songs read since the last write and the albums they touched, then removes the
+   * songs gone. Each album touched has its album artist settled again; a song whose album
+   * that changes is moved, whether it was read in this batch or before.
+   */
+  private async write(report: ScanReport): Promise<void> {
+    const { media, store } = this.context;
+    const settled = new Map<string, TrackNames>();
+    const moves: SongMove[] = [];
+    for (const group of this.touchedGroups) {
+      for (const [key, names] of this.settle(group)) {
+        settled.set(key, names);
+        const entry = this.files[key];
+        const { discographyId } = albumIds(names);
+        if (!entry?.song || entry.discographyId === discographyId) continue;
+        if (entry.discographyId !== undefined) {
+          this.albums.get(entry.discographyId)?.delete(key);
+          this.touchedAlbums.add(entry.discographyId);
+        }
+        entry.discographyId = discographyId;
+        indexAdd(this.albums, discographyId, key);
+        this.touchedAlbums.add(discographyId);
+        if (!this.batch.has(key)) moves.push({ id: entry.song, discographyId });
+      }
+    }
+    this.touchedGroups = new Set();
+
+    const artists = new Map<string, ArtistRow>();
+    const discographies: DiscographyRow[] = [];
+    for (const id of this.touchedAlbums) {
+      const keys = [...(this.albums.get(id) ?? [])].sort();
+      const tracks = keys.flatMap((key): AlbumTrack[] => {
+        const names = settled.get(key) ?? this.settledNames(key, settled);
+        // A picture put beside the files is meant for the album: it wins over embedded ones.
+        const cover = this.folderCover(key) ?? this.files[key]?.cover;
+        return names ? [{ names, cover }] : [];
+      });
+      const row = await discographyRow(tracks, media);
+      const first = tracks[0]?.names;
+      if (!row || !first) continue;
+      discographies.push(row);
+      if (!artists.has(row.artistId)) artists.set(row.artistId, await artistRow(first, media));
+      // Untagged track numbers: the file's place in its album.
+      for (const [i, key] of keys.entries()) {
+        const song = this.batch.get(key);
+        if (song && song.track === 0) song.track = i + 1;
+      }
+    }
+    this.touchedAlbums = new Set();
+
+    let songs = [...this.batch].flatMap(([key, song]) => {
+      const discographyId = this.files[key]?.discographyId;
+      return discographyId === undefined ? [] : [{ ...song, discographyId }];
+    });
+    this.batch = new Map();
+    if (this.placement === 'copied') songs = await this.notStoredYet(songs);
+    if (songs.length + discographies.length + moves.length > 0) {
+      const counts = await store.upsert(
+        { artists: [...artists.values()], discographies, songs },
+        moves,
+      );
+      addTo(report.added, counts.added);
+      addTo(report.removed, counts.removed);
+      report.changed += counts.changed.songs;
+    }
+    // A song another file still makes (one that moved) stays.
+    const gone = [...new Set(this.songsGone)].filter((id) => !this.songIds.has(id));
+    this.songsGone = [];
+    if (gone.length > 0) addTo(report.removed, await store.removeSongs(gone));
+  }
+
+  /**
+   * The songs whose copied audio no stored song plays yet. Copies are named by their bytes, so
+   * a song already stored under an id made another way (by an earlier version's import) is
+   * known by its audio, and an import run again never adds it twice.
+   */
+  private async notStoredYet(songs: SongRow[]): Promise<SongRow[]> {
+    const names = songs.flatMap(({ audio }) => audio.media ?? []);
+    const stored = await this.context.store.mediaInUse(names);
+    return songs.filter(({ audio }) => audio.media === null || !stored.has(audio.media));
+  }
+
+  /** The names of the files of one folder and album title, their album artist settled. */
+  private settle(group: string): Map<string, TrackNames> {
+    const keys = [...(this.groups.get(group) ?? [])].sort();
+    const named = keys.flatMap((key) => {
+      const names = this.files[key]?.names;
+      return names ? [{ key, file: bytesOfKey(key).toString(), names: { ...names } }] : [];
+    });
+    return new Map(settleAlbumArtists(named).map(({ key, names }) => [key, names]));
+  }
+
+  /** A file's settled names, settling its group into `settled` when not there yet. */
+  private settledNames(key: string, settled: Map<string, TrackNames>): TrackNames | undefined {
+    const names = this.files[key]?.names;
+    if (!names) return undefined;
+    const group = this.settle(albumGroup(bytesOfKey(key).toString(), names));
+    for (const [other, settledNames] of group) settled.set(other, settledNames);
+    return settled.get(key);
+  }
+}
