@@ -41,7 +41,7 @@ export interface ImportedSong {
 export async function importFolder(folder: string, context: ImportContext): Promise<ImportResult> {
   await checkMusicFolder(folder);
   const files: Record<string, FileEntry> = {};
-  const scan = new LibraryScan(folder, context, 'copied', files);
+  const scan = new LibraryScan(folder, context, 'copied', { files, covers: {} });
   const report = await scan.scan();
   const songs = new Map<string, ImportedSong>();
   for (const [name, entry] of Object.entries(files)) {

@@ -1,9 +1,11 @@
-import { realpath } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 
+import { MAX_PICTURE_BYTES } from '../constants.js';
 import { MediaWriteError } from '../media/media-write-error.js';
 import { ProgressBar } from '../log/progress-bar.js';
 import { musicFileName } from './music-files.js';
-import { openInFolder } from './opened-in-folder.js';
+import { fileIdentity, openInFolder } from './opened-in-folder.js';
 import type {
   ArtistRow,
   CatalogueCounts,
@@ -19,17 +21,29 @@ import type { ImportContext } from './folder-import.js';
 import { LibraryIds } from './library-ids.js';
 import {
   bytesOfKey,
+  coverRank,
   extensionOf,
   fileProblem,
+  folderOf,
   type FoundFile,
   isUnder,
   NODE_FILE_SYSTEM,
   type PassedOver,
   type WalkFileSystem,
   walkMusic,
+  type WalkScope,
 } from './music-walk.js';
+import { PictureMaker } from './picture-maker.js';
+import { TagReaders } from './tag-readers.js';
 import { TrackError } from './track-error.js';
-import { type AudioPlacement, type CoverCache, type ReadTrack, readTrack } from './track-file.js';
+import {
+  type AudioPlacement,
+  type ReadTrack,
+  readTags,
+  type TagReading,
+  type TagSource,
+  trackOf,
+} from './track-file.js';
 import type { TrackNames } from './track-tags.js';
 
 /**
@@ -37,8 +51,15 @@ import type { TrackNames } from './track-tags.js';
  * (a few batches, when they are gathered).
  */
 const BATCH_SONGS = 256;
-/** Files read at once. */
+/** Files read at once on each thread that reads them. */
 const READS_AT_ONCE = 8;
+/**
+ * A scan with this many files to read reads their tags on threads of their own (a first
+ * scan); fewer (what changed while serving) are read where the scan runs.
+ */
+const THREADED_FROM = 64;
+/** Threads at most: past a few, the disk and the one thread writing are what a scan waits on. */
+const MAX_TAG_THREADS = 4;
 
 /** What a scan remembers of one file, by its key (see keyOf). */
 export interface FileEntry {
@@ -50,7 +71,7 @@ export interface FileEntry {
   print?: string;
   /** Its names as its tags and path give them, before its album's artist is settled. */
   names?: TrackNames;
-  /** The media name of the picture it gives its album. */
+  /** The media name of the picture made of its embedded cover. */
   cover?: string;
   /** The album its song is stored under. */
   discographyId?: string;
@@ -58,6 +79,41 @@ export interface FileEntry {
   artistId?: string;
   /** The media name of its audio, when it is a copy in the media folder. */
   audio?: string;
+}
+
+/** What a scan remembers of a cover picture beside the audio, by its key. */
+export interface CoverEntry {
+  size: number;
+  mtimeMs: number;
+  /** The media name of the picture made of it; none when it is not a picture that can be read. */
+  picture?: string;
+}
+
+/** What a scan knows of the folder's files, which it keeps up to date. */
+export interface KnownFiles {
+  files: Record<string, FileEntry>;
+  covers: Record<string, CoverEntry>;
+}
+
+export interface ScanOptions {
+  /** The parts of the folder to walk; the whole of it by default. */
+  scopes?: WalkScope[];
+  /** Files modified more recently than this are left for a later scan. */
+  settleMs?: number;
+  /**
+   * The same for a file not known before: one arriving over a slow copy can pause between
+   * its chunks for longer than an editor takes to write a file whole.
+   */
+  settleNewMs?: number;
+  /** A folder with no audio file at all changes nothing, as a disk not mounted looks so. */
+  keepIfEmpty?: boolean;
+  /**
+   * Read batches are gathered for this long before they are written, as each write makes the
+   * lists be built again for the requests that follow it.
+   */
+  writeEveryMs?: number;
+  /** Told each folder as the walk is about to read it. */
+  enter?: (folderKey: string, path: Buffer) => void;
 }
 
 export interface ScanReport {
@@ -69,8 +125,10 @@ export interface ScanReport {
   found: number;
   /** What was passed over in this scan, and why. */
   skipped: PassedOver[];
-  /** Files left for a later scan, as they were written moments ago. */
-  waiting: boolean;
+  /** Folders of files left for a later scan, as they were written moments ago. */
+  waiting: Set<string>;
+  /** How long until the first of those has settled. */
+  waitMs: number;
   /** Media names that songs or albums may no longer use since this scan. */
   released: string[];
   /** Whether what is known of the files changed, to be kept again. */
@@ -82,6 +140,15 @@ interface ScanState {
   moved: Map<string, string[]>;
   skipped: PassedOver[];
   released: string[];
+}
+
+/** What reading a scan's changed files goes by. */
+interface Reading extends ScanOptions {
+  readers: TagReaders | undefined;
+  pictures: PictureMaker;
+  state: ScanState;
+  progress: ProgressBar | undefined;
+  report: ScanReport;
 }
 
 const none = (): CatalogueCounts => ({ artists: 0, discographies: 0, songs: 0 });
@@ -122,86 +189,102 @@ export class LibraryScan {
   private touchedTitles = new Set<string>();
   private touchedAlbums = new Set<string>();
   private songsGone: string[] = [];
+  readonly files: Record<string, FileEntry>;
+  private readonly covers: Record<string, CoverEntry>;
+  /** Keys of cover pictures by the folder they lie in. */
+  private readonly folderCovers = new Map<string, Set<string>>();
 
   constructor(
     private readonly folder: string,
     private readonly context: ImportContext,
     private readonly placement: AudioPlacement,
-    readonly files: Record<string, FileEntry>,
+    known: KnownFiles,
     private readonly fileSystem: WalkFileSystem = NODE_FILE_SYSTEM,
   ) {
-    for (const [key, entry] of Object.entries(files)) this.index(key, entry);
+    this.files = known.files;
+    this.covers = known.covers;
+    for (const [key, entry] of Object.entries(this.files)) this.index(key, entry);
+    for (const key of Object.keys(this.covers)) indexAdd(this.folderCovers, folderOf(key), key);
     for (const group of this.groups.keys()) {
       for (const [key, names] of this.settle(group)) {
         this.retitle(key, names);
-        const artistId = files[key]?.artistId;
+        const artistId = this.files[key]?.artistId;
         if (artistId !== undefined) this.ids.named(names.albumArtist, artistId);
       }
     }
     this.touchedTitles = new Set();
   }
 
-  /**
-   * settleMs: files modified more recently than this are left for a later scan. keepIfEmpty:
-   * a folder with no audio file at all changes nothing, as a disk that is not mounted looks so.
-   * writeEveryMs: read batches are gathered for this long before they are written, as each
-   * write makes the lists be built again for the requests that follow it.
-   */
-  async scan({ settleMs = 0, keepIfEmpty = false, writeEveryMs = 0 } = {}): Promise<ScanReport> {
+  async scan(options: ScanOptions = {}): Promise<ScanReport> {
+    const { scopes, settleMs = 0, settleNewMs = settleMs, keepIfEmpty = false } = options;
     const skipped: PassedOver[] = [];
     const unreadable: string[] = [];
     const seen = new Set<string>();
     const changed: string[] = [];
+    const changedCovers: FoundFile[] = [];
     const now = Date.now();
-    let waiting = false;
-    let found = 0;
-    const events = {
-      passOver: (item: PassedOver) => skipped.push(item),
-      unreadable: (key: string) => unreadable.push(key),
-    };
-    for await (const file of walkMusic(this.folder, events, this.fileSystem)) {
-      found++;
-      seen.add(file.key);
-      const known = this.files[file.key];
-      if (known?.size === file.stats.size && known.mtimeMs === file.stats.mtimeMs) continue;
-      if (now - file.stats.mtimeMs < settleMs) waiting = true;
-      else changed.push(file.key);
-    }
     const report: ScanReport = {
       added: none(),
       changed: 0,
       removed: none(),
-      found,
+      found: 0,
       skipped,
-      waiting,
+      waiting: new Set(),
+      waitMs: Infinity,
       released: [],
       filesChanged: false,
     };
-    if (found === 0 && keepIfEmpty) return report;
-    const gone = new Set(
-      Object.keys(this.files).filter(
-        (key) => !seen.has(key) && !unreadable.some((folder) => isUnder(key, folder)),
-      ),
-    );
+    /** Whether a file is still being written: then it waits, and its folder is looked at again. */
+    const unsettled = (file: FoundFile, known: boolean): boolean => {
+      const wait = (known ? settleMs : settleNewMs) - (now - file.stats.mtimeMs);
+      if (wait <= 0) return false;
+      report.waiting.add(folderOf(file.key));
+      report.waitMs = Math.min(report.waitMs, wait);
+      return true;
+    };
+    const events = {
+      passOver: (item: PassedOver) => skipped.push(item),
+      unreadable: (key: string) => unreadable.push(key),
+      ...(options.enter && { enter: options.enter }),
+    };
+    const walk = async function* (this: LibraryScan): AsyncGenerator<FoundFile> {
+      for (const scope of scopes ?? [{}]) {
+        yield* walkMusic(this.folder, events, this.fileSystem, scope);
+      }
+    };
+    for await (const file of walk.call(this)) {
+      seen.add(file.key);
+      const known = file.kind === 'cover' ? this.covers[file.key] : this.files[file.key];
+      if (file.kind === 'audio') report.found++;
+      if (known?.size === file.stats.size && known.mtimeMs === file.stats.mtimeMs) continue;
+      if (unsettled(file, known !== undefined)) continue;
+      if (file.kind === 'cover') changedCovers.push(file);
+      else changed.push(file.key);
+    }
+    const whole = (scopes ?? [{}]).some(({ from = '', deep }) => from === '' && deep !== false);
+    if (report.found === 0 && keepIfEmpty && whole) return report;
+    const walked = (key: string): boolean =>
+      (scopes ?? [{}]).some(({ from = '', deep }) =>
+        deep === false ? folderOf(key) === from : isUnder(key, from),
+      );
+    const isGone = (key: string): boolean =>
+      !seen.has(key) && walked(key) && !unreadable.some((folder) => isUnder(key, folder));
+    const gone = new Set(Object.keys(this.files).filter(isGone));
     const state = { gone, moved: this.prints(gone), skipped, released: report.released };
+    const pictures = new PictureMaker(this.context.media);
+    const coversChanged = await this.readCovers(
+      changedCovers,
+      Object.keys(this.covers).filter(isGone),
+      pictures,
+      state,
+    );
     const progress = this.context.quiet ? undefined : new ProgressBar('Files', changed.length);
-    const root = Buffer.from(await realpath(this.folder));
-    const covers: CoverCache = {};
-    // A batch's files are read a few at a time, as the disk answers several reads at once
-    // faster than one after another; the batch is written once they are all read.
-    let written = performance.now();
-    for (let start = 0; start < changed.length; start += BATCH_SONGS) {
-      const keys = changed.slice(start, start + BATCH_SONGS).values();
-      const reader = async (): Promise<void> => {
-        for (const key of keys) {
-          await this.read(key, root, covers, state);
-          progress?.tick();
-        }
-      };
-      await Promise.all(Array.from({ length: READS_AT_ONCE }, reader));
-      if (performance.now() - written < writeEveryMs) continue;
-      await this.write(report);
-      written = performance.now();
+    const threads = Math.min(MAX_TAG_THREADS, Math.max(1, availableParallelism() - 1));
+    const readers = changed.length >= THREADED_FROM ? new TagReaders(threads) : undefined;
+    try {
+      await this.readAll(changed, { ...options, readers, pictures, state, progress, report });
+    } finally {
+      await readers?.close();
     }
     progress?.finish();
     for (const key of gone) {
@@ -210,17 +293,90 @@ export class LibraryScan {
       this.forget(key, state);
     }
     await this.write(report);
-    report.filesChanged = changed.length > 0 || gone.size > 0;
+    report.filesChanged = changed.length > 0 || gone.size > 0 || coversChanged;
     return report;
   }
 
+  /**
+   * Reads the files in batches: a batch's files a few at a time, as the disk answers several
+   * reads at once faster than one after another; the batch is written once they are all read.
+   */
+  private async readAll(changed: string[], reading: Reading): Promise<void> {
+    const root = Buffer.from(await realpath(this.folder));
+    const atOnce = READS_AT_ONCE * (reading.readers === undefined ? 1 : MAX_TAG_THREADS);
+    let written = performance.now();
+    for (let start = 0; start < changed.length; start += BATCH_SONGS) {
+      const keys = changed.slice(start, start + BATCH_SONGS).values();
+      const reader = async (): Promise<void> => {
+        for (const key of keys) {
+          await this.read(key, root, reading);
+          reading.progress?.tick();
+        }
+      };
+      await Promise.all(Array.from({ length: atOnce }, reader));
+      if (performance.now() - written < (reading.writeEveryMs ?? 0)) continue;
+      await this.write(reading.report);
+      written = performance.now();
+    }
+  }
+
+  /**
+   * Makes the pictures of the cover files added or changed, lets go of those gone, and marks
+   * the albums of their folders to be made again. Says whether any changed.
+   */
+  private async readCovers(
+    changed: FoundFile[],
+    gone: string[],
+    pictures: PictureMaker,
+    state: ScanState,
+  ): Promise<boolean> {
+    const folders = new Set<string>();
+    for (const key of gone) {
+      const entry = this.covers[key];
+      if (entry?.picture !== undefined) state.released.push(entry.picture);
+      delete this.covers[key];
+      this.folderCovers.get(folderOf(key))?.delete(key);
+      folders.add(folderOf(key));
+    }
+    for (const file of changed) {
+      const { size, mtimeMs } = file.stats;
+      const bytes =
+        size > MAX_PICTURE_BYTES ? undefined : await readFile(file.path).catch(() => undefined);
+      // Gone or unreadable since the walk: tried again when it changes.
+      if (bytes === undefined && size <= MAX_PICTURE_BYTES) continue;
+      const before = this.covers[file.key]?.picture;
+      if (before !== undefined) state.released.push(before);
+      const picture = bytes === undefined ? undefined : await pictures.make(bytes);
+      this.covers[file.key] = { size, mtimeMs, ...(picture !== undefined && { picture }) };
+      indexAdd(this.folderCovers, folderOf(file.key), file.key);
+      folders.add(folderOf(file.key));
+    }
+    if (folders.size === 0) return false;
+    for (const [key, entry] of Object.entries(this.files)) {
+      if (entry.discographyId !== undefined && folders.has(folderOf(key))) {
+        this.touchedAlbums.add(entry.discographyId);
+      }
+    }
+    return true;
+  }
+
+  /** The picture made of the best-named cover beside a file, if any. */
+  private folderCover(key: string): string | undefined {
+    const keys = [...(this.folderCovers.get(folderOf(key)) ?? [])].filter(
+      (cover) => this.covers[cover]?.picture !== undefined,
+    );
+    keys.sort((a, b) => coverRank(a) - coverRank(b) || (a < b ? -1 : 1));
+    return keys[0] === undefined ? undefined : this.covers[keys[0]]?.picture;
+  }
+
   /** Reads one new or changed file into a song of the batch. */
-  private async read(key: string, root: Buffer, covers: CoverCache, state: ScanState) {
+  private async read(key: string, root: Buffer, reading: Reading) {
+    const { state } = reading;
     const relative = bytesOfKey(key);
     const path = Buffer.concat([root, Buffer.from('/'), relative]);
     const name = relative.toString();
     const known = this.files[key];
-    let file: FoundFile;
+    let file: TagSource;
     let track: ReadTrack;
     try {
       // Opened and checked first: a folder on the way swapped for a link to elsewhere since
@@ -231,20 +387,22 @@ export class LibraryScan {
         state.skipped.push({ file: name, reason: 'not a regular file inside the folder' });
         return;
       }
-      file = { key, name, relative, path, stats: opened.stats };
+      const { size, mtimeMs } = opened.stats;
+      file = { name, relative, path, size, mtimeMs, identity: fileIdentity(opened.stats) };
     } catch (error) {
       state.skipped.push({ file: name, reason: fileProblem(error) });
       return;
     }
     try {
-      track = await readTrack(file, this.context.media, this.placement, covers);
+      const tags: TagReading = await (reading.readers?.read(file) ?? readTags(file));
+      track = await trackOf(file, tags, this.context.media, this.placement, reading.pictures);
     } catch (error) {
       if (error instanceof MediaWriteError) throw error;
       state.skipped.push({ file: name, reason: (error as Error).message });
       // Not audio: its song, if it made one, goes. A passing fault leaves it to the next scan.
       if (error instanceof TrackError && error.lasting) {
         if (known?.song) this.songsGone.push(known.song);
-        const { size, mtimeMs } = file.stats;
+        const { size, mtimeMs } = file;
         this.remember(key, { size, mtimeMs, song: null }, state);
       }
       return;
@@ -256,8 +414,8 @@ export class LibraryScan {
       track.song.audio.media = musicFileName(id, extensionOf(name));
     }
     const entry: FileEntry = {
-      size: file.stats.size,
-      mtimeMs: file.stats.mtimeMs,
+      size: file.size,
+      mtimeMs: file.mtimeMs,
       song: id,
       print: track.print,
       // Copied, as the tag reader's strings may be slices that keep a whole tag block alive.
@@ -389,7 +547,9 @@ export class LibraryScan {
       const keys = this.ids.filesOf(id).sort();
       const tracks = keys.flatMap((key): AlbumTrack[] => {
         const names = settled.get(key) ?? this.settledNames(key, settled);
-        return names ? [{ names, cover: this.files[key]?.cover }] : [];
+        // A picture put beside the files is meant for the album: it wins over embedded ones.
+        const cover = this.folderCover(key) ?? this.files[key]?.cover;
+        return names ? [{ names, cover }] : [];
       });
       const artistId = this.files[keys[0] ?? '']?.artistId;
       const first = tracks[0]?.names;

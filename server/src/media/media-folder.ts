@@ -204,7 +204,8 @@ export class MediaFolder {
         await rename(temp, target);
       });
     } finally {
-      await rm(temp, { force: true });
+      // Where the folder could not be made, there is no temporary file to remove either.
+      await rm(temp, { force: true }).catch(() => undefined);
     }
   }
 

@@ -20,15 +20,13 @@ import { MusicFolderSync, type SyncReport } from '../../src/library/music-folder
 import { MediaFolder } from '../../src/media/media-folder.js';
 import type { CatalogueStore } from '../../src/store/catalogue-store.js';
 import { cli } from '../helpers/cli-process.js';
+import { picture } from '../helpers/pictures.js';
 import { describeStores, SQLITE } from '../helpers/stores.js';
 import { id3Tag, taggedMp3 } from '../helpers/tagged-mp3.js';
 import { tempFolder } from '../helpers/temp-folder.js';
 import { data, testServer } from '../helpers/test-server.js';
 
-const PICTURE = {
-  mime: 'image/png',
-  data: Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'),
-};
+const PICTURE = { mime: 'image/png', data: await picture(2, 2, 'png') };
 
 /** Writes a file as if it had been there a while, so a scan does not wait for it to settle. */
 async function put(file: string, bytes: Buffer | string): Promise<void> {
@@ -345,7 +343,7 @@ describeStores('serving a music folder', (kind) => {
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(list.headers.etag);
     expect(data(after.body)).toMatchObject([
-      { year: 2021, genre: 'Soul', type: 'Live', picture: expect.stringMatching(/\.png$/) },
+      { year: 2021, genre: 'Soul', type: 'Live', picture: expect.stringMatching(/\.webp$/) },
     ]);
     // The artist is the same record, and the same JSON.
     expect(JSON.parse((await app.inject('/api/artists')).body)).toEqual(JSON.parse(artists.body));
