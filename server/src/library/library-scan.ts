@@ -5,7 +5,7 @@ import { MAX_PICTURE_BYTES } from '../constants.js';
 import { MediaWriteError } from '../media/media-write-error.js';
 import { ProgressBar } from '../log/progress-bar.js';
 import { musicFileName } from './music-files.js';
-import { fileIdentity, openInFolder } from './opened-in-folder.js';
+import { fileIdentity, openInFolder, type OpenedFile } from './opened-in-folder.js';
 import type {
   ArtistRow,
   CatalogueCounts,
@@ -373,22 +373,23 @@ export class LibraryScan {
   private async read(key: string, root: Buffer, reading: Reading) {
     const { state } = reading;
     const relative = bytesOfKey(key);
-    const path = Buffer.concat([root, Buffer.from('/'), relative]);
     const name = relative.toString();
     const known = this.files[key];
     let file: TagSource;
     let track: ReadTrack;
+    let opened: OpenedFile | undefined;
     try {
-      // Opened and checked first: a folder on the way swapped for a link to elsewhere since
-      // the walk looked at it must not make the file outside a song, nor its stats the file's.
-      const opened = await openInFolder(root, relative);
-      await opened?.handle.close();
+      // Opened and checked first, and read through its descriptor: a folder on the way
+      // swapped for a link to elsewhere must not make a file outside a song, nor make the
+      // song of the file inside seem not audio.
+      opened = await openInFolder(root, relative);
       if (!opened) {
         state.skipped.push({ file: name, reason: 'not a regular file inside the folder' });
         return;
       }
       const { size, mtimeMs } = opened.stats;
-      file = { name, relative, path, size, mtimeMs, identity: fileIdentity(opened.stats) };
+      const identity = fileIdentity(opened.stats);
+      file = { name, relative, path: opened.readPath, size, mtimeMs, identity };
     } catch (error) {
       state.skipped.push({ file: name, reason: fileProblem(error) });
       return;
@@ -406,6 +407,8 @@ export class LibraryScan {
         this.remember(key, { size, mtimeMs, song: null }, state);
       }
       return;
+    } finally {
+      await opened.handle.close();
     }
     // Read again, or moved here: the song it was, and the album it was stored under.
     const before = known?.song ? known : this.moved(track.print, state);
