@@ -33,6 +33,16 @@ export class LibraryIds {
   /** The id of each artist's name, and the name of each id. */
   private readonly artistOfName = new Map<string, string>();
   private readonly nameOfArtist = new Map<string, string>();
+  /**
+   * Albums left without files since the scan began: their rows may still be stored, so a
+   * new album is never given one of their ids, which would hand it their points.
+   */
+  private readonly retired = new Set<string>();
+
+  /** A scan begins: what earlier scans removed is gone from the store by now. */
+  scanBegins(): void {
+    this.retired.clear();
+  }
 
   add(key: string, ids: FileIds): void {
     if (ids.discographyId !== undefined) indexAdd(this.albums, ids.discographyId, key);
@@ -40,7 +50,10 @@ export class LibraryIds {
   }
 
   remove(key: string, ids: FileIds): void {
-    if (ids.discographyId !== undefined) this.albums.get(ids.discographyId)?.delete(key);
+    const files = ids.discographyId === undefined ? undefined : this.albums.get(ids.discographyId);
+    if (ids.discographyId !== undefined && files?.delete(key) && files.size === 0) {
+      this.retired.add(ids.discographyId);
+    }
     if (ids.artistId !== undefined) this.artists.get(ids.artistId)?.delete(key);
   }
 
@@ -94,7 +107,9 @@ export class LibraryIds {
       const names = files[0]?.names;
       if (id === undefined && names) {
         const free = (candidate: string) =>
-          !taken.has(candidate) && !staysElsewhere(this.albums, candidate);
+          !taken.has(candidate) &&
+          !this.retired.has(candidate) &&
+          !staysElsewhere(this.albums, candidate);
         const apart = names.releaseId ?? albumFolder(files[0]?.file ?? '');
         id = freshAlbumId(artistId, names);
         for (let n = 1; !free(id); n++) {

@@ -216,6 +216,7 @@ export class LibraryScan {
   }
 
   async scan(options: ScanOptions = {}): Promise<ScanReport> {
+    this.ids.scanBegins();
     const { scopes, settleMs = 0, settleNewMs = settleMs, keepIfEmpty = false } = options;
     const skipped: PassedOver[] = [];
     const unreadable: string[] = [];
