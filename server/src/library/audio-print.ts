@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { type FileHandle, open } from 'node:fs/promises';
 
+import { mpegFrame } from './audio-frames.js';
+
 /** Bytes read at each of the start, the middle and the end of a file's audio. */
 const BLOCK_BYTES = 16 * 1024;
 /** Top-level boxes or chunks looked at before giving up on finding the audio among them. */
@@ -58,7 +60,10 @@ async function audioRegion(file: FileHandle, size: number): Promise<AudioRegion>
   if (next.toString('latin1') === 'fLaC') return (await flacAudio(file, start, size)) ?? whole;
   // MPEG audio (MP3, ADTS AAC): frames begin with 11 set bits.
   if (next[0] === 0xff && ((next[1] ?? 0) & 0xe0) === 0xe0) {
-    return { start, end: await beforeEndTags(file, start, size) };
+    return {
+      start: await afterInfoFrame(file, start),
+      end: await beforeEndTags(file, start, size),
+    };
   }
   return whole;
 }
@@ -72,6 +77,17 @@ async function afterId3v2(file: FileHandle, head: Buffer): Promise<number> {
   const synchsafe = [6, 7, 8, 9].reduce((total, i) => total * 128 + ((header[i] ?? 0) & 0x7f), 0);
   const footer = ((header[5] ?? 0) & 0x10) !== 0 ? 10 : 0;
   return 10 + synchsafe + footer;
+}
+
+/**
+ * Past a first frame that holds no sound but the stream's length (Xing, Info, VBRI), which
+ * some tools write anew when they save tags.
+ */
+async function afterInfoFrame(file: FileHandle, start: number): Promise<number> {
+  const head = await bytesAt(file, start, 64);
+  const frame = mpegFrame(head, 0);
+  const marked = ['Xing', 'Info', 'VBRI'].some((mark) => head.includes(mark, 4, 'latin1'));
+  return frame !== undefined && marked ? start + frame.length : start;
 }
 
 /** Where the audio ends before an ID3v1 tag and an APEv2 tag at the end. */

@@ -271,6 +271,12 @@ export class LibraryScan {
     const isGone = (key: string): boolean =>
       !seen.has(key) && walked(key) && !unreadable.some((folder) => isUnder(key, folder));
     const gone = new Set(Object.keys(this.files).filter(isGone));
+    // While a file is still being written, one gone may be it under its new name (a tag editor
+    // saves and renames at once): the gone wait with it, to be known by their audio then.
+    if (report.waiting.size > 0) {
+      for (const key of gone) report.waiting.add(folderOf(key));
+      gone.clear();
+    }
     const state = { gone, moved: this.prints(gone), skipped, released: report.released };
     const pictures = new PictureMaker(this.context.media);
     const coversChanged = await this.readCovers(

@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
@@ -45,4 +47,15 @@ describe('the print a file is known by when it moves', () => {
       expect(third).not.toBe(first);
     },
   );
+
+  it('is the same for an MP3 whose tags ffmpeg wrote anew around the same frames', async () => {
+    const folder = await tempFolder();
+    const [tagged, retagged] = [join(folder, 'a.mp3'), join(folder, 'b.mp3')];
+    await ffmpegAudio(tagged, 'libmp3lame', { title: 'Noon' });
+    await promisify(execFile)('ffmpeg', [
+      ...['-loglevel', 'error', '-i', tagged, '-c', 'copy'],
+      ...['-metadata', 'title=Noon (remastered)', retagged],
+    ]);
+    expect(await printOf(retagged)).toBe(await printOf(tagged));
+  });
 });
