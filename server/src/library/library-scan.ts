@@ -1,9 +1,11 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 
 import { MAX_PICTURE_BYTES } from '../constants.js';
 import { MediaWriteError } from '../media/media-write-error.js';
 import { ProgressBar } from '../log/progress-bar.js';
+import { musicFileName } from './music-files.js';
+import { fileIdentity, openInFolder } from './opened-in-folder.js';
 import type {
   ArtistRow,
   CatalogueCounts,
@@ -18,6 +20,7 @@ import type { ImportContext } from './folder-import.js';
 import {
   bytesOfKey,
   coverRank,
+  extensionOf,
   fileProblem,
   folderOf,
   type FoundFile,
@@ -70,7 +73,7 @@ export interface FileEntry {
   cover?: string;
   /** The album its song is stored under. */
   discographyId?: string;
-  /** The media name of its audio. */
+  /** The media name of its audio, when it is a copy in the media folder. */
   audio?: string;
 }
 
@@ -360,8 +363,16 @@ export class LibraryScan {
     let file: TagSource;
     let track: ReadTrack;
     try {
-      const { size, mtimeMs } = await stat(path);
-      file = { name, relative, path, size, mtimeMs };
+      // Opened and checked first: a folder on the way swapped for a link to elsewhere since
+      // the walk looked at it must not make the file outside a song, nor its stats the file's.
+      const opened = await openInFolder(root, relative);
+      await opened?.handle.close();
+      if (!opened) {
+        state.skipped.push({ file: name, reason: 'not a regular file inside the folder' });
+        return;
+      }
+      const { size, mtimeMs } = opened.stats;
+      file = { name, relative, path, size, mtimeMs, identity: fileIdentity(opened.stats) };
     } catch (error) {
       state.skipped.push({ file: name, reason: fileProblem(error) });
       return;
@@ -381,6 +392,9 @@ export class LibraryScan {
       return;
     }
     const id = known?.song ?? this.movedSong(track.print, state) ?? this.freshId(key, track.print);
+    if (this.placement === 'in place') {
+      track.song.audio.media = musicFileName(id, extensionOf(name));
+    }
     const entry: FileEntry = {
       size: file.size,
       mtimeMs: file.mtimeMs,
@@ -391,7 +405,9 @@ export class LibraryScan {
     };
     if (track.cover !== undefined) entry.cover = track.cover;
     if (known?.discographyId !== undefined) entry.discographyId = known.discographyId;
-    if (track.song.audio.media !== null) entry.audio = track.song.audio.media;
+    if (this.placement === 'copied' && track.song.audio.media !== null) {
+      entry.audio = track.song.audio.media;
+    }
     this.remember(key, entry, state);
     const { names } = track;
     this.batch.set(key, {

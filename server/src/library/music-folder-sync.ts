@@ -18,10 +18,11 @@ import {
 const MUSIC_MANIFEST = 'music-folder.json';
 /**
  * What the manifest's entries hold: 2 added each file's audio print, names and cover, with
- * audio read in place; 3 the cover pictures beside the audio, and a file's cover is its
- * embedded one alone. Entries of an older one are read again, keeping their songs' ids.
+ * audio read in place; 3 names audio by its song and keeps which file (device, inode) it was;
+ * 4 the cover pictures beside the audio, and a file's cover is its embedded one alone.
+ * Entries of an older one are read again, keeping their songs' ids.
  */
-const MANIFEST_VERSION = 3;
+const MANIFEST_VERSION = 4;
 /** The manifest is written in pieces of about this many characters. */
 const SAVE_CHUNK_CHARS = 64 * 1024;
 /**

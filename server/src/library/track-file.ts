@@ -4,7 +4,7 @@ import { type IAudioMetadata, parseFile, parseStream, selectCover } from 'music-
 
 import { MAX_PICTURE_BYTES } from '../constants.js';
 import type { MediaFolder } from '../media/media-folder.js';
-import { musicFileName } from './music-files.js';
+import { fileIdentity } from './opened-in-folder.js';
 import type { MediaRef, SongFile } from '../store/catalogue-store.js';
 import { audioPrint } from './audio-print.js';
 import { frameProblem } from './audio-frames.js';
@@ -41,6 +41,8 @@ export interface TagSource {
   relative: Buffer;
   size: number;
   mtimeMs: number;
+  /** Which file it is (see fileIdentity), so that one put in its place is told apart. */
+  identity: string;
 }
 
 /** What a file's tags and audio say, read without the media folder (so on any thread). */
@@ -82,7 +84,11 @@ export async function readTags(file: TagSource): Promise<TagReading> {
   const after = await stat(file.path).catch((error: unknown) => {
     throw fileError(error, (error as Error).message);
   });
-  if (after.size !== file.size || after.mtimeMs !== file.mtimeMs) {
+  if (
+    after.size !== file.size ||
+    after.mtimeMs !== file.mtimeMs ||
+    fileIdentity(after) !== file.identity
+  ) {
     throw new TrackError('changed while being read', false);
   }
   const embedded = selectCover(metadata.common.picture);
@@ -118,13 +124,9 @@ export async function trackOf(
     cover: reading.picture === undefined ? undefined : await pictures.make(reading.picture),
     song: {
       duration: reading.duration,
-      audio: {
-        media: inPlace
-          ? musicFileName(file.relative, size, mtimeMs, extension)
-          : await media.copyIn(file.path, extension),
-        url: null,
-      },
-      file: inPlace ? { path: file.relative, size, mtimeMs } : undefined,
+      // In place, the song's own name, given once its id is known.
+      audio: { media: inPlace ? null : await media.copyIn(file.path, extension), url: null },
+      file: inPlace ? { path: file.relative, size, mtimeMs, identity: file.identity } : undefined,
     },
     print: reading.print,
   };

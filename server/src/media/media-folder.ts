@@ -1,6 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { constants, createReadStream, createWriteStream, type Stats } from 'node:fs';
-import { copyFile, mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  constants,
+  createReadStream,
+  createWriteStream,
+  type ReadStream,
+  type Stats,
+} from 'node:fs';
+import {
+  copyFile,
+  type FileHandle,
+  mkdir,
+  realpath,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
@@ -28,23 +43,33 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
   gif: 'image/gif',
 };
 
-/** Names with no mark: a content hash and a known extension. */
-const PLAIN_NAME = new RegExp(`^[0-9a-f]{${MEDIA_HASH_LENGTH}}\\.(?<extension>[a-z0-9]{1,5})$`);
-
 /** A file that the media route may send. */
 export interface MediaFile {
-  path: string | Buffer;
+  /** Where its bytes are read: a path, or a descriptor already opened and checked. */
+  source: string | FileHandle;
   stat: Stats;
   contentType: string;
   /** The mark in the file's name, for a folder that gives out marked names. */
   mark: string | undefined;
   cacheControl: string;
+  etag: string;
 }
 
-/** The content type of a plain media name, or undefined when it is not one. */
-export function plainMediaType(name: string): string | undefined {
-  const extension = PLAIN_NAME.exec(name)?.groups?.['extension'];
-  return extension === undefined ? undefined : MEDIA_TYPES[extension];
+/** The content type of files with this extension, or undefined when it is not one served. */
+export function mediaType(extension: string): string | undefined {
+  return Object.hasOwn(MEDIA_TYPES, extension) ? MEDIA_TYPES[extension] : undefined;
+}
+
+/** Bytes start to end (inclusive) of a media file; a descriptor is closed once they are read. */
+export function readRange(file: MediaFile, start: number, end: number): ReadStream {
+  return typeof file.source === 'string'
+    ? createReadStream(file.source, { start, end })
+    : file.source.createReadStream({ start, end });
+}
+
+/** Gives back a media file's descriptor when its bytes are not sent after all. */
+export async function release(file: MediaFile): Promise<void> {
+  if (typeof file.source !== 'string') await file.source.close();
 }
 
 /**
@@ -143,11 +168,12 @@ export class MediaFolder {
       if (!info.isFile()) return undefined;
       // The name is the hash of the bytes: it never stands for others.
       return {
-        path,
+        source: path,
         stat: info,
         contentType,
         mark: parts['mark'],
         cacheControl: IMMUTABLE_CACHE_CONTROL,
+        etag: `"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`,
       };
     } catch {
       return undefined;

@@ -59,6 +59,8 @@ export interface SongFile {
   path: Buffer;
   size: number;
   mtimeMs: number;
+  /** `device:inode` of the file read, or null for a song stored before they were kept. */
+  identity: string | null;
 }
 
 export interface CatalogueBatch {

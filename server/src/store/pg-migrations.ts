@@ -85,6 +85,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE songs ADD COLUMN file_mtime double precision;
   CREATE INDEX songs_by_audio ON songs (audio_media);
   `,
+  `
+  -- Which file a music-folder song was read from (its device and inode), so that a request is
+  -- served only from that file, whatever a name in the folder points to by then.
+  ALTER TABLE songs ADD COLUMN file_identity text;
+  `,
 ];
 
 /** Held while migrating, so that instances starting together apply each step once. */

@@ -11,7 +11,7 @@ export const DISCOGRAPHY_COLUMNS = `id, artist_id AS "artistId", title, type, ge
   release_key AS "releaseKey", picture_media AS "pictureMedia", picture_url AS "pictureUrl", extra`;
 export const SONG_COLUMNS = `id, discography_id AS "discographyId", title, disc, track, duration,
   audio_media AS "audioMedia", audio_url AS "audioUrl", extra, file_path AS "filePath",
-  file_size AS "fileSize", file_mtime AS "fileMtime"`;
+  file_size AS "fileSize", file_mtime AS "fileMtime", file_identity AS "fileIdentity"`;
 /** What a list's order depends on that can change, read from an index alone. */
 export const ARTIST_PLACE_COLUMNS = 'id, points, seq';
 export const DISCOGRAPHY_PLACE_COLUMNS =
@@ -63,6 +63,7 @@ export interface SongSql {
   filePath: Buffer | null;
   fileSize: number | null;
   fileMtime: number | null;
+  fileIdentity: string | null;
 }
 
 export function toArtist(row: ArtistSql): ArtistRow {
@@ -106,11 +107,11 @@ export function toSong(row: SongSql): SongRow {
 
 /** The file columns of a song as a SongFile, when the song has one. */
 export function songFile(
-  row: Pick<SongSql, 'filePath' | 'fileSize' | 'fileMtime'>,
+  row: Pick<SongSql, 'filePath' | 'fileSize' | 'fileMtime' | 'fileIdentity'>,
 ): SongFile | undefined {
-  const { filePath, fileSize, fileMtime } = row;
+  const { filePath, fileSize, fileMtime, fileIdentity } = row;
   if (filePath === null || fileSize === null || fileMtime === null) return undefined;
-  return { path: filePath, size: fileSize, mtimeMs: fileMtime };
+  return { path: filePath, size: fileSize, mtimeMs: fileMtime, identity: fileIdentity };
 }
 
 /** Store rows as the flat column values the insert statements name. */
@@ -155,6 +156,7 @@ export function songSql(row: SongRow): SongSql {
     filePath: row.file?.path ?? null,
     fileSize: row.file?.size ?? null,
     fileMtime: row.file?.mtimeMs ?? null,
+    fileIdentity: row.file?.identity ?? null,
   };
 }
 

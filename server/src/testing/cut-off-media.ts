@@ -1,11 +1,10 @@
 import { once } from 'node:events';
-import { createReadStream } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { MarkedMedia } from '../http/media-routes.js';
-import { type MediaFile, MediaFolder } from '../media/media-folder.js';
+import { type MediaFile, MediaFolder, readRange } from '../media/media-folder.js';
 
 /** A media file marked so breaks off part way, for tests of a stream that stops. */
 export const TRUNCATED_MARK = 'truncated';
@@ -38,7 +37,7 @@ async function sendCutOff(
   const last = Math.min(end, Math.floor(file.stat.size * TRUNCATED_FRACTION) - 1);
   try {
     if (last >= start) {
-      for await (const chunk of createReadStream(file.path, { start, end: last })) {
+      for await (const chunk of readRange(file, start, last)) {
         if (!res.write(chunk)) await once(res, 'drain');
       }
     }

@@ -124,7 +124,8 @@ describeStores('serving a music folder', (kind) => {
     expect(await titles()).toEqual(['Noon', 'Sunrise']);
     const sunrise = (await songs(app)).find((song) => song['title'] === 'Sunrise');
     expect(sunrise?.['_id']).toBe(dawn?.['_id']);
-    expect(sunrise?.['url']).not.toBe(dawn?.['url']);
+    // Its address lasts: a player handed the song before the edit plays it as it is now.
+    expect(sunrise?.['url']).toBe(dawn?.['url']);
     expect(reports.at(-1)?.removed.songs).toBe(0);
     // Served where they lie: no copies in the data folder.
     expect(await audioCopies(dataFolder)).toEqual([]);
@@ -231,33 +232,33 @@ describeStores('serving a music folder', (kind) => {
     const whole = await app.inject(url);
     expect(whole.statusCode).toBe(200);
     expect(whole.rawPayload.equals(first)).toBe(true);
-    expect(whole.headers['cache-control']).toMatch(/immutable/);
+    // The address lasts while the bytes change: a cache keeps them only as long as they hold.
+    expect(whole.headers['cache-control']).toBe('no-cache');
     const part = await app.inject({ url, headers: { range: 'bytes=100-199' } });
     expect(part.statusCode).toBe(206);
     expect(part.rawPayload.equals(first.subarray(100, 200))).toBe(true);
     const inData = await readdir(dataFolder, { recursive: true });
     expect(inData.filter((name) => /\.(mp3|m4a|ogg|opus|flac|wav)$/.test(name))).toEqual([]);
 
-    // Changed and not read again yet: sent as it is now, under other validators, never kept.
+    // Changed and not read again yet: sent as it is now, under other validators.
     const second = await taggedMp3({ artist: 'Ana', album: 'A', title: 'Dawn' }, 2, 2);
     await put(file, second);
     const changed = await app.inject(url);
     expect(changed.rawPayload.equals(second)).toBe(true);
     expect(changed.headers.etag).not.toBe(whole.headers.etag);
-    expect(changed.headers['cache-control']).not.toMatch(/immutable/);
     const resumed = await app.inject({
       url,
       headers: { range: 'bytes=100-199', 'if-range': String(whole.headers.etag) },
     });
     expect(resumed.statusCode).toBe(200);
 
-    // Read again: a new address, kept for good.
+    // Read again: the same address.
     await sync.sync();
     const next = String((await songs(app))[0]?.['url']);
-    expect(next).not.toBe(url);
+    expect(next).toBe(url);
     const fresh = await app.inject(next);
     expect(fresh.rawPayload.equals(second)).toBe(true);
-    expect(fresh.headers['cache-control']).toMatch(/immutable/);
+    expect(fresh.headers.etag).toBe(changed.headers.etag);
 
     // A song's file that now leads outside the folder is never sent.
     await writeFile(join(outside, 'secret.mp3'), second);
