@@ -193,20 +193,19 @@ export class MusicFolderSync {
 
   /** Runs the walks due until none is; resolves once they are done. */
   private run(): Promise<void> {
-    this.running ??= (async () => {
-      try {
-        while (!this.closed && (this.wholeWalk || this.changes.size + this.settling.size > 0)) {
-          try {
-            await this.scan(await this.takeScopes());
-          } catch (error) {
-            this.warn(`Reading the music folder failed: ${(error as Error).message}`);
-          }
-        }
-      } finally {
-        this.running = undefined;
-      }
-    })();
+    // Cleared once settled, never before it is set (a loop with nothing to do ends at once).
+    this.running ??= this.walkWhileDue().finally(() => (this.running = undefined));
     return this.running;
+  }
+
+  private async walkWhileDue(): Promise<void> {
+    while (!this.closed && (this.wholeWalk || this.changes.size + this.settling.size > 0)) {
+      try {
+        await this.scan(await this.takeScopes());
+      } catch (error) {
+        this.warn(`Reading the music folder failed: ${(error as Error).message}`);
+      }
+    }
   }
 
   /** What the next walk reads: the whole folder, or the parts of it that changed. */
