@@ -68,14 +68,15 @@ async function eventually<T>(read: () => Promise<T>, wanted: T, limitMs = SHOWS_
   return seen;
 }
 
-/** An album of two songs, the first embedding a blue picture, in its own folder. */
-async function albumFolder(): Promise<{ music: string; album: string }> {
+/** An album of two songs in its own folder, the first embedding a blue picture if asked. */
+async function albumFolder(embedded = false): Promise<{ music: string; album: string }> {
   const music = await tempFolder();
   const album = join(music, 'Ana Lua', 'First Light');
   await mkdir(album, { recursive: true });
   const tags = { artist: 'Ana Lua', album: 'First Light' };
   const blue = { mime: 'image/png', data: await picture(8, 8, 'png', COLOURS.blue) };
-  await put(join(album, '01.mp3'), await taggedMp3({ ...tags, title: 'Dawn', cover: blue }, 1));
+  const dawn = { ...tags, title: 'Dawn', ...(embedded && { cover: blue }) };
+  await put(join(album, '01.mp3'), await taggedMp3(dawn, 1));
   await put(join(album, '02.mp3'), await taggedMp3({ ...tags, title: 'Noon' }, 2));
   return { music, album };
 }
@@ -87,8 +88,8 @@ async function coverFile(folder: string, name: string, colour: Colour): Promise<
 }
 
 describe('cover pictures beside the audio', () => {
-  // Before: the covers there at first; change: what is done to them; the embedded picture is
-  // blue, and a picture beside the files wins over it.
+  // Before: the covers there at first; after: what is done to them; shows: the album's picture
+  // then (drawn when it has none).
   const cases: {
     change: string;
     before: [string, Colour][];
@@ -104,20 +105,20 @@ describe('cover pictures beside the audio', () => {
     {
       change: 'replaced',
       before: [['folder.png', 'red']],
-      after: (album) => coverFile(album, 'folder.png', 'blue').then(() => undefined),
+      after: (album) => coverFile(album, 'folder.png', 'blue'),
       shows: 'blue',
     },
     {
       change: 'removed',
       before: [['front.jpeg', 'red']],
       after: (album) => rm(join(album, 'front.jpeg')),
-      shows: 'blue',
+      shows: 'drawn',
     },
     {
       change: 'renamed to a name that is no cover',
       before: [['album.webp', 'red']],
       after: (album) => rename(join(album, 'album.webp'), join(album, 'back.webp')),
-      shows: 'blue',
+      shows: 'drawn',
     },
   ];
 
@@ -125,7 +126,7 @@ describe('cover pictures beside the audio', () => {
     const { music, album } = await albumFolder();
     for (const [name, colour] of before) await coverFile(album, name, colour);
     const { app } = await served(music);
-    expect(await albumPicture(app)).toBe(before[0]?.[1] ?? 'blue');
+    expect(await albumPicture(app)).toBe(before[0]?.[1] ?? 'drawn');
     await after(album);
     expect(await eventually(() => albumPicture(app), shows)).toBe(shows);
   });
@@ -134,7 +135,7 @@ describe('cover pictures beside the audio', () => {
     const { music, album } = await albumFolder();
     for (const [name, colour] of before) await coverFile(album, name, colour);
     const first = await served(music);
-    expect(await albumPicture(first.app)).toBe(before[0]?.[1] ?? 'blue');
+    expect(await albumPicture(first.app)).toBe(before[0]?.[1] ?? 'drawn');
     await first.sync.close();
     await after(album);
     const { app } = await served(music, first.dataFolder);
@@ -142,7 +143,7 @@ describe('cover pictures beside the audio', () => {
   });
 
   it('takes a folder picture over an embedded one, and the best-named of several', async () => {
-    const { music, album } = await albumFolder();
+    const { music, album } = await albumFolder(true);
     await coverFile(album, 'folder.jpg', 'blue');
     await coverFile(album, 'COVER.png', 'red');
     const { app } = await served(music);
