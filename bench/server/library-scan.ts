@@ -86,15 +86,18 @@ const exec = promisify(execFile);
 // The servers run built, so build them from the sources as they are now.
 const loadAtStart = loadAverage();
 await buildServer();
-const [library, small, added] = await Promise.all([
-  generatedLibrary({ files: FILES, seconds: 1, firstAlbum: 0 }),
-  generatedLibrary({ files: Number(values['small-files']), seconds: 1, firstAlbum: 0 }),
-  generatedLibrary({
-    files: Number(values.added),
-    seconds: 1,
-    firstAlbum: Math.ceil(FILES / TRACKS_PER_ALBUM),
-  }),
-]);
+// One after another: libraries made at once would make their shared templates at once.
+const library = await generatedLibrary({ files: FILES, seconds: 1, firstAlbum: 0 });
+const small = await generatedLibrary({
+  files: Number(values['small-files']),
+  seconds: 1,
+  firstAlbum: 0,
+});
+const added = await generatedLibrary({
+  files: Number(values.added),
+  seconds: 1,
+  firstAlbum: Math.ceil(FILES / TRACKS_PER_ALBUM),
+});
 const work = await mkdtemp(join(tmpdir(), 'quillo-library-scan-'));
 
 /** A music folder of its own for one server: the cached library linked, not copied. */
