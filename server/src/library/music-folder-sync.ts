@@ -18,8 +18,8 @@ import {
 const MUSIC_MANIFEST = 'music-folder.json';
 /**
  * What the manifest's entries hold: 2 added each file's audio print, names and cover, with
- * audio read in place; 3 the cover pictures beside the audio, and a file's cover is its
- * embedded one alone; 4 names audio by its song and keeps which file (device, inode) it was.
+ * audio read in place; 3 names audio by its song and keeps which file (device, inode) it was;
+ * 4 the cover pictures beside the audio, and a file's cover is its embedded one alone.
  * Entries of an older one are read again, keeping their songs' ids.
  */
 const MANIFEST_VERSION = 4;
@@ -193,20 +193,19 @@ export class MusicFolderSync {
 
   /** Runs the walks due until none is; resolves once they are done. */
   private run(): Promise<void> {
-    this.running ??= (async () => {
-      try {
-        while (!this.closed && (this.wholeWalk || this.changes.size + this.settling.size > 0)) {
-          try {
-            await this.scan(await this.takeScopes());
-          } catch (error) {
-            this.warn(`Reading the music folder failed: ${(error as Error).message}`);
-          }
-        }
-      } finally {
-        this.running = undefined;
-      }
-    })();
+    // Cleared once settled, never before it is set (a loop with nothing to do ends at once).
+    this.running ??= this.walkWhileDue().finally(() => (this.running = undefined));
     return this.running;
+  }
+
+  private async walkWhileDue(): Promise<void> {
+    while (!this.closed && (this.wholeWalk || this.changes.size + this.settling.size > 0)) {
+      try {
+        await this.scan(await this.takeScopes());
+      } catch (error) {
+        this.warn(`Reading the music folder failed: ${(error as Error).message}`);
+      }
+    }
   }
 
   /** What the next walk reads: the whole folder, or the parts of it that changed. */

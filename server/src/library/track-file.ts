@@ -41,7 +41,7 @@ export interface TagSource {
   relative: Buffer;
   size: number;
   mtimeMs: number;
-  /** Which file it is (fileIdentity), as opened and checked inside the folder. */
+  /** Which file it is (see fileIdentity), so that one put in its place is told apart. */
   identity: string;
 }
 
@@ -117,7 +117,6 @@ export async function trackOf(
   pictures: PictureMaker,
 ): Promise<ReadTrack> {
   const extension = extensionOf(file.name);
-  const { size, mtimeMs } = file;
   const inPlace = placement === 'in place';
   return {
     names: reading.names,
@@ -126,7 +125,7 @@ export async function trackOf(
       duration: reading.duration,
       // In place, the song's own name, given once its id is known.
       audio: { media: inPlace ? null : await media.copyIn(file.path, extension), url: null },
-      file: inPlace ? { path: file.relative, size, mtimeMs, identity: file.identity } : undefined,
+      file: inPlace ? { path: file.relative, identity: file.identity } : undefined,
     },
     print: reading.print,
   };

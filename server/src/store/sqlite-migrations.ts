@@ -79,4 +79,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   -- served only from that file, whatever a name in the folder points to by then.
   ALTER TABLE songs ADD COLUMN file_identity TEXT;
   `,
+  `
+  -- A music-folder file's size and time as read are kept by the scan's own record of the
+  -- folder alone; replies take their validators from the file as it is.
+  ALTER TABLE songs DROP COLUMN file_size;
+  ALTER TABLE songs DROP COLUMN file_mtime;
+  `,
 ];
