@@ -71,7 +71,9 @@ function fileError(error: unknown, otherwise: string): TrackError {
  */
 export async function readTags(file: TagSource): Promise<TagReading> {
   const metadata = await parseAudio(file).catch((error: unknown) => {
-    throw fileError(error, `not readable as audio (${(error as Error).message})`);
+    // The reader names the path it read, which may be the descriptor's: the file is named apart.
+    const why = (error as Error).message.replaceAll(file.path.toString(), 'the file');
+    throw fileError(error, `not readable as audio (${why})`);
   });
   const problem = await audioProblem(file.path, metadata).catch((error: unknown) => {
     throw fileError(error, (error as Error).message);
