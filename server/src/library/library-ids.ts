@@ -13,7 +13,8 @@ export interface AlbumIdentity {
   artistId: string;
 }
 
-function indexAdd(index: Map<string, Set<string>>, group: string, key: string): void {
+/** Files `key` under `group` in an index of keys by group. */
+export function indexAdd(index: Map<string, Set<string>>, group: string, key: string): void {
   const keys = index.get(group);
   if (keys) keys.add(key);
   else index.set(group, new Set([key]));

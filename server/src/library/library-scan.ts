@@ -18,7 +18,7 @@ import { derivedId } from '../store/record-ids.js';
 import { albumGroup, settleAlbumArtists } from './album-artists.js';
 import { type AlbumTrack, artistRow, discographyRow } from './album-rows.js';
 import { albumTitle, splitAlbums, type TitledFile } from './album-split.js';
-import { LibraryIds } from './library-ids.js';
+import { indexAdd, LibraryIds } from './library-ids.js';
 import {
   bytesOfKey,
   coverRank,
@@ -139,12 +139,6 @@ interface Reading extends ScanOptions {
   state: ScanState;
   progress: ProgressBar | undefined;
   report: ScanReport;
-}
-
-function indexAdd(index: Map<string, Set<string>>, group: string, key: string): void {
-  const keys = index.get(group);
-  if (keys) keys.add(key);
-  else index.set(group, new Set([key]));
 }
 
 /**
