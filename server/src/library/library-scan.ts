@@ -5,7 +5,7 @@ import { MAX_PICTURE_BYTES } from '../constants.js';
 import { MediaWriteError } from '../media/media-write-error.js';
 import { ProgressBar } from '../log/progress-bar.js';
 import { musicFileName } from './music-files.js';
-import { fileIdentity, openInFolder } from './opened-in-folder.js';
+import { fileIdentity, openInFolder, type OpenedFile } from './opened-in-folder.js';
 import type {
   ArtistRow,
   CatalogueCounts,
@@ -15,8 +15,10 @@ import type {
 } from '../store/catalogue-store.js';
 import { derivedId } from '../store/record-ids.js';
 import { albumGroup, settleAlbumArtists } from './album-artists.js';
-import { albumIds, type AlbumTrack, artistRow, discographyRow } from './album-rows.js';
+import { type AlbumTrack, artistRow, discographyRow } from './album-rows.js';
+import { albumTitle, splitAlbums, type TitledFile } from './album-split.js';
 import type { ImportContext } from './folder-import.js';
+import { LibraryIds } from './library-ids.js';
 import {
   bytesOfKey,
   coverRank,
@@ -73,6 +75,8 @@ export interface FileEntry {
   cover?: string;
   /** The album its song is stored under. */
   discographyId?: string;
+  /** The artist that album is listed under. */
+  artistId?: string;
   /** The media name of its audio, when it is a copy in the media folder. */
   audio?: string;
 }
@@ -165,20 +169,24 @@ function indexAdd(index: Map<string, Set<string>>, group: string, key: string): 
  * Brings the catalogue in line with a folder, given what it knew of the folder's files
  * (`files`, which it updates). Only files that are new or changed since are read, one at a
  * time, and written in batches. A song keeps its id while its file keeps its path (a tag edit)
- * or its audio (a move or a rename). An album is made again from all of its files whenever one
- * of them changes, so that its details follow their tags; the files of one folder and album
- * title settle their album artist together. Files whose folder could not be read are not
- * taken for gone.
+ * or its audio (a move or a rename). The files of one folder and album title settle their
+ * album artist together; the files that then share an album artist and title (or a
+ * MusicBrainz release) are split into albums by folder (splitAlbums) and made again, all of
+ * them, whenever one changes, so that each album's details follow its tags and its id
+ * follows its songs (LibraryIds). Files whose folder could not be read are not taken for gone.
  */
 export class LibraryScan {
   /** Keys of files by the folder and album title that settle their album artist together. */
   private readonly groups = new Map<string, Set<string>>();
-  /** Keys of files by the album their songs are stored under. */
-  private readonly albums = new Map<string, Set<string>>();
+  /** Keys of files by the album title (albumTitle) they share once settled, and each's. */
+  private readonly titles = new Map<string, Set<string>>();
+  private readonly titleOf = new Map<string, string>();
+  private readonly ids = new LibraryIds();
   private readonly songIds = new Set<string>();
   /** Read since the last write: songs by their file's key, and what they change. */
   private batch = new Map<string, SongRow>();
   private touchedGroups = new Set<string>();
+  private touchedTitles = new Set<string>();
   private touchedAlbums = new Set<string>();
   private songsGone: string[] = [];
   readonly files: Record<string, FileEntry>;
@@ -197,9 +205,18 @@ export class LibraryScan {
     this.covers = known.covers;
     for (const [key, entry] of Object.entries(this.files)) this.index(key, entry);
     for (const key of Object.keys(this.covers)) indexAdd(this.folderCovers, folderOf(key), key);
+    for (const group of this.groups.keys()) {
+      for (const [key, names] of this.settle(group)) {
+        this.retitle(key, names);
+        const artistId = this.files[key]?.artistId;
+        if (artistId !== undefined) this.ids.named(names.albumArtist, artistId);
+      }
+    }
+    this.touchedTitles = new Set();
   }
 
   async scan(options: ScanOptions = {}): Promise<ScanReport> {
+    this.ids.scanBegins();
     const { scopes, settleMs = 0, settleNewMs = settleMs, keepIfEmpty = false } = options;
     const skipped: PassedOver[] = [];
     const unreadable: string[] = [];
@@ -254,6 +271,12 @@ export class LibraryScan {
     const isGone = (key: string): boolean =>
       !seen.has(key) && walked(key) && !unreadable.some((folder) => isUnder(key, folder));
     const gone = new Set(Object.keys(this.files).filter(isGone));
+    // While a file is still being written, one gone may be it under its new name (a tag editor
+    // saves and renames at once): the gone wait with it, to be known by their audio then.
+    if (report.waiting.size > 0) {
+      for (const key of gone) report.waiting.add(folderOf(key));
+      gone.clear();
+    }
     const state = { gone, moved: this.prints(gone), skipped, released: report.released };
     const pictures = new PictureMaker(this.context.media);
     const coversChanged = await this.readCovers(
@@ -357,22 +380,23 @@ export class LibraryScan {
   private async read(key: string, root: Buffer, reading: Reading) {
     const { state } = reading;
     const relative = bytesOfKey(key);
-    const path = Buffer.concat([root, Buffer.from('/'), relative]);
     const name = relative.toString();
     const known = this.files[key];
     let file: TagSource;
     let track: ReadTrack;
+    let opened: OpenedFile | undefined;
     try {
-      // Opened and checked first: a folder on the way swapped for a link to elsewhere since
-      // the walk looked at it must not make the file outside a song, nor its stats the file's.
-      const opened = await openInFolder(root, relative);
-      await opened?.handle.close();
+      // Opened and checked first, and read through its descriptor: a folder on the way
+      // swapped for a link to elsewhere must not make a file outside a song, nor make the
+      // song of the file inside seem not audio.
+      opened = await openInFolder(root, relative);
       if (!opened) {
         state.skipped.push({ file: name, reason: 'not a regular file inside the folder' });
         return;
       }
       const { size, mtimeMs } = opened.stats;
-      file = { name, relative, path, size, mtimeMs, identity: fileIdentity(opened.stats) };
+      const identity = fileIdentity(opened.stats);
+      file = { name, relative, path: opened.readPath, size, mtimeMs, identity };
     } catch (error) {
       state.skipped.push({ file: name, reason: fileProblem(error) });
       return;
@@ -390,8 +414,12 @@ export class LibraryScan {
         this.remember(key, { size, mtimeMs, song: null }, state);
       }
       return;
+    } finally {
+      await opened.handle.close();
     }
-    const id = known?.song ?? this.movedSong(track.print, state) ?? this.freshId(key, track.print);
+    // Read again, or moved here: the song it was, and the album it was stored under.
+    const before = known?.song ? known : this.moved(track.print, state);
+    const id = before?.song ?? this.freshId(key, track.print);
     if (this.placement === 'in place') {
       track.song.audio.media = musicFileName(id, extensionOf(name));
     }
@@ -404,7 +432,8 @@ export class LibraryScan {
       names: JSON.parse(JSON.stringify(track.names)) as TrackNames,
     };
     if (track.cover !== undefined) entry.cover = track.cover;
-    if (known?.discographyId !== undefined) entry.discographyId = known.discographyId;
+    if (before?.discographyId !== undefined) entry.discographyId = before.discographyId;
+    if (before?.artistId !== undefined) entry.artistId = before.artistId;
     if (this.placement === 'copied' && track.song.audio.media !== null) {
       entry.audio = track.song.audio.media;
     }
@@ -422,13 +451,13 @@ export class LibraryScan {
     });
   }
 
-  /** The song of a file gone from the folder with the same audio, which it then is. */
-  private movedSong(print: string, state: ScanState): string | undefined {
+  /** What is known of a file gone from the folder with the same audio, which it then is. */
+  private moved(print: string, state: ScanState): FileEntry | undefined {
     for (const key of state.moved.get(print) ?? []) {
-      const song = this.files[key]?.song;
-      if (!state.gone.delete(key) || !song) continue;
+      const entry = this.files[key];
+      if (!state.gone.delete(key) || !entry?.song) continue;
       this.forget(key, state);
-      return song;
+      return entry;
     }
     return undefined;
   }
@@ -471,10 +500,14 @@ export class LibraryScan {
       this.groups.get(group)?.delete(key);
       this.touchedGroups.add(group);
     }
-    if (entry.discographyId !== undefined) {
-      this.albums.get(entry.discographyId)?.delete(key);
-      this.touchedAlbums.add(entry.discographyId);
+    const title = this.titleOf.get(key);
+    if (title !== undefined) {
+      this.titles.get(title)?.delete(key);
+      this.touchedTitles.add(title);
+      this.titleOf.delete(key);
     }
+    this.ids.remove(key, entry);
+    if (entry.discographyId !== undefined) this.touchedAlbums.add(entry.discographyId);
     if (entry.cover !== undefined) state.released.push(entry.cover);
     if (entry.audio !== undefined) state.released.push(entry.audio);
   }
@@ -483,51 +516,58 @@ export class LibraryScan {
     if (entry.song) this.songIds.add(entry.song);
     if (entry.names)
       indexAdd(this.groups, albumGroup(bytesOfKey(key).toString(), entry.names), key);
-    if (entry.discographyId !== undefined) indexAdd(this.albums, entry.discographyId, key);
+    this.ids.add(key, entry);
+  }
+
+  /** Files a file's album title, once its album artist is settled. */
+  private retitle(key: string, names: TrackNames): void {
+    const title = albumTitle(names);
+    const was = this.titleOf.get(key);
+    if (was === title) return;
+    if (was !== undefined) {
+      this.titles.get(was)?.delete(key);
+      this.touchedTitles.add(was);
+    }
+    this.titleOf.set(key, title);
+    indexAdd(this.titles, title, key);
+    this.touchedTitles.add(title);
   }
 
   /**
    * Writes the songs read since the last write and the albums they touched, then removes the
-   * songs gone. Each album touched has its album artist settled again; a song whose album
-   * that changes is moved, whether it was read in this batch or before.
+   * songs gone. Each album touched has its album artist settled again and its albums split
+   * and given their ids again; a song whose album that changes is moved, whether it was read
+   * in this batch or before.
    */
   private async write(report: ScanReport): Promise<void> {
     const { media, store } = this.context;
     const settled = new Map<string, TrackNames>();
-    const moves: SongMove[] = [];
     for (const group of this.touchedGroups) {
       for (const [key, names] of this.settle(group)) {
         settled.set(key, names);
-        const entry = this.files[key];
-        const { discographyId } = albumIds(names);
-        if (!entry?.song || entry.discographyId === discographyId) continue;
-        if (entry.discographyId !== undefined) {
-          this.albums.get(entry.discographyId)?.delete(key);
-          this.touchedAlbums.add(entry.discographyId);
-        }
-        entry.discographyId = discographyId;
-        indexAdd(this.albums, discographyId, key);
-        this.touchedAlbums.add(discographyId);
-        if (!this.batch.has(key)) moves.push({ id: entry.song, discographyId });
+        this.retitle(key, names);
       }
     }
     this.touchedGroups = new Set();
+    const moves = this.placeInAlbums(settled);
 
     const artists = new Map<string, ArtistRow>();
     const discographies: DiscographyRow[] = [];
     for (const id of this.touchedAlbums) {
-      const keys = [...(this.albums.get(id) ?? [])].sort();
+      const keys = this.ids.filesOf(id).sort();
       const tracks = keys.flatMap((key): AlbumTrack[] => {
         const names = settled.get(key) ?? this.settledNames(key, settled);
         // A picture put beside the files is meant for the album: it wins over embedded ones.
         const cover = this.folderCover(key) ?? this.files[key]?.cover;
         return names ? [{ names, cover }] : [];
       });
-      const row = await discographyRow(tracks, media);
+      const artistId = this.files[keys[0] ?? '']?.artistId;
       const first = tracks[0]?.names;
-      if (!row || !first) continue;
+      if (artistId === undefined || !first) continue;
+      const row = await discographyRow({ id, artistId }, tracks, media);
+      if (!row) continue;
       discographies.push(row);
-      if (!artists.has(row.artistId)) artists.set(row.artistId, await artistRow(first, media));
+      if (!artists.has(artistId)) artists.set(artistId, await artistRow(artistId, first, media));
       // Untagged track numbers: the file's place in its album.
       for (const [i, key] of keys.entries()) {
         const song = this.batch.get(key);
@@ -555,6 +595,41 @@ export class LibraryScan {
     const gone = [...new Set(this.songsGone)].filter((id) => !this.songIds.has(id));
     this.songsGone = [];
     if (gone.length > 0) addTo(report.removed, await store.removeSongs(gone));
+  }
+
+  /**
+   * Splits the files of each album title touched into albums, gives them their ids, and moves
+   * each file whose album changed; returns the moves of songs stored before this batch.
+   */
+  private placeInAlbums(settled: Map<string, TrackNames>): SongMove[] {
+    const albums: TitledFile[][] = [];
+    for (const title of this.touchedTitles) {
+      const keys = [...(this.titles.get(title) ?? [])].sort();
+      const named = keys.flatMap((key): TitledFile[] => {
+        const names = settled.get(key) ?? this.settledNames(key, settled);
+        return names ? [{ key, file: bytesOfKey(key).toString(), names }] : [];
+      });
+      albums.push(...splitAlbums(named));
+    }
+    this.touchedTitles = new Set();
+    const moves: SongMove[] = [];
+    const chosen = this.ids.choose(albums, (key) => this.files[key]);
+    for (const [i, files] of albums.entries()) {
+      const { id: discographyId, artistId } = chosen[i] ?? { id: '', artistId: '' };
+      this.touchedAlbums.add(discographyId);
+      for (const { key } of files) {
+        const entry = this.files[key];
+        if (!entry?.song) continue;
+        if (entry.discographyId === discographyId && entry.artistId === artistId) continue;
+        this.ids.remove(key, entry);
+        if (entry.discographyId !== undefined) this.touchedAlbums.add(entry.discographyId);
+        const moved = entry.discographyId !== discographyId;
+        Object.assign(entry, { discographyId, artistId });
+        this.ids.add(key, entry);
+        if (moved && !this.batch.has(key)) moves.push({ id: entry.song, discographyId });
+      }
+    }
+    return moves;
   }
 
   /**

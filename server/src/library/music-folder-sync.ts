@@ -241,6 +241,9 @@ export class MusicFolderSync {
 
   /** The watch saw `name` change in the folder of `folderKey`. */
   private changed(folderKey: string, name: Buffer | null): void {
+    // Hidden names are never read (editors' temporary files, a folder parked away): a walk
+    // started from one would take its files for songs.
+    if (name?.[0] === 0x2e) return;
     if (name === null) this.changes.add(folderKey);
     else {
       const folder = bytesOfKey(folderKey);

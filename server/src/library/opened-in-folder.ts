@@ -5,6 +5,11 @@ import { type FileHandle, open, readlink, realpath, stat } from 'node:fs/promise
 export interface OpenedFile {
   handle: FileHandle;
   stats: Stats;
+  /**
+   * A path that reads the opened file itself while the handle is open, for readers that take
+   * a path: its descriptor's (`/proc/self/fd/N`) where the system has one, else its name.
+   */
+  readPath: Buffer;
 }
 
 /** `device:inode`: which file a descriptor or a stat names, whatever its path is by then. */
@@ -32,9 +37,8 @@ export async function openInFolder(
   );
   try {
     const stats = await handle.stat();
-    if (stats.isFile() && (await opensInside(handle, stats, realRoot, relative))) {
-      return { handle, stats };
-    }
+    const readPath = await opensInside(handle, stats, realRoot, relative);
+    if (stats.isFile() && readPath !== undefined) return { handle, stats, readPath };
   } catch (error) {
     await handle.close();
     throw error;
@@ -43,27 +47,21 @@ export async function openInFolder(
   return undefined;
 }
 
+/** The opened file's read path when it lies inside the folder, else undefined. */
 async function opensInside(
   handle: FileHandle,
   stats: Stats,
   realRoot: Buffer,
   relative: Buffer,
-): Promise<boolean> {
+): Promise<Buffer | undefined> {
   const prefix = Buffer.concat([realRoot, Buffer.from('/')]);
-  const real = await descriptorPath(handle);
-  if (real !== undefined) return startsWith(real, prefix);
+  const descriptor = Buffer.from(`/proc/self/fd/${handle.fd}`);
+  const real = await readlink(descriptor, { encoding: 'buffer' }).catch(() => undefined);
+  if (real !== undefined) return startsWith(real, prefix) ? descriptor : undefined;
   // Without /proc: the name's real path must be inside and still name the opened file.
   const named = await realpath(Buffer.concat([prefix, relative]), { encoding: 'buffer' });
-  return startsWith(named, prefix) && fileIdentity(await stat(named)) === fileIdentity(stats);
-}
-
-/** The real path of an open descriptor, where the system tells it (Linux). */
-async function descriptorPath(handle: FileHandle): Promise<Buffer | undefined> {
-  try {
-    return await readlink(`/proc/self/fd/${handle.fd}`, { encoding: 'buffer' });
-  } catch {
-    return undefined;
-  }
+  const same = startsWith(named, prefix) && fileIdentity(await stat(named)) === fileIdentity(stats);
+  return same ? named : undefined;
 }
 
 function startsWith(bytes: Buffer, prefix: Buffer): boolean {

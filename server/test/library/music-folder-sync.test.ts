@@ -1,25 +1,14 @@
 import { createHash } from 'node:crypto';
-import {
-  mkdir,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  symlink,
-  utimes,
-  writeFile,
-} from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
 import { expect, it } from 'vitest';
 
 import { importFolder } from '../../src/library/folder-import.js';
 import { MusicFolderSync, type SyncReport } from '../../src/library/music-folder-sync.js';
 import { MediaFolder } from '../../src/media/media-folder.js';
-import type { CatalogueStore } from '../../src/store/catalogue-store.js';
 import { cli } from '../helpers/cli-process.js';
+import { put, quietSync, songs } from '../helpers/music-library.js';
 import { picture } from '../helpers/pictures.js';
 import { describeStores, SQLITE } from '../helpers/stores.js';
 import { id3Tag, taggedMp3 } from '../helpers/tagged-mp3.js';
@@ -27,13 +16,6 @@ import { tempFolder } from '../helpers/temp-folder.js';
 import { data, testServer } from '../helpers/test-server.js';
 
 const PICTURE = { mime: 'image/png', data: await picture(2, 2, 'png') };
-
-/** Writes a file as if it had been there a while, so a scan does not wait for it to settle. */
-async function put(file: string, bytes: Buffer | string): Promise<void> {
-  await writeFile(file, bytes);
-  const past = new Date(Date.now() - 60_000 + Math.random() * 1000);
-  await utimes(file, past, past);
-}
 
 /** Every file under the folder with a hash of its bytes and its times. */
 async function snapshot(folder: string): Promise<string[]> {
@@ -54,31 +36,6 @@ async function snapshot(folder: string): Promise<string[]> {
 async function audioCopies(dataFolder: string): Promise<string[]> {
   const names = await readdir(join(dataFolder, 'media')).catch(() => []);
   return names.filter((name) => name.endsWith('.mp3')).sort();
-}
-
-/** Every song of every discography the server lists. */
-async function songs(app: FastifyInstance): Promise<Record<string, unknown>[]> {
-  const discographies = data((await app.inject('/api/discography')).body);
-  const lists = await Promise.all(
-    discographies.map(async (d) => data((await app.inject(`/api/songs/${String(d['_id'])}`)).body)),
-  );
-  return lists.flat();
-}
-
-/** A sync of the folder into the store that reports nothing. */
-function quietSync(
-  music: string,
-  store: CatalogueStore,
-  dataFolder: string,
-): Promise<MusicFolderSync> {
-  const media = new MediaFolder(join(dataFolder, 'media'));
-  return MusicFolderSync.open(
-    music,
-    dataFolder,
-    { store, media },
-    () => undefined,
-    () => undefined,
-  );
 }
 
 describeStores('serving a music folder', (kind) => {
@@ -290,9 +247,12 @@ describeStores('serving a music folder', (kind) => {
     const albumId = String(album?.['_id']);
     await store.addDiscographyPoint(albumId);
 
-    // Moved to another folder and renamed: known by its audio.
-    await mkdir(join(music, 'Elsewhere'));
-    await rename(join(music, 'Ana', 'First', 'dawn.mp3'), join(music, 'Elsewhere', 'renamed.mp3'));
+    // Moved to another folder (of its album's) and renamed: known by its audio.
+    await mkdir(join(music, 'Ana', 'First', 'Disc 1'));
+    await rename(
+      join(music, 'Ana', 'First', 'dawn.mp3'),
+      join(music, 'Ana', 'First', 'Disc 1', 'renamed.mp3'),
+    );
     // Tagged again: known by its path.
     await put(
       join(music, 'Ana', 'First', 'noon.mp3'),
@@ -300,8 +260,9 @@ describeStores('serving a music folder', (kind) => {
     );
     await sync.sync();
     expect(await ids()).toEqual({ Dawn: before['Dawn'], Midday: before['Noon'] });
+    // The moved file comes first in its album now, and gives its genre.
     expect(data((await app.inject('/api/discography')).body)).toMatchObject([
-      { _id: albumId, points: 1, genre: 'Soul' },
+      { _id: albumId, points: 1, genre: 'Jazz' },
     ]);
 
     await sync.close();
