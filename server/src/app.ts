@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, {
-  type FastifyError,
   type FastifyHttpsOptions,
   type FastifyInstance,
   type FastifyServerOptions,
@@ -18,23 +17,22 @@ import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './htt
 import { catalogueRoutes } from './http/catalogue-routes.js';
 import { answerClientError } from './http/client-errors.js';
 import { limitConnections } from './http/connection-limit.js';
+import { handleErrors } from './http/error-handling.js';
 import { sendError } from './http/error-reply.js';
 import { healthRoute } from './http/health-route.js';
-import { type MarkedMedia, mediaRoutes } from './http/media-routes.js';
+import { mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
 import { setSecurityHeaders } from './http/security-headers.js';
 import { watchSending } from './http/send-watch.js';
 import { FullLists } from './lists/full-lists.js';
 import { TerminalLog } from './log/terminal-log.js';
+import type { MediaLookup } from './media/media-file.js';
 import { MediaFolder } from './media/media-folder.js';
 import { MusicFiles } from './library/music-files.js';
 import { type PointsCounter, PointsLimit, type PointsRule } from './http/points-limit.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
 import type { StoreLocation } from './store/open-store.js';
 import { MAX_ID_LENGTH } from './store/record-ids.js';
-import { storeAway } from './store/store-away.js';
-import { StoreBusyError } from './store/store-busy-error.js';
-import { StoreDamagedError } from './store/store-damaged-error.js';
 
 // Node's http server limits. requestTimeout bounds receiving a request, not sending a reply,
 // so long audio downloads to slow phones are not cut by it; the connection timeout is an
@@ -50,10 +48,6 @@ const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 const TLS_HANDSHAKE_TIMEOUT_MS = 5_000;
 /** Node checks the request and headers limits this often (its own default is 30 s). */
 const CONNECTIONS_CHECK_MS = 1_000;
-/** Seconds after which a write answered 503 for the store's write lock may be tried again. */
-const WRITE_RETRY_AFTER_S = 5;
-/** Seconds after which a request answered 503 for a store that is away may be tried again. */
-const STORE_RETRY_AFTER_S = 5;
 /** Fastify's router refuses longer parameters with a bare 404; ours gives a clear 400 first. */
 const MAX_PARAM_LENGTH = 4 * MAX_ID_LENGTH;
 
@@ -82,8 +76,8 @@ export interface ServerOptions {
   pointsLimit?: PointsRule | undefined;
   /** Where that limit is counted, when not in this process (the workers of one server). */
   pointsCounter?: PointsCounter | undefined;
-  /** Media files with marked names and how they are sent; without it no marked name is served. */
-  markedMedia?: MarkedMedia | undefined;
+  /** Opens the media folder at `root`; a plain MediaFolder when not given. */
+  openMedia?: ((root: string) => MediaLookup) | undefined;
   /**
    * Where `store` is, for the full lists' thread to open a connection of its own. Without it
    * (a store that another connection would not see alike) they are kept on the serving
@@ -141,6 +135,71 @@ function headerCount(rawHeaders: string[], name: string): number {
 /** The catalogue server, ready to listen or to answer inject() in tests. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const app = createFastify(options, timeouts);
+  const overTls = options.tls !== undefined;
+  addReplyHooks(app, overTls, timeouts, options.maxConnections ?? MAX_CONNECTIONS);
+  handleErrors(app, options.store);
+
+  const appFolder = options.appFolder;
+  const policy = appPolicy(options.publicUrl);
+  const lists = new FullLists({
+    store: options.store,
+    location: options.storeLocation,
+    publicUrl: options.publicUrl,
+    log: (message, error) => app.log.error({ err: error }, message),
+  });
+  app.addHook('onClose', () => lists.close());
+  const hints = new PageHints(
+    options.store,
+    new RecordJson(options.publicUrl),
+    appFolder === undefined ? [] : await startupFiles(appFolder, INDEX_FILE),
+    lists,
+  );
+  app.setNotFoundHandler((request, reply) => {
+    if (appFolder !== undefined && isAppPath(request.url)) {
+      return (READ_METHODS as readonly string[]).includes(request.method)
+        ? sendAppIndex(request, reply, appFolder, policy, hints)
+        : sendMethodNotAllowed(reply, request.method, READ_METHODS);
+    }
+    return sendError(
+      reply,
+      404,
+      `Nothing at ${request.method} ${shortened(request.url.split('?', 1)[0] ?? '')}.`,
+    );
+  });
+
+  await app.register(cors, {
+    origin: options.origins === undefined ? '*' : [...options.origins],
+    methods: ['GET', 'HEAD'],
+    // A bare OPTIONS (no preflight headers) asks what the server allows: 204, not a 400.
+    strictPreflight: false,
+    exposedHeaders: ['Accept-Ranges', 'Content-Length', 'Content-Range', 'ETag'],
+  });
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
+  await app.register(catalogueRoutes, {
+    store: options.store,
+    lists,
+    publicUrl: options.publicUrl,
+    origins: options.origins,
+    pointsLimit:
+      options.pointsLimit && (options.pointsCounter ?? new PointsLimit(options.pointsLimit)),
+  });
+  await app.register(healthRoute, { store: options.store });
+  await app.register(mediaRoutes, {
+    media: (options.openMedia ?? ((root) => new MediaFolder(root)))(
+      join(options.dataFolder, MEDIA_FOLDER),
+    ),
+    music:
+      options.musicFolder === undefined
+        ? undefined
+        : new MusicFiles(options.musicFolder, options.store),
+  });
+  if (appFolder !== undefined) await app.register(appRoutes, { appFolder, policy, hints });
+  return app;
+}
+
+/** Fastify over HTTP or HTTPS, with its log, its Node server limits and its framework errors. */
+function createFastify(options: ServerOptions, timeouts: ServerTimeouts): FastifyInstance {
   const logLevel = options.logLevel ?? 'warn';
   const overTls = options.tls !== undefined;
   const common: FastifyServerOptions = {
@@ -181,6 +240,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : Fastify({ ...common, http: serverOptions } as FastifyServerOptions)
   ) as FastifyInstance;
   app.server.headersTimeout = timeouts.headers;
+  return app;
+}
+
+/**
+ * What every request and reply goes through: headers, the send watch, the connection limit,
+ * the log line.
+ */
+function addReplyHooks(
+  app: FastifyInstance,
+  overTls: boolean,
+  timeouts: ServerTimeouts,
+  maxConnections: number,
+): void {
   app.addHook('onRequest', async (request, reply) => {
     setSecurityHeaders(reply, overTls);
     // Node keeps the first of several Host headers; a proxy in front may have used another.
@@ -195,112 +267,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     watchSending(reply.raw, request.raw.socket, timeouts.send);
     return payload;
   });
-  limitConnections(app, options.maxConnections ?? MAX_CONNECTIONS);
+  limitConnections(app, maxConnections);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms ${request.ip}`,
     );
   });
-
-  // Said once, at start or when first met: every request after it would say the same.
-  let damageReported = false;
-  const reportDamage = (damage: string): void => {
-    if (damageReported) return;
-    damageReported = true;
-    app.log.error(
-      `${damage.replace(/\.?$/, '.')} Writes are stopped and answered 503; reads that still ` +
-        'work go on. Stop the server and restore the data folder (or the database) from a backup.',
-    );
-  };
-  const damage = options.store.damage();
-  if (damage !== undefined) reportDamage(`The catalogue database is damaged: ${damage}`);
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof StoreDamagedError) {
-      reportDamage(error.message);
-      return sendError(
-        reply,
-        503,
-        'The catalogue database is damaged; it must be restored from a backup.',
-      );
-    }
-    if (error instanceof StoreBusyError) {
-      request.log.warn({ err: error }, 'write lock not available');
-      reply.header('retry-after', String(WRITE_RETRY_AFTER_S));
-      return sendError(reply, 503, 'The catalogue is busy with another write; try again shortly.');
-    }
-    // A client's own fault (an aborted body: ECONNRESET with 400) is not the store's.
-    const status = error.statusCode ?? 500;
-    if (status >= 500 && storeAway(error)) {
-      request.log.warn({ err: error }, 'store not available');
-      reply.header('retry-after', String(STORE_RETRY_AFTER_S));
-      return sendError(
-        reply,
-        503,
-        'The catalogue store is not available just now; try again shortly.',
-      );
-    }
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return sendError(reply, 500, 'The server failed to answer this request.');
-    }
-    return sendError(reply, status, error.message);
-  });
-
-  const appFolder = options.appFolder;
-  const policy = appPolicy(options.publicUrl);
-  const json = new RecordJson(options.publicUrl);
-  const lists = new FullLists({
-    store: options.store,
-    location: options.storeLocation,
-    publicUrl: options.publicUrl,
-    log: (message, error) => app.log.error({ err: error }, message),
-  });
-  app.addHook('onClose', () => lists.close());
-  const hints = new PageHints(
-    options.store,
-    json,
-    appFolder === undefined ? [] : await startupFiles(appFolder, INDEX_FILE),
-    lists,
-  );
-  app.setNotFoundHandler((request, reply) => {
-    if (appFolder !== undefined && isAppPath(request.url)) {
-      return (READ_METHODS as readonly string[]).includes(request.method)
-        ? sendAppIndex(request, reply, appFolder, policy, hints)
-        : sendMethodNotAllowed(reply, request.method, READ_METHODS);
-    }
-    return sendError(
-      reply,
-      404,
-      `Nothing at ${request.method} ${shortened(request.url.split('?', 1)[0] ?? '')}.`,
-    );
-  });
-
-  await app.register(cors, {
-    origin: options.origins === undefined ? '*' : [...options.origins],
-    methods: ['GET', 'HEAD'],
-    // A bare OPTIONS (no preflight headers) asks what the server allows: 204, not a 400.
-    strictPreflight: false,
-    exposedHeaders: ['Accept-Ranges', 'Content-Length', 'Content-Range', 'ETag'],
-  });
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
-  await app.register(catalogueRoutes, {
-    store: options.store,
-    lists,
-    publicUrl: options.publicUrl,
-    origins: options.origins,
-    pointsLimit:
-      options.pointsLimit && (options.pointsCounter ?? new PointsLimit(options.pointsLimit)),
-  });
-  await app.register(healthRoute, { store: options.store });
-  await app.register(mediaRoutes, {
-    media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER), options.markedMedia?.marks),
-    marked: options.markedMedia,
-    music:
-      options.musicFolder === undefined
-        ? undefined
-        : new MusicFiles(options.musicFolder, options.store),
-  });
-  if (appFolder !== undefined) await app.register(appRoutes, { appFolder, policy, hints });
-  return app;
 }

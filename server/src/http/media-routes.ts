@@ -1,30 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { type MediaFile, type MediaFolder, readRange, release } from '../media/media-folder.js';
-import { isMusicFileName, type MusicFiles } from '../library/music-files.js';
+import { isMusicFileName } from '../library/music-files.js';
+import { type MediaFile, type MediaLookup, readRange, release } from '../media/media-file.js';
 import { answerRange, type RangeAnswer } from './byte-ranges.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { ifRangeHolds, matchHolds, noneMatch, unmodifiedSince } from './conditional.js';
 import { sendError } from './error-reply.js';
 
-/** Media files whose names carry one of `marks`, and how their bytes from start to end go out. */
-export interface MarkedMedia {
-  marks: readonly string[];
-  /** Called with the status and headers set on the reply, in place of streaming the range. */
-  send(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    file: MediaFile,
-    start: number,
-    end: number,
-  ): Promise<void>;
-}
-
 export interface MediaRouteOptions {
-  media: MediaFolder;
+  media: MediaLookup;
   /** Songs' audio read where it lies, when the catalogue follows a music folder. */
-  music?: MusicFiles | undefined;
-  marked?: MarkedMedia | undefined;
+  music?: MediaLookup | undefined;
 }
 
 const MEDIA_ROUTE = '/media/*';
@@ -41,7 +27,7 @@ interface MediaParams {
  */
 export async function mediaRoutes(
   app: FastifyInstance,
-  { media, music, marked }: MediaRouteOptions,
+  { media, music }: MediaRouteOptions,
 ): Promise<void> {
   // HEAD is a route of its own: Fastify's generated one would read the whole file to drop it.
   app.route<{ Params: MediaParams }>({
@@ -54,7 +40,7 @@ export async function mediaRoutes(
       if (!file) return sendError(reply, 404, 'No such media file.');
       let sent = false;
       try {
-        sent = await sendFile(request, reply, file, marked);
+        sent = await sendFile(request, reply, file);
       } finally {
         if (!sent) await release(file);
       }
@@ -64,15 +50,14 @@ export async function mediaRoutes(
   refuseOtherMethods(app, MEDIA_ROUTE, READ_METHODS);
 }
 
-/** Answers with the file's headers and the bytes asked for; whether its bytes were sent. */
+/** Answers with the file's headers and the bytes asked for; whether its bytes went out. */
 async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
   file: MediaFile,
-  marked: MarkedMedia | undefined,
 ): Promise<boolean> {
   const size = file.stat.size;
-  const etag = file.etag;
+  const { etag } = file;
   reply
     .header('accept-ranges', 'bytes')
     .header('etag', etag)
@@ -111,8 +96,8 @@ async function sendFile(
     reply.send();
     return false;
   }
-  if (marked && file.mark !== undefined) {
-    await marked.send(request, reply, file, start, end);
+  if (file.send) {
+    await file.send(request, reply, start, end);
     return false;
   }
   reply.send(readRange(file, start, end));

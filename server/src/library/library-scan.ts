@@ -2,13 +2,14 @@ import { readFile, realpath } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 
 import { MAX_PICTURE_BYTES } from '../constants.js';
+import type { MediaFolder } from '../media/media-folder.js';
 import { MediaWriteError } from '../media/media-write-error.js';
 import { ProgressBar } from '../log/progress-bar.js';
 import { musicFileName } from './music-files.js';
 import { fileIdentity, openInFolder, type OpenedFile } from './opened-in-folder.js';
 import type {
   ArtistRow,
-  CatalogueCounts,
+  CatalogueStore,
   DiscographyRow,
   SongMove,
   SongRow,
@@ -17,7 +18,6 @@ import { derivedId } from '../store/record-ids.js';
 import { albumGroup, settleAlbumArtists } from './album-artists.js';
 import { type AlbumTrack, artistRow, discographyRow } from './album-rows.js';
 import { albumTitle, splitAlbums, type TitledFile } from './album-split.js';
-import type { ImportContext } from './folder-import.js';
 import { LibraryIds } from './library-ids.js';
 import {
   bytesOfKey,
@@ -34,6 +34,7 @@ import {
   type WalkScope,
 } from './music-walk.js';
 import { PictureMaker } from './picture-maker.js';
+import { addTo, none, type ScanReport } from './scan-report.js';
 import { TagReaders } from './tag-readers.js';
 import { TrackError } from './track-error.js';
 import {
@@ -60,6 +61,14 @@ const READS_AT_ONCE = 8;
 const THREADED_FROM = 64;
 /** Threads at most: past a few, the disk and the one thread writing are what a scan waits on. */
 const MAX_TAG_THREADS = 4;
+
+/** Where a scan or an import writes what it reads. */
+export interface ImportContext {
+  store: CatalogueStore;
+  media: MediaFolder;
+  /** No progress bar (imports while serving). */
+  quiet?: boolean;
+}
 
 /** What a scan remembers of one file, by its key (see keyOf). */
 export interface FileEntry {
@@ -116,25 +125,6 @@ export interface ScanOptions {
   enter?: (folderKey: string, path: Buffer) => void;
 }
 
-export interface ScanReport {
-  added: CatalogueCounts;
-  /** Songs already stored that were read again. */
-  changed: number;
-  removed: CatalogueCounts;
-  /** Audio files found. */
-  found: number;
-  /** What was passed over in this scan, and why. */
-  skipped: PassedOver[];
-  /** Folders of files left for a later scan, as they were written moments ago. */
-  waiting: Set<string>;
-  /** How long until the first of those has settled. */
-  waitMs: number;
-  /** Media names that songs or albums may no longer use since this scan. */
-  released: string[];
-  /** Whether what is known of the files changed, to be kept again. */
-  filesChanged: boolean;
-}
-
 interface ScanState {
   gone: Set<string>;
   moved: Map<string, string[]>;
@@ -149,14 +139,6 @@ interface Reading extends ScanOptions {
   state: ScanState;
   progress: ProgressBar | undefined;
   report: ScanReport;
-}
-
-const none = (): CatalogueCounts => ({ artists: 0, discographies: 0, songs: 0 });
-
-function addTo(total: CatalogueCounts, more: CatalogueCounts): void {
-  total.artists += more.artists;
-  total.discographies += more.discographies;
-  total.songs += more.songs;
 }
 
 function indexAdd(index: Map<string, Set<string>>, group: string, key: string): void {

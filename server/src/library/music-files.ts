@@ -2,7 +2,8 @@ import type { FileHandle } from 'node:fs/promises';
 import { realpath } from 'node:fs/promises';
 
 import type { CatalogueStore } from '../store/catalogue-store.js';
-import { type MediaFile, mediaType } from '../media/media-folder.js';
+import { fileTag, lookupFailure, type MediaFile, type MediaLookup } from '../media/media-file.js';
+import { mediaType } from '../media/media-folder.js';
 import { fileIdentity, openInFolder } from './opened-in-folder.js';
 
 /**
@@ -34,7 +35,7 @@ export function isMusicFileName(name: string): boolean {
  * opened first and then checked (its descriptor's real path inside the folder, its device and
  * inode those read), and sent from that descriptor alone.
  */
-export class MusicFiles {
+export class MusicFiles implements MediaLookup {
   private realRoot: Promise<Buffer> | undefined;
 
   constructor(
@@ -62,14 +63,13 @@ export class MusicFiles {
         source: handle,
         stat: stats,
         contentType,
-        mark: undefined,
         cacheControl: MUSIC_CACHE_CONTROL,
         // The inode too: a file replaced by another of the same size and time is other bytes.
-        etag: `"${stats.size.toString(16)}-${Math.trunc(stats.mtimeMs).toString(16)}-${stats.ino.toString(16)}"`,
+        etag: fileTag(stats, `-${stats.ino.toString(16)}`),
       };
-    } catch {
+    } catch (error) {
       await handle?.close();
-      return undefined;
+      return lookupFailure(error, `Looking up the music file of ${name} failed`);
     }
   }
 

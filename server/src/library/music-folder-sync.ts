@@ -2,9 +2,14 @@ import { open, readdir, readFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { CatalogueCounts } from '../store/catalogue-store.js';
-import type { ImportContext, SkippedFile } from './folder-import.js';
+import type { SkippedFile } from './folder-import.js';
 import { FolderWatch } from './folder-watch.js';
-import { type CoverEntry, type FileEntry, LibraryScan } from './library-scan.js';
+import {
+  type CoverEntry,
+  type FileEntry,
+  type ImportContext,
+  LibraryScan,
+} from './library-scan.js';
 import {
   bytesOfKey,
   folderOf,
