@@ -12,9 +12,13 @@ const START_LIMIT_MS = 10_000;
 
 /** Whether MPD and its client can be run here; the benchmark goes on without them if not. */
 export async function mpdMissing(): Promise<string | undefined> {
-  for (const tool of ['mpd', 'mpc']) {
+  // mpc has no --version; its help exits 0.
+  for (const [tool, probe] of [
+    ['mpd', '--version'],
+    ['mpc', 'help'],
+  ] as const) {
     try {
-      await exec(tool, ['--version']);
+      await exec(tool, [probe]);
     } catch {
       return `${tool} is not installed (Debian: apt-get install -y mpd mpc)`;
     }

@@ -371,7 +371,11 @@ for (let n = 0; n < CHANGES; n++) {
   const album = withFolder[n] as ListedAlbum;
   const [first] = (await readdir(folderOf(album))).filter((name) => !name.endsWith('.jpg'));
   const staged = join(serving.music, '..', `added-${n}`);
-  await copyFile(join(folderOf(album), first as string), staged);
+  const source = join(folderOf(album), first as string);
+  await copyFile(source, staged);
+  // Finished a while ago, as a file moved in keeps its time (one just written waits to settle).
+  const { mtime } = await stat(source);
+  await utimes(staged, mtime, mtime);
   const before = (await songTitles(album._id)).length;
   await rename(
     staged,

@@ -7,6 +7,12 @@ import { TrackError } from './track-error.js';
 import { readTags, type TagReading, type TagSource } from './track-file.js';
 
 /**
+ * A thread's heap: a small young generation is collected more often but holds less, and what
+ * a thread keeps between files is little. Without it each thread grew to 60-80 MB.
+ */
+const LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 128 };
+
+/**
  * Reads tags on worker threads, so that a scan of many files parses on several cores while
  * the serving thread only walks and writes. Each file goes to the thread with the fewest
  * waiting; a thread that fails or stops fails what it held, and the files after it are read
@@ -39,7 +45,7 @@ export class TagReaders {
   private start(): void {
     this.started = true;
     for (let i = 0; i < this.size; i++) {
-      const worker = startThread(import.meta.url, './tag-thread');
+      const worker = startThread(import.meta.url, './tag-thread', { resourceLimits: LIMITS });
       const calls = new JobCalls<TagReading>().endWith(worker, 'A tag-reading thread');
       const thread = { worker, calls };
       worker.on('message', (result: TagResult) => {
