@@ -77,14 +77,14 @@ export class LibraryIds {
     before: (key: string) => FileIds | undefined,
   ): AlbumIdentity[] {
     const inChange = new Set(albums.flatMap((files) => files.map(({ key }) => key)));
-    const staysElsewhere = (index: Map<string, Set<string>>, id: string) =>
-      [...(index.get(id) ?? [])].some((key) => !inChange.has(key));
+    // Songs staying under an album's id outside the albums made again keep it there.
+    const staysElsewhere = (id: string) =>
+      [...(this.albums.get(id) ?? [])].some((key) => !inChange.has(key));
     const artistIds = this.chooseArtists(albums, before, inChange);
 
     const ids: (string | undefined)[] = albums.map(() => undefined);
     const taken = new Set<string>();
-    // Each album takes the id most of its songs were stored under, the best kept first,
-    // unless songs staying elsewhere keep it.
+    // Each album takes the id most of its songs were stored under, the best kept first.
     const claims = albums
       .flatMap((files, album) => {
         const votes = new Map<string, number>();
@@ -98,7 +98,7 @@ export class LibraryIds {
       })
       .sort((a, b) => b.count - a.count || a.album - b.album);
     for (const { album, id } of claims) {
-      if (ids[album] !== undefined || taken.has(id) || staysElsewhere(this.albums, id)) continue;
+      if (ids[album] !== undefined || taken.has(id) || staysElsewhere(id)) continue;
       ids[album] = id;
       taken.add(id);
     }
@@ -108,9 +108,7 @@ export class LibraryIds {
       const names = files[0]?.names;
       if (id === undefined && names) {
         const free = (candidate: string) =>
-          !taken.has(candidate) &&
-          !this.retired.has(candidate) &&
-          !staysElsewhere(this.albums, candidate);
+          !taken.has(candidate) && !this.retired.has(candidate) && !staysElsewhere(candidate);
         const apart = names.releaseId ?? albumFolder(files[0]?.file ?? '');
         id = freshAlbumId(artistId, names);
         for (let n = 1; !free(id); n++) {
