@@ -364,7 +364,9 @@ const coverFound = (await readdir(serving.music, { recursive: true })).find((nam
 );
 if (coverFound !== undefined) await copyFile(join(serving.music, coverFound), someCover);
 const mp3Albums = [];
+// Albums of one artist: a compilation's edited file may settle under another album artist.
 for (const album of withFolder) {
+  if (album.artist.stageName === 'Various Artists') continue;
   if ((await readdir(folderOf(album))).some((name) => name.endsWith('.mp3'))) mp3Albums.push(album);
 }
 for (let n = 0; n < CHANGES; n++) {
@@ -408,7 +410,9 @@ for (let n = 0; n < CHANGES; n++) {
       ...['-map', '0', '-c', 'copy', '-id3v2_version', '3', '-metadata', `title=${title}`, edited],
     ]);
     await rename(edited, path);
-    changeSeconds.tag.push(await shown(async () => (await songTitles(tagged._id)).includes(title)));
+    const seconds = await shown(async () => (await songTitles(tagged._id)).includes(title));
+    if (!Number.isFinite(seconds)) console.error(`the edit of ${path} did not show`);
+    changeSeconds.tag.push(seconds);
   }
 }
 const changesMade = listed.length;

@@ -1,7 +1,6 @@
-import { readFile, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 
-import { MAX_PICTURE_BYTES } from '../constants.js';
 import type { MediaFolder } from '../media/media-folder.js';
 import { MediaWriteError } from '../media/media-write-error.js';
 import { ProgressBar } from '../log/progress-bar.js';
@@ -21,7 +20,6 @@ import { albumTitle, splitAlbums, type TitledFile } from './album-split.js';
 import { indexAdd, LibraryIds } from './library-ids.js';
 import {
   bytesOfKey,
-  coverRank,
   extensionOf,
   fileProblem,
   folderOf,
@@ -31,9 +29,10 @@ import {
   type PassedOver,
   type WalkFileSystem,
   walkMusic,
-  type WalkScope,
 } from './music-walk.js';
+import { type CoverEntry, FolderCovers } from './folder-covers.js';
 import { PictureMaker } from './picture-maker.js';
+import type { ScanOptions } from './scan-options.js';
 import { addTo, none, type ScanReport } from './scan-report.js';
 import { TagReaders } from './tag-readers.js';
 import { TrackError } from './track-error.js';
@@ -90,39 +89,10 @@ export interface FileEntry {
   audio?: string;
 }
 
-/** What a scan remembers of a cover picture beside the audio, by its key. */
-export interface CoverEntry {
-  size: number;
-  mtimeMs: number;
-  /** The media name of the picture made of it; none when it is not a picture that can be read. */
-  picture?: string;
-}
-
 /** What a scan knows of the folder's files, which it keeps up to date. */
 export interface KnownFiles {
   files: Record<string, FileEntry>;
   covers: Record<string, CoverEntry>;
-}
-
-export interface ScanOptions {
-  /** The parts of the folder to walk; the whole of it by default. */
-  scopes?: WalkScope[];
-  /** Files modified more recently than this are left for a later scan. */
-  settleMs?: number;
-  /**
-   * The same for a file not known before: one arriving over a slow copy can pause between
-   * its chunks for longer than an editor takes to write a file whole.
-   */
-  settleNewMs?: number;
-  /** A folder with no audio file at all changes nothing, as a disk not mounted looks so. */
-  keepIfEmpty?: boolean;
-  /**
-   * Read batches are gathered for this long before they are written, as each write makes the
-   * lists be built again for the requests that follow it.
-   */
-  writeEveryMs?: number;
-  /** Told each folder as the walk is about to read it. */
-  enter?: (folderKey: string, path: Buffer) => void;
 }
 
 interface ScanState {
@@ -166,9 +136,7 @@ export class LibraryScan {
   private touchedAlbums = new Set<string>();
   private songsGone: string[] = [];
   readonly files: Record<string, FileEntry>;
-  private readonly covers: Record<string, CoverEntry>;
-  /** Keys of cover pictures by the folder they lie in. */
-  private readonly folderCovers = new Map<string, Set<string>>();
+  private readonly covers: FolderCovers;
 
   constructor(
     private readonly folder: string,
@@ -178,9 +146,8 @@ export class LibraryScan {
     private readonly fileSystem: WalkFileSystem = NODE_FILE_SYSTEM,
   ) {
     this.files = known.files;
-    this.covers = known.covers;
+    this.covers = new FolderCovers(known.covers);
     for (const [key, entry] of Object.entries(this.files)) this.index(key, entry);
-    for (const key of Object.keys(this.covers)) indexAdd(this.folderCovers, folderOf(key), key);
     for (const group of this.groups.keys()) {
       for (const [key, names] of this.settle(group)) {
         this.retitle(key, names);
@@ -231,7 +198,7 @@ export class LibraryScan {
     };
     for await (const file of walk.call(this)) {
       seen.add(file.key);
-      const known = file.kind === 'cover' ? this.covers[file.key] : this.files[file.key];
+      const known = file.kind === 'cover' ? this.covers.known(file) : this.files[file.key];
       if (file.kind === 'audio') report.found++;
       if (known?.size === file.stats.size && known.mtimeMs === file.stats.mtimeMs) continue;
       if (unsettled(file, known !== undefined)) continue;
@@ -255,12 +222,20 @@ export class LibraryScan {
     }
     const state = { gone, moved: this.prints(gone), skipped, released: report.released };
     const pictures = new PictureMaker(this.context.media);
-    const coversChanged = await this.readCovers(
+    const goneCovers = Object.keys(this.covers.covers).filter(isGone);
+    const coverFolders = await this.covers.update(
       changedCovers,
-      Object.keys(this.covers).filter(isGone),
+      goneCovers,
       pictures,
-      state,
+      report.released,
     );
+    // The albums of a folder whose cover changed are made again.
+    for (const [key, entry] of Object.entries(this.files)) {
+      if (entry.discographyId !== undefined && coverFolders.has(folderOf(key))) {
+        this.touchedAlbums.add(entry.discographyId);
+      }
+    }
+    const coversChanged = coverFolders.size > 0;
     const progress = this.context.quiet ? undefined : new ProgressBar('Files', changed.length);
     const threads = Math.min(MAX_TAG_THREADS, Math.max(1, availableParallelism() - 1));
     const readers = changed.length >= THREADED_FROM ? new TagReaders(threads) : undefined;
@@ -301,55 +276,6 @@ export class LibraryScan {
       await this.write(reading.report);
       written = performance.now();
     }
-  }
-
-  /**
-   * Makes the pictures of the cover files added or changed, lets go of those gone, and marks
-   * the albums of their folders to be made again. Says whether any changed.
-   */
-  private async readCovers(
-    changed: FoundFile[],
-    gone: string[],
-    pictures: PictureMaker,
-    state: ScanState,
-  ): Promise<boolean> {
-    const folders = new Set<string>();
-    for (const key of gone) {
-      const entry = this.covers[key];
-      if (entry?.picture !== undefined) state.released.push(entry.picture);
-      delete this.covers[key];
-      this.folderCovers.get(folderOf(key))?.delete(key);
-      folders.add(folderOf(key));
-    }
-    for (const file of changed) {
-      const { size, mtimeMs } = file.stats;
-      const bytes =
-        size > MAX_PICTURE_BYTES ? undefined : await readFile(file.path).catch(() => undefined);
-      // Gone or unreadable since the walk: tried again when it changes.
-      if (bytes === undefined && size <= MAX_PICTURE_BYTES) continue;
-      const before = this.covers[file.key]?.picture;
-      if (before !== undefined) state.released.push(before);
-      const picture = bytes === undefined ? undefined : await pictures.make(bytes);
-      this.covers[file.key] = { size, mtimeMs, ...(picture !== undefined && { picture }) };
-      indexAdd(this.folderCovers, folderOf(file.key), file.key);
-      folders.add(folderOf(file.key));
-    }
-    if (folders.size === 0) return false;
-    for (const [key, entry] of Object.entries(this.files)) {
-      if (entry.discographyId !== undefined && folders.has(folderOf(key))) {
-        this.touchedAlbums.add(entry.discographyId);
-      }
-    }
-    return true;
-  }
-
-  /** The picture made of the best-named cover beside a file, if any. */
-  private folderCover(key: string): string | undefined {
-    const keys = [...(this.folderCovers.get(folderOf(key)) ?? [])].filter(
-      (cover) => this.covers[cover]?.picture !== undefined,
-    );
-    keys.sort((a, b) => coverRank(a) - coverRank(b) || (a < b ? -1 : 1));
-    return keys[0] === undefined ? undefined : this.covers[keys[0]]?.picture;
   }
 
   /** Reads one new or changed file into a song of the batch. */
@@ -534,7 +460,7 @@ export class LibraryScan {
       const tracks = keys.flatMap((key): AlbumTrack[] => {
         const names = settled.get(key) ?? this.settledNames(key, settled);
         // A picture put beside the files is meant for the album: it wins over embedded ones.
-        const cover = this.folderCover(key) ?? this.files[key]?.cover;
+        const cover = this.covers.pictureBeside(key) ?? this.files[key]?.cover;
         return names ? [{ names, cover }] : [];
       });
       const artistId = this.files[keys[0] ?? '']?.artistId;

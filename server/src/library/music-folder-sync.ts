@@ -3,21 +3,11 @@ import { join } from 'node:path';
 
 import type { CatalogueCounts } from '../store/catalogue-store.js';
 import type { SkippedFile } from './folder-import.js';
+import { ChangedParts } from './changed-parts.js';
 import { FolderWatch } from './folder-watch.js';
-import {
-  type CoverEntry,
-  type FileEntry,
-  type ImportContext,
-  LibraryScan,
-} from './library-scan.js';
-import {
-  bytesOfKey,
-  folderOf,
-  isUnder,
-  keyOf,
-  type WalkFileSystem,
-  type WalkScope,
-} from './music-walk.js';
+import type { CoverEntry } from './folder-covers.js';
+import { type FileEntry, type ImportContext, LibraryScan } from './library-scan.js';
+import { isUnder, type WalkFileSystem, type WalkScope } from './music-walk.js';
 
 /** Where the data folder records which file made which song, to notice what went. */
 const MUSIC_MANIFEST = 'music-folder.json';
@@ -42,8 +32,6 @@ const SETTLE_MS = 1000;
 const SETTLE_NEW_MS = 3000;
 /** After a change is seen, the scan waits this long for the changes that come with it. */
 const DEBOUNCE_MS = 300;
-/** Changed folders read at once past which a whole walk is the cheaper. */
-const MAX_SCOPES = 500;
 /**
  * While serving, what a scan reads is written this often, not batch by batch: each write
  * makes the lists be built again, and requests meanwhile wait for them. Thousands of files
@@ -94,10 +82,7 @@ export class MusicFolderSync {
   private missingReported = false;
   /** A whole walk is due: at start, or since a watch was lost. */
   private wholeWalk: WalkScope | undefined;
-  /** Keys that changed as the watch saw them: a folder and a name in it. */
-  private changes = new Set<string>();
-  /** Folders whose files were read too soon after they were written, to look at again. */
-  private settling = new Set<string>();
+  private readonly changes: ChangedParts;
   private lastLostWalk = -Infinity;
   private lostReported = false;
   /** What was last said to be passed over, so that it is said once, not every scan. */
@@ -117,6 +102,7 @@ export class MusicFolderSync {
   ) {
     manifest.covers ??= {};
     const known = { files: manifest.files, covers: manifest.covers };
+    this.changes = new ChangedParts(folder);
     this.library = new LibraryScan(folder, context, 'in place', known, fileSystem);
     this.folders = new FolderWatch(
       folder,
@@ -204,7 +190,7 @@ export class MusicFolderSync {
   }
 
   private async walkWhileDue(): Promise<void> {
-    while (!this.closed && (this.wholeWalk || this.changes.size + this.settling.size > 0)) {
+    while (!this.closed && (this.wholeWalk || this.changes.size > 0)) {
       try {
         await this.scan(await this.takeScopes());
       } catch (error) {
@@ -216,32 +202,10 @@ export class MusicFolderSync {
   /** What the next walk reads: the whole folder, or the parts of it that changed. */
   private async takeScopes(): Promise<WalkScope[] | undefined> {
     const whole = this.wholeWalk;
-    const changes = [...this.changes];
-    const settling = [...this.settling];
     this.wholeWalk = undefined;
-    this.changes = new Set();
-    this.settling = new Set();
+    const parts = await this.changes.take((key) => this.folders.has(key));
     if (whole) return (whole.pauseMs ?? 0) > 0 ? [whole] : undefined;
-    const deep = new Set<string>();
-    const shallow = new Set(settling);
-    for (const key of changes) {
-      // A folder added, removed or renamed is read whole; a file, with its folder's others.
-      const isFolder =
-        this.folders.has(key) ||
-        (await stat(this.path(key)).then(
-          (info) => info.isDirectory(),
-          () => false,
-        ));
-      if (isFolder) deep.add(key);
-      else shallow.add(folderOf(key));
-    }
-    const under = (key: string, self: boolean) =>
-      [...deep].some((folder) => (self || folder !== key) && isUnder(key, folder));
-    const scopes: WalkScope[] = [
-      ...[...deep].filter((key) => !under(key, false)).map((from) => ({ from })),
-      ...[...shallow].filter((key) => !under(key, true)).map((from) => ({ from, deep: false })),
-    ];
-    return scopes.length > MAX_SCOPES ? undefined : scopes;
+    return parts;
   }
 
   /** The watch saw `name` change in the folder of `folderKey`. */
@@ -249,12 +213,7 @@ export class MusicFolderSync {
     // Hidden names are never read (editors' temporary files, a folder parked away): a walk
     // started from one would take its files for songs.
     if (name?.[0] === 0x2e) return;
-    if (name === null) this.changes.add(folderKey);
-    else {
-      const folder = bytesOfKey(folderKey);
-      const path = folder.length === 0 ? name : Buffer.concat([folder, Buffer.from('/'), name]);
-      this.changes.add(keyOf(path));
-    }
+    this.changes.changed(folderKey, name);
     if (this.watching) this.schedule(DEBOUNCE_MS);
   }
 
@@ -280,12 +239,6 @@ export class MusicFolderSync {
       void this.run().then(() => this.planSafetyWalk());
     }, SAFETY_WALK_MS);
     this.safetyWalk.unref();
-  }
-
-  private path(key: string): Buffer {
-    const relative = bytesOfKey(key);
-    const root = Buffer.from(this.folder);
-    return relative.length === 0 ? root : Buffer.concat([root, Buffer.from('/'), relative]);
   }
 
   private schedule(delayMs: number): void {
@@ -357,7 +310,7 @@ export class MusicFolderSync {
   /** Looks at these folders again once their files written last have settled. */
   private settleLater(folders: Set<string>, waitMs: number): void {
     setTimeout(() => {
-      for (const folder of folders) this.settling.add(folder);
+      this.changes.settle(folders);
       void this.run();
     }, waitMs + DEBOUNCE_MS).unref();
   }
