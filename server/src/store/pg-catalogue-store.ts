@@ -16,10 +16,11 @@ import type {
   SongRow,
   UpsertCounts,
 } from './catalogue-store.js';
-import { GroupCommit } from './group-commit.js';
+import { type Committed, GroupCommit, NOT_YET } from './group-commit.js';
+import { PgDeadlinePool } from './pg-deadline-pool.js';
 import { migratePg } from './pg-migrations.js';
-import { inTransaction } from './pg-transaction.js';
 import { StoreBusyError } from './store-busy-error.js';
+import { StoreTimeoutError } from './store-timeout-error.js';
 import {
   ARTIST_COLUMNS,
   ARTIST_DISCOGRAPHY_ORDER,
@@ -50,6 +51,14 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const INT8_OID = 20;
 /** SQLSTATE lock_not_available: lock_timeout ran out. */
 const LOCK_NOT_AVAILABLE = '55P03';
+/** How soon a point whose record's row was locked elsewhere is tried again. */
+const LOCKED_ROW_RETRY_MS = 50;
+/**
+ * A lock wait ends this long before the call's deadline, so that the database gives up the
+ * wait itself (nothing stored, for sure) before the deadline closes the connection (which
+ * leaves a commit sent just then unknown).
+ */
+const LOCK_WAIT_MARGIN_MS = 250;
 
 /**
  * Points and counts are bigint; as numbers they stay exact up to 2^53, far past any count of
@@ -78,21 +87,37 @@ const DISCOGRAPHY_ORDER_QUERY: QueryConfig = {
 
 /**
  * Adds the points of one table's ids ($n: an id once for each point) once the revision is
- * moved: the subquery counts how many name each id, and the UPDATE adds that many under the
- * row's lock, so concurrent instances never lose an increment. `added` lets the caller hand
- * each request its own count.
+ * moved, to the rows `free` could lock: the subquery counts how many name each id, and the
+ * UPDATE adds that many under the row's lock, so concurrent instances never lose an increment.
+ * `added` lets the caller hand each request its own count.
  */
-const pointsAdded = (table: string, columns: string, ids: string): string =>
+const pointsAdded = (table: string, columns: string, ids: string, free: string): string =>
   `UPDATE ${table} SET points = points + wanted.added
-   FROM (SELECT target, count(*) AS added FROM unnest(${ids}::text[]) AS target GROUP BY target)
-     AS wanted, revision
+   FROM (SELECT target, count(*) AS added FROM unnest(${ids}::text[]) AS target
+     WHERE target IN (SELECT id FROM ${free}) GROUP BY target) AS wanted, revision
    WHERE id = wanted.target
    RETURNING ${columns}, wanted.added AS added`;
 
 /**
+ * The rows of one table's ids that are not locked elsewhere, locked now. A row another
+ * transaction holds is passed over rather than waited for: waiting would hold the revision
+ * row, and with it every point of every record, for as long as that one row stays locked.
+ * Joined to the revision so that no record is locked before it.
+ */
+const freeRows = (table: string, ids: string): string =>
+  `SELECT id FROM ${table}, revision WHERE id = ANY(${ids}::text[])
+   FOR NO KEY UPDATE OF ${table} SKIP LOCKED`;
+
+/** Those of one table's ids whose rows exist but were locked elsewhere (passed over). */
+const lockedRows = (table: string, ids: string, free: string): string =>
+  `coalesce((SELECT json_agg(id) FROM ${table}
+    WHERE id = ANY(${ids}::text[]) AND id NOT IN (SELECT id FROM ${free})), '[]')`;
+
+/**
  * A batch of points in one statement, so in one round trip and its own transaction. The
  * revision row is moved first: the record updates join it, so no record is locked before it
- * and writers still queue on that row. Each list's records come back as one JSON array.
+ * and writers still queue on that row. Each list's records come back as one JSON array, with
+ * the ids whose rows were locked elsewhere, whose points wait for a later batch.
  * $1, $2: the artist and discography ids, once for each point; $3: the lock wait in ms.
  */
 const ADD_POINTS = `
@@ -100,15 +125,19 @@ const ADD_POINTS = `
       UPDATE catalogue_revision SET value = value + 1
       WHERE set_config('lock_timeout', $3::text, true) IS NOT NULL
       RETURNING value),
-    artist_rows AS (${pointsAdded('artists', ARTIST_COLUMNS, '$1')}),
-    discography_rows AS (${pointsAdded('discographies', DISCOGRAPHY_COLUMNS, '$2')}),
+    artist_free AS (${freeRows('artists', '$1')}),
+    discography_free AS (${freeRows('discographies', '$2')}),
+    artist_rows AS (${pointsAdded('artists', ARTIST_COLUMNS, '$1', 'artist_free')}),
+    discography_rows AS (${pointsAdded('discographies', DISCOGRAPHY_COLUMNS, '$2', 'discography_free')}),
     gone AS (DELETE FROM catalogue_changes
       WHERE revision = (SELECT value FROM revision) - ${LOGGED_WRITES}),
     logged AS (INSERT INTO catalogue_changes (revision, artist_ids, discography_ids)
       SELECT value, ARRAY(SELECT id FROM artist_rows), ARRAY(SELECT id FROM discography_rows)
       FROM revision)
   SELECT (SELECT coalesce(json_agg(artist_rows), '[]') FROM artist_rows) AS artists,
-    (SELECT coalesce(json_agg(discography_rows), '[]') FROM discography_rows) AS discographies`;
+    (SELECT coalesce(json_agg(discography_rows), '[]') FROM discography_rows) AS discographies,
+    ${lockedRows('artists', '$1', 'artist_free')} AS "lockedArtists",
+    ${lockedRows('discographies', '$2', 'discography_free')} AS "lockedDiscographies"`;
 
 /**
  * Logs a write other than points at the revision it moved the counter to (nulls: any record
@@ -285,6 +314,11 @@ async function removeEmpty(
   };
 }
 
+/** A lock wait, in whole milliseconds, that ends before a deadline `leftMs` away. */
+function lockWaitWithin(leftMs: number): number {
+  return Math.max(1, Math.trunc(leftMs - LOCK_WAIT_MARGIN_MS));
+}
+
 /** The URL without its password, to name the database in messages. */
 export function shownUrl(url: string): string {
   try {
@@ -303,14 +337,29 @@ export function shownUrl(url: string): string {
  * Commits are synchronous (PostgreSQL's default), so an acknowledged point is on disk.
  */
 export class PgCatalogueStore implements CatalogueStore {
-  private readonly points = new GroupCommit<PointTarget, PointResult>((targets) =>
-    this.commitPoints(targets),
-  );
+  private readonly points: GroupCommit<PointTarget, PointResult>;
+  private readonly pool: PgDeadlinePool;
 
+  /** lockWaitMs bounds every call: a lock wait, or the database giving no answer at all. */
   private constructor(
-    private readonly pool: pg.Pool,
+    pool: pg.Pool,
     private readonly lockWaitMs: number,
-  ) {}
+  ) {
+    this.pool = new PgDeadlinePool(pool, lockWaitMs);
+    this.points = new GroupCommit<PointTarget, PointResult>(
+      (targets, leftMs) => this.commitPoints(targets, leftMs),
+      {
+        ms: lockWaitMs,
+        late: (held) =>
+          held
+            ? new StoreBusyError(
+                `Another transaction held the record's row lock for over ${lockWaitMs} ms.`,
+              )
+            : new StoreTimeoutError(`PostgreSQL gave no answer within ${lockWaitMs} ms.`),
+        retryMs: LOCKED_ROW_RETRY_MS,
+      },
+    );
+  }
 
   /** Connects and brings the schema up to date; a database that cannot be reached is named. */
   static async open(
@@ -321,7 +370,8 @@ export class PgCatalogueStore implements CatalogueStore {
     const pool = new pg.Pool({
       connectionString: url,
       max: poolSize,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // Also how long a call may wait for a connection; every call's deadline is lockWaitMs.
+      connectionTimeoutMillis: Math.min(CONNECT_TIMEOUT_MS, lockWaitMs),
       types,
     });
     // A connection that breaks (the database restarted, or ended it) is dropped from the pool
@@ -440,19 +490,34 @@ export class PgCatalogueStore implements CatalogueStore {
   /**
    * Every point queued, in one statement and one round trip (ADD_POINTS), which holds the
    * revision row for as short a time as a write can. A record named n times gains n points at
-   * once; its requests get the counts in between, in the order asked.
+   * once; its requests get the counts in between, in the order asked. Points to a record whose
+   * row is locked elsewhere wait for a later batch (NOT_YET), so that they hold up no other.
    */
-  private async commitPoints(targets: PointTarget[]): Promise<PointResult[]> {
+  private async commitPoints(
+    targets: PointTarget[],
+    leftMs: number,
+  ): Promise<Committed<PointResult>[]> {
     const ids = (table: PointTarget['table']): string[] =>
       targets.filter((target) => target.table === table).map(({ id }) => id);
     const artistIds = ids('artists');
     const discographyIds = ids('discographies');
-    const [artists, discographies] = await this.busyAs(async () => {
+    const lockWait = lockWaitWithin(Math.min(leftMs, this.lockWaitMs));
+    const [artists, discographies, locked] = await this.busyAs(async () => {
       const { rows } = await this.pool.query<{
         artists: (ArtistSql & { added: number })[];
         discographies: (DiscographySql & { added: number })[];
-      }>(ADD_POINTS, [artistIds, discographyIds, String(Math.trunc(this.lockWaitMs))]);
-      return [rows[0]?.artists ?? [], rows[0]?.discographies ?? []] as const;
+        lockedArtists: string[];
+        lockedDiscographies: string[];
+      }>(ADD_POINTS, [artistIds, discographyIds, String(lockWait)]);
+      const [row] = rows;
+      return [
+        row?.artists ?? [],
+        row?.discographies ?? [],
+        new Set([
+          ...(row?.lockedArtists ?? []).map((id) => `artists\u0000${id}`),
+          ...(row?.lockedDiscographies ?? []).map((id) => `discographies\u0000${id}`),
+        ]),
+      ] as const;
     });
     const counted = new Map<string, { row: ArtistRow | DiscographyRow; points: number }>();
     for (const { added, ...row } of artists) {
@@ -465,7 +530,9 @@ export class PgCatalogueStore implements CatalogueStore {
       });
     }
     return targets.map(({ table, id }) => {
-      const entry = counted.get(`${table}\u0000${id}`);
+      const key = `${table}\u0000${id}`;
+      if (locked.has(key)) return NOT_YET;
+      const entry = counted.get(key);
       if (!entry) return undefined;
       entry.points++;
       return { ...entry.row, points: entry.points };
@@ -572,10 +639,10 @@ export class PgCatalogueStore implements CatalogueStore {
    */
   private async write<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     return this.busyAs(() =>
-      inTransaction(this.pool, async (client) => {
+      this.pool.transaction(async (client) => {
         // One round trip; the limit is a whole number of milliseconds of our own.
         await client.query(
-          `SET LOCAL lock_timeout = ${Math.trunc(this.lockWaitMs)};
+          `SET LOCAL lock_timeout = ${lockWaitWithin(this.lockWaitMs)};
            UPDATE catalogue_revision SET value = value + 1`,
         );
         const result = await work(client);

@@ -44,50 +44,53 @@ describe('the points limit', () => {
     { addresses: 101, records: MAX_TRACKED_PER_CLIENT },
     { addresses: 1_000, records: 100 },
     { addresses: MAX_TRACKED, records: 1 },
-  ])('with the table filled by $addresses addresses × $records records', ({ addresses, records }) => {
-    /** A limit of 1 point per hour, each address having added one to each of its records. */
-    function flooded() {
-      let now = 0;
-      const limit = new PointsLimit({ points: 1, windowMs: 3_600_000 }, () => now);
-      for (let record = 0; record < records; record++) {
-        for (let address = 0; address < addresses; address++) {
-          limit.take(`flooder-${address}`, `d${record}`);
+  ])(
+    'with the table filled by $addresses addresses × $records records',
+    ({ addresses, records }) => {
+      /** A limit of 1 point per hour, each address having added one to each of its records. */
+      function flooded() {
+        let now = 0;
+        const limit = new PointsLimit({ points: 1, windowMs: 3_600_000 }, () => now);
+        for (let record = 0; record < records; record++) {
+          for (let address = 0; address < addresses; address++) {
+            limit.take(`flooder-${address}`, `d${record}`);
+          }
+          now++;
         }
-        now++;
+        return { limit, later: (ms: number) => (now += ms) };
       }
-      return { limit, later: (ms: number) => (now += ms) };
-    }
 
-    it('serves every new address its first points, and keeps within the memory bound', () => {
-      const { limit, later } = flooded();
-      later(60_000);
-      for (let n = 0; n < 2 * MAX_TRACKED_PER_CLIENT; n++) {
-        expect([n, limit.take(`listener-${n}`, 'd0')]).toEqual([n, 0]);
-        expect([n, limit.take(`listener-${n}`, 'd1')]).toEqual([n, 0]);
-        expect(limit.take(`listener-${n}`, 'd0')).toBeGreaterThan(0);
-      }
-      expect(limit.size).toBeLessThanOrEqual(MAX_TRACKED);
-    });
-
-    it.skipIf(records < HEAVY_CLIENT_WINDOWS)(
-      'gains the flooding addresses no point by making room for others',
-      () => {
+      it('serves every new address its first points, and keeps within the memory bound', () => {
         const { limit, later } = flooded();
         later(60_000);
-        for (let n = 0; n < 2 * MAX_TRACKED_PER_CLIENT; n++) limit.take(`listener-${n}`, 'd0');
-        let regained = 0;
-        for (let address = 0; address < addresses; address++) {
-          for (let record = 0; record < records; record += 97) {
-            if (limit.take(`flooder-${address}`, `d${record}`) === 0) regained++;
-          }
+        for (let n = 0; n < 2 * MAX_TRACKED_PER_CLIENT; n++) {
+          expect([n, limit.take(`listener-${n}`, 'd0')]).toEqual([n, 0]);
+          expect([n, limit.take(`listener-${n}`, 'd1')]).toEqual([n, 0]);
+          expect(limit.take(`listener-${n}`, 'd0')).toBeGreaterThan(0);
         }
-        expect(regained).toBe(0);
-        // Shut out for no longer than its own windows would have run.
-        later(3_600_000);
-        expect(limit.take('flooder-0', 'd0')).toBe(0);
-      },
-    );
-  });
+        expect(limit.size).toBeLessThanOrEqual(MAX_TRACKED);
+      });
+
+      it.skipIf(records < HEAVY_CLIENT_WINDOWS)(
+        'gains the flooding addresses no point by making room for others',
+        () => {
+          const { limit, later } = flooded();
+          later(60_000);
+          for (let n = 0; n < 2 * MAX_TRACKED_PER_CLIENT; n++) limit.take(`listener-${n}`, 'd0');
+          let regained = 0;
+          for (let address = 0; address < addresses; address++) {
+            for (let record = 0; record < records; record += 97) {
+              if (limit.take(`flooder-${address}`, `d${record}`) === 0) regained++;
+            }
+          }
+          expect(regained).toBe(0);
+          // Shut out for no longer than its own windows would have run.
+          later(3_600_000);
+          expect(limit.take('flooder-0', 'd0')).toBe(0);
+        },
+      );
+    },
+  );
 
   it('lets other clients open windows while one address holds as many as it may', () => {
     const limit = new PointsLimit({ points: 1, windowMs: 60_000 }, () => 0);
