@@ -1,6 +1,6 @@
 import pg, { type PoolClient, type QueryConfig } from 'pg';
 
-import { LOGGED_WRITES } from '../constants.js';
+import { LOCK_WAIT_MARGIN_MS, LOGGED_WRITES } from '../constants.js';
 import { StoreOpenError } from './store-open-error.js';
 import type {
   ArtistPlace,
@@ -53,12 +53,6 @@ const INT8_OID = 20;
 const LOCK_NOT_AVAILABLE = '55P03';
 /** How soon a point whose record's row was locked elsewhere is tried again. */
 const LOCKED_ROW_RETRY_MS = 50;
-/**
- * A lock wait ends this long before the call's deadline, so that the database gives up the
- * wait itself (nothing stored, for sure) before the deadline closes the connection (which
- * leaves a commit sent just then unknown).
- */
-const LOCK_WAIT_MARGIN_MS = 250;
 
 /**
  * Points and counts are bigint; as numbers they stay exact up to 2^53, far past any count of

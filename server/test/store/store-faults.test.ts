@@ -99,6 +99,20 @@ describeStores('store faults', (kind) => {
     expect(next.statusCode).toBe(200);
     expect(pointsOf(next.body)).toBe(11);
   });
+
+  it('answers each point within the bound while the lock stays held, one queued behind another too', async () => {
+    const bound = 1_000;
+    const { app, other } = await faultyServer(kind, bound);
+    await other.holdWriteLock();
+    const asked = [0, bound / 4, bound / 2].map(async (delay) => {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      const started = performance.now();
+      const reply = await app.inject(POINT);
+      return { status: reply.statusCode, late: performance.now() - started > bound * 1.3 };
+    });
+    expect(await Promise.all(asked)).toEqual(asked.map(() => ({ status: 503, late: false })));
+    await other.release();
+  });
 });
 
 describe.skipIf(POSTGRESQL.skip !== undefined)('a record row locked elsewhere (PostgreSQL)', () => {
