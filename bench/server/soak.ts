@@ -18,7 +18,7 @@
 //   while its song is asked for (outside bytes counted);
 // - a second server on the same store with --max-connections 100, one address holding all of
 //   them open and silent while another asks for the artists; then over HTTPS, 200 connections
-//   that never begin a handshake.
+//   from one address that never begin a handshake.
 //
 // At the end: each fault survived or not, the replies of each phase by status, the p99 of
 // reads and points in each phase against the quiet phases (the anchor, measured in this run),
@@ -305,8 +305,8 @@ function httpsGet(url: string): Promise<Answer> {
 }
 
 /**
- * Holds connections to a server over HTTPS that never begin a handshake, while new clients
- * ask it for the artists; returns when the first of them was answered 200 after the silent
+ * Holds connections from one address (127.0.0.4) to a server over HTTPS that never begin a
+ * handshake, while new clients of another ask it for the artists; returns when the first of them was answered 200 after the silent
  * ones came, in seconds.
  */
 async function silentTls(name: string): Promise<{ cells: string[]; servedS: number | undefined }> {
@@ -332,7 +332,7 @@ async function silentTls(name: string): Promise<{ cells: string[]; servedS: numb
   });
   const { port } = new URL(secure.url);
   const silent = Array.from({ length: SILENT_CONNECTIONS }, () => {
-    const socket = connect(Number(port), '127.0.0.1');
+    const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.4' });
     socket.on('error', () => socket.destroy());
     return socket;
   });

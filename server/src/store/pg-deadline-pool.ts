@@ -14,15 +14,14 @@ import { StoreTimeoutError } from './store-timeout-error.js';
 export class PgDeadlinePool {
   constructor(
     private readonly pool: pg.Pool,
-    readonly deadlineMs: number,
+    private readonly deadlineMs: number,
   ) {}
 
   query<Row extends QueryResultRow>(
     query: string | QueryConfig,
     values?: unknown[],
-    deadlineMs = this.deadlineMs,
   ): Promise<QueryResult<Row>> {
-    return this.onConnection((client) => client.query<Row>(query, values), deadlineMs);
+    return this.onConnection((client) => client.query<Row>(query, values));
   }
 
   /** Runs `work` in a transaction: committed, or rolled back. */
@@ -34,12 +33,9 @@ export class PgDeadlinePool {
     return this.pool.end();
   }
 
-  private async onConnection<T>(
-    work: (client: PoolClient) => Promise<T>,
-    deadlineMs = this.deadlineMs,
-  ): Promise<T> {
+  private async onConnection<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     const late = (): StoreTimeoutError =>
-      new StoreTimeoutError(`PostgreSQL gave no answer within ${deadlineMs} ms.`);
+      new StoreTimeoutError(`PostgreSQL gave no answer within ${this.deadlineMs} ms.`);
     let over = false;
     let inUse: PoolClient | undefined;
     /** Hands the connection back once; closed (pg's release with an error) unless whole. */
@@ -54,7 +50,7 @@ export class PgDeadlinePool {
         over = true;
         if (inUse) giveBack(inUse, false);
         reject(late());
-      }, deadlineMs);
+      }, this.deadlineMs);
     });
     const run = (async () => {
       const client = await this.pool.connect();
