@@ -364,8 +364,7 @@ export class PgCatalogueStore implements CatalogueStore {
     const pool = new pg.Pool({
       connectionString: url,
       max: poolSize,
-      // Also how long a call may wait for a connection; every call's deadline is lockWaitMs.
-      connectionTimeoutMillis: Math.min(CONNECT_TIMEOUT_MS, lockWaitMs),
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       types,
     });
     // A connection that breaks (the database restarted, or ended it) is dropped from the pool
