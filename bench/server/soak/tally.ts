@@ -72,11 +72,6 @@ export class SoakTally {
     return [...(all?.read ?? []), ...(all?.point ?? [])].reduce((a, b) => Math.max(a, b), 0);
   }
 
-  /** How many of the phase's answered requests of one kind there were. */
-  timed(phase: string, kind: RequestKind): number {
-    return this.phases.get(phase)?.latencies[kind].length ?? 0;
-  }
-
   private sorted(phase: string, kind: RequestKind): Float64Array {
     return Float64Array.from(this.phases.get(phase)?.latencies[kind] ?? []).sort();
   }
