@@ -78,7 +78,7 @@ const BIG_FILE_BYTES = 12 * 1024 * 1024;
 const FIRST_QUIET_MS = 5_000;
 const QUIET_MS = 3_000;
 const UNKNOWN_FLOOD_MS = 8_000;
-const TABLE_FLOOD_MAX_MS = 60_000;
+const TABLE_FLOOD_MAX_MS = 120_000;
 const LOCK_MS = 15_000;
 const AWAY_MS = 8_000;
 const FROZEN_MS = 15_000;
@@ -481,11 +481,13 @@ try {
     faults.push({
       fault: TABLE,
       measured:
-        `${table.windowsOpened} windows in ${table.seconds.toFixed(1)} s; new addresses served ` +
+        `${table.sent} of ${table.planned} points sent, ${table.windowsOpened} windows opened ` +
+        `in ${table.seconds.toFixed(1)} s; new addresses served ` +
         `${table.newcomersServed} of ${POINTS_TABLE_NEWCOMERS}; fresh pointers refused ` +
         `${refusedFresh}; a flooder's repeat ${table.repeatStatus}`,
-      goal: 'every new address served, the repeat refused',
+      goal: 'all sent; every new address served, the repeat refused',
       survived:
+        table.sent === table.planned &&
         table.newcomersServed === POINTS_TABLE_NEWCOMERS &&
         refusedFresh === 0 &&
         table.repeatStatus === 429,

@@ -10,6 +10,8 @@ const CONNECTIONS = 32;
 const NEWCOMERS = 5;
 
 export interface PointsTableFloodResult {
+  /** Points the flood means to send (each address to each record), and those it sent in time. */
+  planned: number;
   sent: number;
   windowsOpened: number;
   seconds: number;
@@ -48,6 +50,7 @@ export async function pointsTableFlood(
   acknowledged: (path: string) => void,
 ): Promise<PointsTableFloodResult> {
   const result: PointsTableFloodResult = {
+    planned: ADDRESSES * records.length,
     sent: 0,
     windowsOpened: 0,
     seconds: 0,
