@@ -37,7 +37,7 @@ import {
   usage,
 } from './settings.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
-import { safeText } from './log/safe-text.js';
+import { safeText, stackFrames } from './log/safe-text.js';
 import { commandLine, helpHint } from './run-as.js';
 import { openStore } from './store/open-store.js';
 import { shownUrl } from './store/pg-catalogue-store.js';
@@ -60,9 +60,12 @@ const IDLE_CHECK_MS = 100;
  */
 const TEST_CATALOGUE_FILE = 'test-catalogue';
 
-/** File names and tags in these lines may hold control characters; they are shown escaped. */
+/**
+ * One line of what a command says. File names, tags and errors in it may hold control
+ * characters, line breaks among them; they are shown escaped, so no name can start a line.
+ */
 const log = (text: string): void => {
-  process.stderr.write(`${text.split('\n').map(safeText).join('\n')}\n`);
+  process.stderr.write(`${safeText(text)}\n`);
 };
 
 /** Runs one command line; resolves to the process's exit code. */
@@ -100,9 +103,12 @@ export async function main(argv: readonly string[]): Promise<number> {
       log(`quillo-catalogue: ${error.message}`);
       return 1;
     }
-    log(
-      `quillo-catalogue: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
+    // Not foreseen: its stack, to report.
+    if (!(error instanceof Error)) log(`quillo-catalogue: ${String(error)}`);
+    else {
+      log(`quillo-catalogue: ${error.name}: ${error.message}`);
+      for (const frame of stackFrames(error.stack ?? '', error.message)) log(frame);
+    }
     return 1;
   }
 }
