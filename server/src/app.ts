@@ -11,7 +11,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
-import { RecordJson } from './catalogue/record-json.js';
+import { RecordJson } from './store/record-json.js';
 import { MAX_CONNECTIONS, MEDIA_FOLDER, SEND_TIMEOUT_MS } from './constants.js';
 import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
 import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './http/app-routes.js';
@@ -27,8 +27,8 @@ import { watchSending } from './http/send-watch.js';
 import { FullLists } from './lists/full-lists.js';
 import { TerminalLog } from './log/terminal-log.js';
 import { MediaFolder } from './media/media-folder.js';
-import { MusicFiles } from './media/music-files.js';
-import { type PointsCounter, PointsLimit, type PointsRule } from './points-limit.js';
+import { MusicFiles } from './library/music-files.js';
+import { type PointsCounter, PointsLimit, type PointsRule } from './http/points-limit.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
 import type { StoreLocation } from './store/open-store.js';
 import { MAX_ID_LENGTH } from './store/record-ids.js';

@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { MediaFile, MediaFolder } from '../media/media-folder.js';
-import type { MusicFiles } from '../media/music-files.js';
+import type { MusicFiles } from '../library/music-files.js';
 import { answerRange, type RangeAnswer } from './byte-ranges.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { ifRangeHolds, matchHolds, noneMatch, unmodifiedSince } from './conditional.js';

@@ -6,7 +6,7 @@ import { Value } from '@sinclair/typebox/value';
 import { artistPicture, coverPicture } from '../art/picture-art.js';
 import type { EncodePool } from '../audio/encode-pool.js';
 import { mediaName, type MediaFolder } from '../media/media-folder.js';
-import { ProgressBar } from '../progress-bar.js';
+import { ProgressBar } from '../log/progress-bar.js';
 import type {
   ArtistRow,
   CatalogueCounts,
@@ -32,7 +32,7 @@ import {
   type Members,
   releaseKey,
   SONG_MEMBERS,
-} from '../catalogue/record-members.js';
+} from './record-members.js';
 
 /** Seconds of music for a song that does not say. */
 const DEFAULT_SECONDS = 30;
