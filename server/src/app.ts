@@ -18,7 +18,7 @@ import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './htt
 import { catalogueRoutes } from './http/catalogue-routes.js';
 import { answerClientError } from './http/client-errors.js';
 import { limitConnections } from './http/connection-limit.js';
-import { sendError } from './http/error-reply.js';
+import { DAMAGED_RETRY_AFTER_S, sendError } from './http/error-reply.js';
 import { healthRoute } from './http/health-route.js';
 import { type MarkedMedia, mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
@@ -151,6 +151,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // One line per request, written below once it is answered, in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy === undefined ? false : options.trustProxy.join(','),
+    // Answered by the hook below, in the shape of every other error.
+    return503OnClosing: false,
     requestTimeout: timeouts.request,
     connectionTimeout: timeouts.connection,
     keepAliveTimeout: timeouts.keepAlive,
@@ -170,7 +172,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       void sendError(reply, 400, message);
     },
   };
-  const serverOptions = { connectionsCheckingInterval: timeouts.check };
+  // Node answers a HTTP/1.1 request without Host itself, with an empty 400 and none of our
+  // headers; the hook below answers it as every other error instead.
+  const serverOptions = { connectionsCheckingInterval: timeouts.check, requireHostHeader: false };
   // Fastify types an HTTPS instance apart; both serve the same routes.
   const app = (
     options.tls
@@ -181,11 +185,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : Fastify({ ...common, http: serverOptions } as FastifyServerOptions)
   ) as FastifyInstance;
   app.server.headersTimeout = timeouts.headers;
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onRequest', async (request, reply) => {
     setSecurityHeaders(reply, overTls);
+    // A request on a kept-alive connection while the server stops; Fastify's own answer to
+    // it has another body and none of these headers.
+    if (closing) {
+      reply.header('connection', 'close');
+      return sendError(reply, 503, 'The server is stopping; try again shortly.');
+    }
     // Node keeps the first of several Host headers; a proxy in front may have used another.
-    if (headerCount(request.raw.rawHeaders, 'host') > 1) {
-      return sendError(reply, 400, 'A request may carry only one Host header.');
+    const hosts = headerCount(request.raw.rawHeaders, 'host');
+    if (hosts > 1) return sendError(reply, 400, 'A request may carry only one Host header.');
+    // HTTP/1.0 has no Host; HTTP/1.1 requires one (RFC 9112 §3.2).
+    if (hosts === 0 && request.raw.httpVersion === '1.1') {
+      return sendError(reply, 400, 'A HTTP/1.1 request must carry a Host header.');
     }
   });
 
@@ -218,6 +235,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StoreDamagedError) {
       reportDamage(error.message);
+      reply.header('retry-after', String(DAMAGED_RETRY_AFTER_S));
       return sendError(
         reply,
         503,
