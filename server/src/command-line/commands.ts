@@ -27,7 +27,6 @@ import {
 import type { MarkedMedia } from '../http/media-routes.js';
 import { PointsLimit } from '../http/points-limit.js';
 import { MediaFolder } from '../media/media-folder.js';
-import { MediaWriteError } from '../media/media-write-error.js';
 import {
   type DemoSettings,
   parseSettings,
@@ -45,6 +44,7 @@ import { backupSqlite } from '../store/sqlite-backup.js';
 import { StoreOpenError } from '../store/store-open-error.js';
 import { readTlsPair, watchTlsPair } from '../http/tls-files.js';
 import { UsageError } from '../usage-error.js';
+import { writeFault, WriteFaultError } from '../write-fault-error.js';
 import { STOP_WORKER, WorkerCluster } from '../workers/worker-cluster.js';
 import { WorkerPointsCounter } from '../workers/worker-points-counter.js';
 
@@ -99,7 +99,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       log(`quillo-catalogue: ${error.message}`);
       return 2;
     }
-    if (error instanceof MediaWriteError) {
+    if (error instanceof WriteFaultError) {
       log(`quillo-catalogue: ${error.message}`);
       return 1;
     }
@@ -121,13 +121,30 @@ async function withStore(
   settings: StoreSettings,
   run: (store: CatalogueStore) => Promise<void>,
 ): Promise<number> {
-  const store = await openStore(settings);
+  const store = await openWritable(settings);
   try {
     await run(store);
     return 0;
+  } catch (error) {
+    throw asWriteFault(settings, error);
   } finally {
     await store.close();
   }
+}
+
+/** Opens the store, a SQLite file that cannot take its schema said as the data folder's fault. */
+async function openWritable(settings: StoreSettings): Promise<CatalogueStore> {
+  return openStore(settings).catch((error: unknown) => {
+    throw asWriteFault(settings, error);
+  });
+}
+
+/** A failed write to the SQLite file for want of room (or a read-only disk), said in one line. */
+function asWriteFault(settings: StoreSettings, error: unknown): unknown {
+  const fault =
+    settings.databaseUrl === undefined ? writeFault(error, settings.dataFolder) : undefined;
+  if (fault === undefined || error instanceof WriteFaultError) return error;
+  return new WriteFaultError(`to the catalogue in ${settings.dataFolder}`, fault, error);
 }
 
 async function withPool<T>(run: (pool: EncodePool) => Promise<T>): Promise<T> {
@@ -218,7 +235,7 @@ async function serve(settings: ServeSettings): Promise<number> {
   if (settings.musicFolder !== undefined && !worker) await checkMusicFolder(settings.musicFolder);
   // Before the store is opened, so that a busy port is said before a demo or an import is made.
   if (!worker) await checkPortFree(settings);
-  const store = await openStore(settings);
+  const store = await openWritable(settings);
   let music: MusicFolderSync | undefined;
   let scanLater = false;
   try {

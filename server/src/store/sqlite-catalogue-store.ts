@@ -19,6 +19,7 @@ import type {
   UpsertCounts,
 } from './catalogue-store.js';
 import { LOGGED_WRITES, WRITE_LOCK_WAIT_MS } from '../constants.js';
+import { writeFault, WriteFaultError } from '../write-fault-error.js';
 import { newerSchema, StoreOpenError } from './store-open-error.js';
 import { GroupCommit } from './group-commit.js';
 import {
@@ -537,6 +538,10 @@ function openDatabase(file: string): Database.Database {
     db.pragma('foreign_keys = ON');
     return db;
   } catch (error) {
+    const fault = writeFault(error, dirname(file));
+    if (fault !== undefined) {
+      throw new WriteFaultError(`to the catalogue database ${file}`, fault, error);
+    }
     const message = error instanceof Error ? error.message : String(error);
     throw new StoreOpenError(`Cannot open the catalogue database ${file}: ${message}`, {
       cause: error,
