@@ -1,17 +1,9 @@
 import { readdir, stat } from 'node:fs/promises';
 
-import type { MediaFolder } from '../media/media-folder.js';
-import type { CatalogueCounts, CatalogueStore } from '../store/catalogue-store.js';
+import type { CatalogueCounts } from '../store/catalogue-store.js';
 import { UsageError } from '../usage-error.js';
-import { type FileEntry, LibraryScan } from './library-scan.js';
+import { type FileEntry, type ImportContext, LibraryScan } from './library-scan.js';
 import type { PassedOver } from './music-walk.js';
-
-export interface ImportContext {
-  store: CatalogueStore;
-  media: MediaFolder;
-  /** No progress bar (imports while serving). */
-  quiet?: boolean;
-}
 
 export type SkippedFile = PassedOver;
 

@@ -1,10 +1,12 @@
 import { realpath, stat } from 'node:fs/promises';
 
+import type { MediaFolder } from '../media/media-folder.js';
 import { MediaWriteError } from '../media/media-write-error.js';
 import { ProgressBar } from '../log/progress-bar.js';
 import type {
   ArtistRow,
   CatalogueCounts,
+  CatalogueStore,
   DiscographyRow,
   SongMove,
   SongRow,
@@ -12,7 +14,6 @@ import type {
 import { derivedId } from '../store/record-ids.js';
 import { albumGroup, settleAlbumArtists } from './album-artists.js';
 import { albumIds, type AlbumTrack, artistRow, discographyRow } from './album-rows.js';
-import type { ImportContext } from './folder-import.js';
 import {
   bytesOfKey,
   fileProblem,
@@ -34,6 +35,14 @@ import type { TrackNames } from './track-tags.js';
 const BATCH_SONGS = 256;
 /** Files read at once. */
 const READS_AT_ONCE = 8;
+
+/** Where a scan or an import writes what it reads. */
+export interface ImportContext {
+  store: CatalogueStore;
+  media: MediaFolder;
+  /** No progress bar (imports while serving). */
+  quiet?: boolean;
+}
 
 /** What a scan remembers of one file, by its key (see keyOf). */
 export interface FileEntry {

@@ -3,7 +3,8 @@ import { realpath, stat } from 'node:fs/promises';
 
 import type { CatalogueStore } from '../store/catalogue-store.js';
 import { IMMUTABLE_CACHE_CONTROL } from '../constants.js';
-import { type MediaFile, mediaName, plainMediaType } from '../media/media-folder.js';
+import { lookupFailure, type MediaFile, type MediaLookup } from '../media/media-file.js';
+import { mediaName, plainMediaType } from '../media/media-folder.js';
 
 /** A file changed since it was read is sent for what it is now, but never kept as that name. */
 const CHANGED_CACHE_CONTROL = 'no-cache';
@@ -28,7 +29,7 @@ export function musicFileName(
  * media name alone, which the store maps to the song's file: no path a request spells is ever
  * opened, and a file is sent only while it resolves (through any link) inside the folder.
  */
-export class MusicFiles {
+export class MusicFiles implements MediaLookup {
   private realRoot: Promise<Buffer> | undefined;
 
   constructor(
@@ -55,11 +56,10 @@ export class MusicFiles {
         path,
         stat: info,
         contentType,
-        mark: undefined,
         cacheControl: unchanged ? IMMUTABLE_CACHE_CONTROL : CHANGED_CACHE_CONTROL,
       };
-    } catch {
-      return undefined;
+    } catch (error) {
+      return lookupFailure(error, `Looking up the music file of ${name} failed`);
     }
   }
 

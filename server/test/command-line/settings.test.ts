@@ -3,7 +3,8 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { parseSettings, usage } from '../../src/command-line/settings.js';
+import { parseSettings } from '../../src/command-line/settings.js';
+import { usage } from '../../src/command-line/usage.js';
 import { UsageError } from '../../src/usage-error.js';
 import { tempFolder } from '../helpers/temp-folder.js';
 

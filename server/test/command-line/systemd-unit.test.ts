@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 import { APP_FOLDER } from '../../../scripts/serve.mjs';
-import { usage } from '../../src/command-line/settings.js';
+import { usage } from '../../src/command-line/usage.js';
 
 const UNIT = fileURLToPath(new URL('../../../deploy/quillo-music.service', import.meta.url));
 const unit = readFileSync(UNIT, 'utf8');

@@ -231,7 +231,7 @@ describe('a file marked as truncated', () => {
   });
 
   it('cuts the connection after 40% of its bytes', async () => {
-    const server = await testServer({}, { markedMedia: CUT_OFF_MEDIA });
+    const server = await testServer({}, { openMedia: CUT_OFF_MEDIA });
     const media = testMediaFolder(join(server.dataFolder, 'media'));
     const big = Buffer.alloc(200_000, 7);
     const name = await media.put(big, 'mp3', TRUNCATED_MARK);
