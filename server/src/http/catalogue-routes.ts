@@ -1,4 +1,3 @@
-import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 
 import { type Static, Type } from '@sinclair/typebox';
@@ -15,6 +14,7 @@ import { CATALOGUE_PATHS } from './catalogue-paths.js';
 import { noneMatch } from './conditional.js';
 import { acceptedCodings, MIN_COMPRESSED_BYTES } from './content-coding.js';
 import { sendError } from './error-reply.js';
+import { fromAllowedPage } from './page-origin.js';
 import { type CachedReply, ReplyCache, type ReplyJson } from './reply-cache.js';
 import { ReplyCoding } from './reply-coding.js';
 
@@ -65,20 +65,6 @@ function sendParts(reply: FastifyReply, parts: readonly Buffer[]): FastifyReply 
   if (parts.length === 1) return reply.send(parts[0]);
   const length = parts.reduce((sum, part) => sum + part.length, 0);
   return reply.header('content-length', length).send(Readable.from(parts, { objectMode: false }));
-}
-
-/** Sec-Fetch-Site values of a request made by a page of another origin than the server's. */
-const OTHER_SITE_FETCHES: readonly string[] = ['cross-site', 'same-site'];
-
-/**
- * Whether a request comes from a page of an allowed origin, or from no page of another origin.
- * Browsers send no Origin on a no-cors GET (an <img>, a no-cors fetch), but do mark it as
- * cross-site in Sec-Fetch-Site. Clients that are not browsers send neither, and pass.
- */
-function fromAllowedPage(headers: IncomingHttpHeaders, origins: readonly string[]): boolean {
-  const origin = headers.origin;
-  if (origin !== undefined) return origins.includes(origin);
-  return !OTHER_SITE_FETCHES.includes(String(headers['sec-fetch-site']).toLowerCase());
 }
 
 /** The six catalogue routes under /api/. */

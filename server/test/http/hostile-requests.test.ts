@@ -153,6 +153,24 @@ describe('hostile and unusual requests', () => {
     [{ 'sec-fetch-site': 'same-origin' }, 200],
     // Typed into the address bar.
     [{ 'sec-fetch-site': 'none' }, 200],
+    // Plain HTTP at a LAN name: no fetch metadata, but a page's loads show what they are
+    // (Chromium's own Accept values for each).
+    [{ accept: 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8' }, 403],
+    [{ accept: 'text/css,*/*;q=0.1' }, 403],
+    [
+      {
+        accept:
+          'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8',
+      },
+      403,
+    ],
+    [{ accept: 'IMAGE/PNG' }, 403],
+    // An <audio> or <video>.
+    [{ accept: '*/*', range: 'bytes=0-' }, 403],
+    // The app's own requests (Angular's HttpClient), and a script, a no-cors fetch or a program.
+    [{ accept: 'application/json, text/plain, */*' }, 200],
+    [{ accept: '*/*' }, 200],
+    [{}, 200],
   ])('with origins set, a point with %j is answered %i', async (headers, status) => {
     const { app } = await testServer(catalogue, { origins: ['https://app.example'] });
     const reply = await app.inject({ url: '/api/artists/addpoints/ana', headers });
