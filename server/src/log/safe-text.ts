@@ -14,10 +14,15 @@ export function safeText(text: string): string {
 
 /**
  * The frames of an error's stack, one line each, without its first lines: those repeat the
- * message, which may itself hold line breaks (a file name) and is said apart, escaped.
+ * message, which may itself hold line breaks (a file name) and is said apart, escaped. Every
+ * line is indented, frames as they come, others (a cause's message, which may hold line breaks
+ * of its own) as frames are, so that no line of a stack starts as a line of the log does.
  */
 export function stackFrames(stack: string, message: string): string[] {
   const at = message === '' ? -1 : stack.indexOf(message);
   const rest = at < 0 ? stack : stack.slice(at + message.length);
-  return rest.split('\n').slice(1).map(safeText);
+  return rest
+    .split('\n')
+    .slice(1)
+    .map((line) => safeText(/^\s/.test(line) ? line : `    ${line}`));
 }

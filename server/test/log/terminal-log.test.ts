@@ -58,16 +58,30 @@ describe('the log as a person reads it', () => {
     expect(logged([failure], { stacks: true }).text()).toContain('\n    at read (file.js:1:1)\n');
   });
 
-  it('keeps a line break in an error message on its line, with its stack too', () => {
+  it.each([
+    [
+      'its message',
+      "Error: ENOENT: open '/music/a\n2026-01-02T03:04:05.006Z ERROR forged.mp3'\n    at read (file.js:1:1)",
+      ['    at read (file.js:1:1)'],
+    ],
+    [
+      "its cause's message",
+      "Error: ENOENT: open '/music/a\n2026-01-02T03:04:05.006Z ERROR forged.mp3'\n    at read (file.js:1:1)\n" +
+        'caused by: Error: b\n2026-01-02T03:04:05.006Z ERROR forged too\n    at open (file.js:2:2)',
+      [
+        '    at read (file.js:1:1)',
+        '    caused by: Error: b',
+        '    2026-01-02T03:04:05.006Z ERROR forged too',
+        '    at open (file.js:2:2)',
+      ],
+    ],
+  ])('keeps a line break in %s from starting a line, its stack shown', (_what, stack, frames) => {
     const message = "ENOENT: open '/music/a\n2026-01-02T03:04:05.006Z ERROR forged.mp3'";
-    const entry = {
-      ...failure,
-      err: { type: 'Error', message, stack: `Error: ${message}\n    at read (file.js:1:1)` },
-    };
+    const entry = { ...failure, err: { type: 'Error', message, stack } };
     expect(logged([entry], { stacks: true }).text().split('\n')).toEqual([
       "2026-01-02T03:04:05.006Z ERROR request failed (Error: ENOENT: open '/music/a\\x0a" +
         "2026-01-02T03:04:05.006Z ERROR forged.mp3')",
-      '    at read (file.js:1:1)',
+      ...frames,
       '',
     ]);
   });
