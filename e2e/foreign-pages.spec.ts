@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 
 import { list } from './catalogue-api';
+import { QUIET_CHROMIUM } from './chromium-flags';
 import { expect, test } from './fixtures';
 
 interface Artist {
@@ -75,7 +76,10 @@ test.describe('points with --origins, over plain HTTP at a LAN name', () => {
       )?.points;
     const browser = await playwright.chromium.launch({
       executablePath: process.env['CHROME_PATH'],
-      args: [`--host-resolver-rules=MAP ${SERVER_NAME} 127.0.0.1, MAP ${FOREIGN_NAME} 127.0.0.1`],
+      args: [
+        ...QUIET_CHROMIUM,
+        `--host-resolver-rules=MAP ${SERVER_NAME} 127.0.0.1, MAP ${FOREIGN_NAME} 127.0.0.1`,
+      ],
     });
     try {
       const foreignPort = await listen(foreign);
