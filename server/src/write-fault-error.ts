@@ -26,7 +26,7 @@ export class WriteFaultError extends Error {
 /**
  * Why `error` (or an error it was caused by) is a fault of the place written to, or undefined.
  * SQLite says only that it cannot open or write a file; the folder it was writing in
- * (`folder`) is then asked whether it is on a read-only filesystem.
+ * (`folder`) is then asked whether its filesystem is read-only or full.
  */
 export function writeFault(error: unknown, folder?: string): string | undefined {
   for (let cause = error; cause instanceof Error; cause = cause.cause) {

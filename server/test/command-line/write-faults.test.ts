@@ -37,6 +37,8 @@ interface Disk {
   /** Whether the data folder holds a catalogue before the disk is made read-only. */
   made?: boolean;
   readOnly?: boolean;
+  /** Whether the store opens, so that the import begins before the disk fails it. */
+  begins?: boolean;
 }
 
 describe('a command writing to a full or read-only disk', () => {
@@ -45,13 +47,13 @@ describe('a command writing to a full or read-only disk', () => {
     [
       'an import whose copies fill the disk',
       'import',
-      { size: '160k' },
+      { size: '160k', begins: true },
       /^Cannot write to the media folder .*\/media: no space is left on the device\.$/,
     ],
     [
       'an import whose songs the catalogue cannot take',
       'import',
-      { size: '120k', media: '4m' },
+      { size: '120k', media: '4m', begins: true },
       /^Cannot write to the catalogue in .*\/data: no space is left on the device\.$/,
     ],
     [
@@ -106,8 +108,7 @@ describe('a command writing to a full or read-only disk', () => {
       const said = run.stderr().trimEnd().split('\n');
       const fault = said.at(-1)?.replace(/^quillo-catalogue: /, '');
       expect(fault).toMatch(message);
-      // Said before the import begins, once the store is open.
-      expect(said.slice(0, -1).filter((line) => line !== `Importing ${music}`)).toEqual([]);
+      expect(said.slice(0, -1)).toEqual(disk.begins ? [`Importing ${music}`] : []);
 
       // No copy without its song, and no part of a backup.
       if (command === 'backup') expect(await filesIn(root)).toEqual([]);
