@@ -180,8 +180,11 @@ export class LibraryScan {
     };
     /** Whether a file is still being written: then it waits, and its folder is looked at again. */
     const unsettled = (file: FoundFile, known: boolean): boolean => {
-      const wait = (known ? settleMs : settleNewMs) - (now - file.stats.mtimeMs);
-      if (wait <= 0) return false;
+      const settle = known ? settleMs : settleNewMs;
+      // Without a time to settle nothing waits, not even a file whose time, to a fraction of
+      // a millisecond, lies past the scan's start (Date.now() counts whole milliseconds).
+      const wait = settle - (now - file.stats.mtimeMs);
+      if (settle <= 0 || wait <= 0) return false;
       report.waiting.add(folderOf(file.key));
       report.waitMs = Math.min(report.waitMs, wait);
       return true;

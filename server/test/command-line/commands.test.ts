@@ -373,7 +373,7 @@ describe('the server log', () => {
     if (file !== undefined) {
       await mkdir(dirname(join(music, file)), { recursive: true });
       await writeFile(join(music, file), 'not audio');
-      // Written a while ago: a file just written waits to settle before it is read.
+      // There a while, so that the first scan reads it rather than waiting for it to settle.
       const past = new Date(Date.now() - 60_000);
       await utimes(join(music, file), past, past);
     }
