@@ -1,18 +1,11 @@
 import { realpath } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 
-import type { MediaFolder } from '../media/media-folder.js';
 import { MediaWriteError } from '../media/media-write-error.js';
 import { ProgressBar } from '../log/progress-bar.js';
 import { musicFileName } from './music-files.js';
 import { fileIdentity, openInFolder, type OpenedFile } from './opened-in-folder.js';
-import type {
-  ArtistRow,
-  CatalogueStore,
-  DiscographyRow,
-  SongMove,
-  SongRow,
-} from '../store/catalogue-store.js';
+import type { ArtistRow, DiscographyRow, SongMove, SongRow } from '../store/catalogue-store.js';
 import { derivedId } from '../store/record-ids.js';
 import { albumGroup, settleAlbumArtists } from './album-artists.js';
 import { type AlbumTrack, artistRow, discographyRow } from './album-rows.js';
@@ -33,6 +26,7 @@ import {
 import { type CoverEntry, FolderCovers } from './folder-covers.js';
 import { PictureMaker } from './picture-maker.js';
 import type { ScanOptions } from './scan-options.js';
+import type { ImportContext } from './import-context.js';
 import { addTo, none, type ScanReport } from './scan-report.js';
 import { TagReaders } from './tag-readers.js';
 import { TrackError } from './track-error.js';
@@ -60,14 +54,6 @@ const READS_AT_ONCE = 8;
 const THREADED_FROM = 64;
 /** Threads at most: past a few, the disk and the one thread writing are what a scan waits on. */
 const MAX_TAG_THREADS = 4;
-
-/** Where a scan or an import writes what it reads. */
-export interface ImportContext {
-  store: CatalogueStore;
-  media: MediaFolder;
-  /** No progress bar (imports while serving). */
-  quiet?: boolean;
-}
 
 /** What a scan remembers of one file, by its key (see keyOf). */
 export interface FileEntry {
