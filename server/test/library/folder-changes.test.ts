@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { appendFile, mkdir, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MusicFolderSync, type SyncReport } from '../../src/library/music-folder-sync.js';
 import { NODE_FILE_SYSTEM, type WalkFileSystem } from '../../src/library/music-walk.js';
 import { MediaFolder } from '../../src/media/media-folder.js';
+import { put } from '../helpers/music-library.js';
 import { picture, pictureSize } from '../helpers/pictures.js';
 import { taggedMp3 } from '../helpers/tagged-mp3.js';
 import { tempFolder } from '../helpers/temp-folder.js';
@@ -23,13 +24,6 @@ const syncs: MusicFolderSync[] = [];
 afterEach(async () => {
   for (const sync of syncs.splice(0)) await sync.close();
 });
-
-/** Writes a file as if it had been there a while, so a scan does not wait for it to settle. */
-async function put(file: string, bytes: Buffer | string): Promise<void> {
-  await writeFile(file, bytes);
-  const past = new Date(Date.now() - 60_000 + Math.random() * 1000);
-  await utimes(file, past, past);
-}
 
 /** The folder served and followed, as `serve --music` does, with what its scans reported. */
 async function served(music: string, dataFolder?: string, fileSystem?: WalkFileSystem) {
