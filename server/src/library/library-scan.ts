@@ -146,62 +146,20 @@ export class LibraryScan {
 
   async scan(options: ScanOptions = {}): Promise<ScanReport> {
     this.ids.scanBegins();
-    const { scopes, settleMs = 0, settleNewMs = settleMs, keepIfEmpty = false } = options;
-    const skipped: PassedOver[] = [];
-    const unreadable: string[] = [];
-    const seen = new Set<string>();
-    const changed: string[] = [];
-    const changedCovers: FoundFile[] = [];
-    const now = Date.now();
     const report: ScanReport = {
       added: none(),
       changed: 0,
       removed: none(),
       found: 0,
-      skipped,
+      skipped: [],
       waiting: new Set(),
       waitMs: Infinity,
       released: [],
       filesChanged: false,
     };
-    /** Whether a file is still being written: then it waits, and its folder is looked at again. */
-    const unsettled = (file: FoundFile, known: boolean): boolean => {
-      const settle = known ? settleMs : settleNewMs;
-      // Without a time to settle nothing waits, not even a file whose time, to a fraction of
-      // a millisecond, lies past the scan's start (Date.now() counts whole milliseconds).
-      const wait = settle - (now - file.stats.mtimeMs);
-      if (settle <= 0 || wait <= 0) return false;
-      report.waiting.add(folderOf(file.key));
-      report.waitMs = Math.min(report.waitMs, wait);
-      return true;
-    };
-    const events = {
-      passOver: (item: PassedOver) => skipped.push(item),
-      unreadable: (key: string) => unreadable.push(key),
-      ...(options.enter && { enter: options.enter }),
-    };
-    const walk = async function* (this: LibraryScan): AsyncGenerator<FoundFile> {
-      for (const scope of scopes ?? [{}]) {
-        yield* walkMusic(this.folder, events, this.fileSystem, scope);
-      }
-    };
-    for await (const file of walk.call(this)) {
-      seen.add(file.key);
-      const known = file.kind === 'cover' ? this.covers.known(file) : this.files[file.key];
-      if (file.kind === 'audio') report.found++;
-      if (known?.size === file.stats.size && known.mtimeMs === file.stats.mtimeMs) continue;
-      if (unsettled(file, known !== undefined)) continue;
-      if (file.kind === 'cover') changedCovers.push(file);
-      else changed.push(file.key);
-    }
-    const whole = (scopes ?? [{}]).some(({ from = '', deep }) => from === '' && deep !== false);
-    if (report.found === 0 && keepIfEmpty && whole) return report;
-    const walked = (key: string): boolean =>
-      (scopes ?? [{}]).some(({ from = '', deep }) =>
-        deep === false ? folderOf(key) === from : isUnder(key, from),
-      );
-    const isGone = (key: string): boolean =>
-      !seen.has(key) && walked(key) && !unreadable.some((folder) => isUnder(key, folder));
+    const { changed, changedCovers, isGone } = await this.walkChanges(options, report);
+    const whole = (options.scopes ?? [{}]).some(({ from = '', deep }) => !from && deep !== false);
+    if (report.found === 0 && options.keepIfEmpty && whole) return report;
     const gone = new Set(Object.keys(this.files).filter(isGone));
     // While a file is still being written, one gone may be it under its new name (a tag editor
     // saves and renames at once): the gone wait with it, to be known by their audio then.
@@ -209,22 +167,11 @@ export class LibraryScan {
       for (const key of gone) report.waiting.add(folderOf(key));
       gone.clear();
     }
-    const state = { gone, moved: this.prints(gone), skipped, released: report.released };
+    const { skipped, released } = report;
+    const state = { gone, moved: this.prints(gone), skipped, released };
     const pictures = new PictureMaker(this.context.media);
     const goneCovers = Object.keys(this.covers.covers).filter(isGone);
-    const coverFolders = await this.covers.update(
-      changedCovers,
-      goneCovers,
-      pictures,
-      report.released,
-    );
-    // The albums of a folder whose cover changed are made again.
-    for (const [key, entry] of Object.entries(this.files)) {
-      if (entry.discographyId !== undefined && coverFolders.has(folderOf(key))) {
-        this.touchedAlbums.add(entry.discographyId);
-      }
-    }
-    const coversChanged = coverFolders.size > 0;
+    const coversChanged = await this.coversChanged(changedCovers, goneCovers, pictures, released);
     const progress = this.context.quiet ? undefined : new ProgressBar('Files', changed.length);
     const threads = Math.min(MAX_TAG_THREADS, Math.max(1, availableParallelism() - 1));
     const readers = changed.length >= THREADED_FROM ? new TagReaders(threads) : undefined;
@@ -242,6 +189,71 @@ export class LibraryScan {
     await this.write(report);
     report.filesChanged = changed.length > 0 || gone.size > 0 || coversChanged;
     return report;
+  }
+
+  /**
+   * Walks the scopes: the audio files and covers new or changed since, those that wait as
+   * they were written moments ago (in the report), and which known keys the walk took for gone.
+   */
+  private async walkChanges(
+    { scopes, settleMs = 0, settleNewMs = settleMs, enter }: ScanOptions,
+    report: ScanReport,
+  ): Promise<{ changed: string[]; changedCovers: FoundFile[]; isGone: (key: string) => boolean }> {
+    const unreadable: string[] = [];
+    const seen = new Set<string>();
+    const changed: string[] = [];
+    const changedCovers: FoundFile[] = [];
+    const now = Date.now();
+    /** Whether a file is still being written: then it waits, and its folder is looked at again. */
+    const unsettled = (file: FoundFile, known: boolean): boolean => {
+      const settle = known ? settleMs : settleNewMs;
+      // Without a time to settle nothing waits, not even a file whose time, to a fraction of
+      // a millisecond, lies past the scan's start (Date.now() counts whole milliseconds).
+      const wait = settle - (now - file.stats.mtimeMs);
+      if (settle <= 0 || wait <= 0) return false;
+      report.waiting.add(folderOf(file.key));
+      report.waitMs = Math.min(report.waitMs, wait);
+      return true;
+    };
+    const events = {
+      passOver: (item: PassedOver) => report.skipped.push(item),
+      unreadable: (key: string) => unreadable.push(key),
+      ...(enter && { enter }),
+    };
+    for (const scope of scopes ?? [{}]) {
+      for await (const file of walkMusic(this.folder, events, this.fileSystem, scope)) {
+        seen.add(file.key);
+        const known = file.kind === 'cover' ? this.covers.known(file) : this.files[file.key];
+        if (file.kind === 'audio') report.found++;
+        if (known?.size === file.stats.size && known.mtimeMs === file.stats.mtimeMs) continue;
+        if (unsettled(file, known !== undefined)) continue;
+        if (file.kind === 'cover') changedCovers.push(file);
+        else changed.push(file.key);
+      }
+    }
+    const walked = (key: string): boolean =>
+      (scopes ?? [{}]).some(({ from = '', deep }) =>
+        deep === false ? folderOf(key) === from : isUnder(key, from),
+      );
+    const isGone = (key: string): boolean =>
+      !seen.has(key) && walked(key) && !unreadable.some((folder) => isUnder(key, folder));
+    return { changed, changedCovers, isGone };
+  }
+
+  /** Brings the covers up to date; the albums of a folder whose cover changed are made again. */
+  private async coversChanged(
+    changed: FoundFile[],
+    gone: string[],
+    pictures: PictureMaker,
+    released: string[],
+  ): Promise<boolean> {
+    const folders = await this.covers.update(changed, gone, pictures, released);
+    for (const [key, entry] of Object.entries(this.files)) {
+      if (entry.discographyId !== undefined && folders.has(folderOf(key))) {
+        this.touchedAlbums.add(entry.discographyId);
+      }
+    }
+    return folders.size > 0;
   }
 
   /**
