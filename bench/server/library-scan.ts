@@ -263,15 +263,21 @@ for (let round = 0; round < ROUNDS; round++) {
   ] as const) {
     const last = round === ROUNDS - 1 && size === 'full';
     for (const contender of order) {
-      const music = await musicFolder(source, `music-${contender}`);
       const figures = scans[contender][size];
       if (contender === 'loop') {
-        const loop = await tagLoop(music, source.files);
+        // The library itself, which the loop only reads: a linked copy made or removed would
+        // change the link count of every file the serving server watches, and it would walk.
+        const loop = await tagLoop(source.folder, source.files);
         figures.seconds.push(loop.seconds);
         figures.peakMb.push(loop.peakMb);
-        await rm(music, { recursive: true });
-      } else if (contender === 'mpd') {
-        if (mpdSkipped !== undefined) continue;
+        console.error(
+          `round ${round + 1}, ${source.files} files: loop ${loop.seconds.toFixed(1)} s`,
+        );
+        continue;
+      }
+      if (contender === 'mpd' && mpdSkipped !== undefined) continue;
+      const music = await musicFolder(source, `music-${contender}`);
+      if (contender === 'mpd') {
         const { mpd, seconds } = await mpdScanned(music, source.files);
         figures.seconds.push(seconds);
         figures.peakMb.push(treePeakRssMb(mpd.child.pid as number));
