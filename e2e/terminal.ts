@@ -1,0 +1,90 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { stripVTControlCharacters } from 'node:util';
+
+/**
+ * What a tool says when it waits for an answer: the Angular CLI's "(y/N)", the prompts of
+ * `prompts` and `inquirer` ("? Question ›"), and questions put in words.
+ */
+const QUESTION = /\(y\/n\)|\? .+ ›|would you like/i;
+
+/** The spinners of npm and other tools, which a terminal would show as stray glyphs. */
+export const SPINNER_GLYPH = /[\u2800-\u28ff]/u;
+
+/**
+ * A command run in a pseudo-terminal, as in a person's terminal window: `script` gives it one,
+ * so that every tool below it sees a terminal on its standard streams. The environment is a
+ * new user's: no CI flag and no npm settings of the test runner's own npm.
+ */
+export class PseudoTerminal {
+  private readonly child: ChildProcess;
+  private output = '';
+  private ended = false;
+
+  constructor(command: string, cwd: string, env: NodeJS.ProcessEnv = {}) {
+    const inherited = Object.fromEntries(
+      Object.entries(process.env).filter(
+        ([name]) => !/^(CI|npm_.*|NG_.*|NODE_OPTIONS)$/i.test(name),
+      ),
+    );
+    this.child = spawn('script', ['-qec', command, '/dev/null'], {
+      cwd,
+      detached: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...inherited, TERM: 'xterm-256color', COLUMNS: '120', LINES: '40', ...env },
+    });
+    const keep = (chunk: Buffer) => (this.output += chunk.toString('utf8'));
+    this.child.stdout?.on('data', keep);
+    this.child.stderr?.on('data', keep);
+    this.child.on('exit', () => (this.ended = true));
+  }
+
+  /** Everything the terminal showed so far, escape sequences included. */
+  get shown(): string {
+    return this.output;
+  }
+
+  /** What the terminal showed, as plain text lines. */
+  get text(): string {
+    return stripVTControlCharacters(this.output).replace(/\r\n?/g, '\n');
+  }
+
+  /**
+   * Waits until the plain text matches `pattern` and returns the match. Fails at once when a
+   * question shows (nobody is there to answer it), when the command ends first, or at the
+   * deadline.
+   */
+  async waitFor(pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const text = this.text;
+      const found = text.match(pattern);
+      if (found) return found;
+      const question = QUESTION.exec(text);
+      if (question) throw new Error(`the command asked a question:\n${text.slice(-2000)}`);
+      if (this.ended) throw new Error(`the command ended before ${pattern}:\n${text.slice(-2000)}`);
+      if (Date.now() > deadline) {
+        throw new Error(`no ${pattern} within ${timeoutMs} ms:\n${text.slice(-2000)}`);
+      }
+      await new Promise((wake) => setTimeout(wake, 200));
+    }
+  }
+
+  /** Ctrl-C, as typed, and the end of the command. */
+  async interrupt(timeoutMs = 30_000): Promise<void> {
+    if (this.ended) return;
+    const exited = new Promise((done) => this.child.once('exit', done));
+    this.child.stdin?.write('\u0003');
+    const timer = setTimeout(() => this.kill(), timeoutMs);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  /** Ends the command and everything it started in its terminal's session. */
+  kill(): void {
+    try {
+      process.kill(-(this.child.pid ?? 0), 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+}
