@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { RecordJson } from '../catalogue/record-json.js';
+import type { RecordJson } from '../store/record-json.js';
 import type { ListKeeper } from '../lists/list-keeper.js';
 import type { CatalogueStore, MediaRef } from '../store/catalogue-store.js';
 import { CATALOGUE_PATHS } from './catalogue-paths.js';
