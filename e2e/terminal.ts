@@ -54,16 +54,28 @@ export class PseudoTerminal {
    * deadline.
    */
   async waitFor(pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
+    let found: RegExpMatchArray | null = null;
+    await this.watch(() => (found = this.text.match(pattern)) !== null, `${pattern}`, timeoutMs);
+    return found!;
+  }
+
+  /** Waits until the command ends, asking nothing, and says its exit code. */
+  async exitCode(timeoutMs: number): Promise<number | null> {
+    await this.watch(() => this.ended, 'the end', timeoutMs);
+    return this.child.exitCode;
+  }
+
+  private async watch(done: () => boolean, what: string, timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
+      if (done()) return;
       const text = this.text;
-      const found = text.match(pattern);
-      if (found) return found;
-      const question = QUESTION.exec(text);
-      if (question) throw new Error(`the command asked a question:\n${text.slice(-2000)}`);
-      if (this.ended) throw new Error(`the command ended before ${pattern}:\n${text.slice(-2000)}`);
+      if (QUESTION.test(text)) {
+        throw new Error(`the command asked a question:\n${text.slice(-2000)}`);
+      }
+      if (this.ended) throw new Error(`the command ended before ${what}:\n${text.slice(-2000)}`);
       if (Date.now() > deadline) {
-        throw new Error(`no ${pattern} within ${timeoutMs} ms:\n${text.slice(-2000)}`);
+        throw new Error(`no ${what} within ${timeoutMs} ms:\n${text.slice(-2000)}`);
       }
       await new Promise((wake) => setTimeout(wake, 200));
     }
