@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { FreshClone } from './fresh-clone';
-import { PseudoTerminal, SPINNER_GLYPH } from './terminal';
+import { PseudoTerminal, screenLines, SPINNER_GLYPH } from './terminal';
 
 // The first minutes of a new user, in a terminal: a fresh clone, `npm start`, then `npm test`.
 // Every tool that asks a question, draws a spinner or writes a setting asks, draws and writes
@@ -30,7 +30,8 @@ test('npm start in a terminal builds, makes the demo with a progress bar and ser
     // The bar is redrawn on its line, and ends full.
     expect(terminal.shown).toMatch(/\rMusic \[[#-]{28}\]/);
     expect(terminal.text).toMatch(/^Music \[#{28}\] 100%/m);
-    expect(terminal.text).not.toMatch(SPINNER_GLYPH);
+    // A spinner may turn while a tool works, but none is left on a line.
+    expect(screenLines(terminal.shown).filter((line) => SPINNER_GLYPH.test(line))).toEqual([]);
     await terminal.interrupt();
   } finally {
     terminal.kill();

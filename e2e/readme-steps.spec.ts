@@ -26,23 +26,28 @@ function shellBlocks(section: string): string[] {
   );
 }
 
-const blocks = shellBlocks('Running it at home');
+/** What picks each step's block out of the section. */
+const STEPS = {
+  build: (text: string) => text.startsWith('npm ci && npm run build'),
+  serve: (text: string) => text.startsWith('npm run serve -- --music ~/Music'),
+  service: (text: string) => text.includes('systemctl enable'),
+  health: (text: string) => text.includes('/api/health'),
+  backup: (text: string) => text.includes('quillo-catalogue backup'),
+  restore: (text: string) => text.includes('catalogue.sqlite-wal'),
+};
 
-/** The one block that `test` picks out. */
-function block(name: string, test: (text: string) => boolean): string {
-  const found = blocks.filter(test);
-  expect(found, `one "${name}" block in "Running it at home"`).toHaveLength(1);
-  return found[0]!;
+/** Each step's one block. */
+function readSteps(): Record<keyof typeof STEPS, string> {
+  const blocks = shellBlocks('Running it at home');
+  const entries = Object.entries(STEPS).map(([name, picks]) => {
+    const found = blocks.filter(picks);
+    expect(found, `one "${name}" block in "Running it at home"`).toHaveLength(1);
+    return [name, found[0]!];
+  });
+  return Object.fromEntries(entries) as Record<keyof typeof STEPS, string>;
 }
 
-const steps = {
-  build: block('build', (text) => text.startsWith('npm ci && npm run build')),
-  serve: block('serve', (text) => text.startsWith('npm run serve -- --music ~/Music')),
-  service: block('service', (text) => text.includes('systemctl enable')),
-  health: block('health', (text) => text.includes('/api/health')),
-  backup: block('backup', (text) => text.includes('quillo-catalogue backup')),
-  restore: block('restore', (text) => text.includes('catalogue.sqlite-wal')),
-};
+let steps: Record<keyof typeof STEPS, string>;
 
 let clone: FreshClone;
 let server: PseudoTerminal | undefined;
@@ -92,6 +97,7 @@ async function discographyPoints(address: string): Promise<number[]> {
 }
 
 test.beforeAll(() => {
+  steps = readSteps();
   clone = new FreshClone();
   // A small music folder: two songs of one album, and a file that is not audio.
   const album = join(clone.home, 'Music', 'Ana Lua', 'First Light');

@@ -7,8 +7,35 @@ import { stripVTControlCharacters } from 'node:util';
  */
 const QUESTION = /\(y\/n\)|\? .+ ›|would you like/i;
 
-/** The spinners of npm and other tools, which a terminal would show as stray glyphs. */
+/** The spinners of npm and other tools, drawn in braille patterns. */
 export const SPINNER_GLYPH = /[\u2800-\u28ff]/u;
+
+/**
+ * The lines as a terminal leaves them on screen: within a line, a carriage return or a move to
+ * the first column starts writing over it again and an erase clears the rest of it, as
+ * spinners and progress bars use them; other escape sequences are dropped.
+ */
+export function screenLines(output: string): string[] {
+  const escape = '\u001b';
+  // An escape sequence, a carriage return, or one character.
+  const tokens = new RegExp(`${escape}\\[[0-9;?]*[A-Za-z]|${escape}[^[]|\\r|[^${escape}\\r]`, 'gu');
+  return output.split('\n').map((raw) => {
+    let line: string[] = [];
+    let column = 0;
+    for (const [token] of raw.matchAll(tokens)) {
+      if (token === '\r' || token === `${escape}[1G` || token === `${escape}[G`) {
+        column = 0;
+      } else if (token === `${escape}[2K`) {
+        line = [];
+      } else if (token === `${escape}[K` || token === `${escape}[0K`) {
+        line = line.slice(0, column);
+      } else if (!token.startsWith(escape)) {
+        line[column++] = token;
+      }
+    }
+    return line.join('');
+  });
+}
 
 /**
  * A command run in a pseudo-terminal, as in a person's terminal window: `script` gives it one,
