@@ -9,9 +9,9 @@ describe("the demo artists' about texts", () => {
     ['{a} {genre} act that grew up between {city} and the sea.', 'Afrobeat', 'An afrobeat act'],
     ['{a} {genre} act that grew up between {city} and the sea.', 'Jazz', 'A jazz act'],
     ['{a} {genre} act that grew up between {city} and the sea.', 'K-Pop', 'A K-Pop act'],
-    ['{genre} from {city}, recorded live to tape.', 'Hip-Hop', 'Hip-hop from Accra,'],
-    ['{genre} from {city}, recorded live to tape.', 'K-Pop', 'K-Pop from Accra,'],
-    ['Plays {genre} with friends from {city}.', 'Bossa Nova', 'Plays bossa nova with friends'],
+    ['{genre} music from {city}.', 'Hip-Hop', 'Hip-hop music from Accra'],
+    ['{genre} music from {city}.', 'K-Pop', 'K-Pop music from Accra'],
+    ['Plays {genre} music with friends.', 'Bossa Nova', 'Plays bossa nova music'],
   ])('%s with %s reads "%s…"', (form, genre, start) => {
     expect(aboutText(form, genre, 'Accra')).toMatch(new RegExp(`^${start}`));
   });
