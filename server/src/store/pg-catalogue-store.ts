@@ -1,6 +1,7 @@
 import pg, { type PoolClient } from 'pg';
 
 import { LOCK_WAIT_MARGIN_MS } from '../constants.js';
+import { safeText } from '../log/safe-text.js';
 import { StoreOpenError } from './store-open-error.js';
 import type {
   ArtistPlace,
@@ -174,7 +175,7 @@ export class PgCatalogueStore implements CatalogueStore {
     // error events of the pool (idle connections) and of a connection in use would end the
     // process.
     const connectionLost = (error: Error) => {
-      process.stderr.write(`PostgreSQL connection lost: ${error.message}\n`);
+      process.stderr.write(`${safeText(`PostgreSQL connection lost: ${error.message}`)}\n`);
     };
     pool.on('error', connectionLost);
     pool.on('connect', (client) => client.on('error', connectionLost));
