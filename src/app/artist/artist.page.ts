@@ -1,4 +1,11 @@
-import { Component, DestroyRef, inject, OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { addIcons } from 'ionicons';
@@ -15,6 +22,7 @@ import { readRecordParam } from '../services/record-param';
   templateUrl: 'artist.page.html',
   styleUrls: ['artist.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ArtistPage implements OnInit {
   private readonly music = inject(MusicService);
@@ -25,8 +33,8 @@ export class ArtistPage implements OnInit {
     this.destroyRef,
   );
 
-  artist?: Artist;
-  discographies?: Discography[];
+  readonly artist = signal<Artist | undefined>(undefined);
+  readonly discographies = signal<Discography[] | undefined>(undefined);
 
   constructor() {
     addIcons({ arrowBack });
@@ -40,8 +48,9 @@ export class ArtistPage implements OnInit {
   }
 
   addPoints(): void {
-    if (this.artist) {
-      this.music.addArtistPoints(this.artist._id).subscribe();
+    const artist = this.artist();
+    if (artist) {
+      this.music.addArtistPoints(artist._id).subscribe();
     }
   }
 
@@ -60,9 +69,9 @@ export class ArtistPage implements OnInit {
       this.navigation.leaveForRoot();
       return;
     }
-    this.artist = artist;
+    this.artist.set(artist);
     this.discographiesRequest.send(this.music.getDiscographiesByArtist(artist._id), (reply) => {
-      this.discographies = reply.data.slice().reverse();
+      this.discographies.set(reply.data.slice().reverse());
       // The visit counts once the artist's music has been shown.
       this.addPoints();
     });
