@@ -69,11 +69,13 @@ interface Figures {
   heapGridMb: number;
 }
 
-// Runs in the page before the app. It catches Angular's zone, so that the bench can start a
-// timer inside it as the playback engine does, and times each task of a one-second timer that
-// runs inside that zone: the timer's callback, the change detection of the whole app that
-// follows it, and the microtasks that they queue. The patch goes under zone.js's own, so that
-// it sees the whole task as zone.js runs it.
+// Runs in the page before the app. It times each task of a one-second timer as the playback
+// engine's refresh runs it, with the change detection that follows: with zone.js (an earlier
+// build), the timer runs in Angular's zone, which it catches so that the bench can start a
+// timer there too, and the check of the whole app follows the callback in the same task, as do
+// the microtasks that they queue (the patch goes under zone.js's own, so that it sees the whole
+// task as zone.js runs it); without zone.js, a view refreshes in a task that Angular schedules
+// from the callback (a timer racing an animation frame), whose time is added to the tick's.
 function pageHooks(): void {
   interface ZoneLike {
     name: string;
@@ -83,7 +85,11 @@ function pageHooks(): void {
     current: ZoneLike;
     prototype: ZoneLike;
   }
-  const bench = { ticks: [] as number[], zone: undefined as ZoneLike | undefined };
+  /** One tick: the callback's time, and that of the tasks scheduled while it ran. */
+  interface Tick {
+    ms: number;
+  }
+  const bench = { ticks: [] as Tick[], zone: undefined as ZoneLike | undefined };
   Object.assign(window, { bench });
   let zoneClass: ZoneClass | undefined;
   Object.defineProperty(window, 'Zone', {
@@ -99,16 +105,40 @@ function pageHooks(): void {
       };
     },
   });
+  /** The tick whose callback is running. */
+  let running: Tick | undefined;
+  type Task = (...args: unknown[]) => unknown;
+  const timed =
+    (tick: Tick, task: Task): Task =>
+    (...args) => {
+      const start = performance.now();
+      try {
+        return task(...args);
+      } finally {
+        tick.ms += performance.now() - start;
+      }
+    };
+  const nativeSetTimeout = window.setTimeout;
+  window.setTimeout = function (handler: TimerHandler, ...rest: unknown[]) {
+    if (running && typeof handler === 'function') handler = timed(running, handler as Task);
+    return nativeSetTimeout(handler, ...(rest as [number]));
+  } as typeof window.setTimeout;
+  const nativeFrame = window.requestAnimationFrame;
+  window.requestAnimationFrame = (callback) =>
+    nativeFrame(running ? (timed(running, callback as Task) as FrameRequestCallback) : callback);
   const nativeSetInterval = window.setInterval;
   window.setInterval = function (handler: TimerHandler, delay?: number, ...rest: unknown[]) {
-    if (delay === 1000 && typeof handler === 'function' && zoneClass?.current.name === 'angular') {
+    const inAngular = !zoneClass || zoneClass.current.name === 'angular';
+    if (delay === 1000 && typeof handler === 'function' && inAngular) {
       const task = handler;
       handler = (...args: unknown[]) => {
-        const start = performance.now();
+        const tick: Tick = { ms: 0 };
+        bench.ticks.push(tick);
+        running = tick;
         try {
-          task(...args);
+          timed(tick, task as Task)(...args);
         } finally {
-          bench.ticks.push(performance.now() - start);
+          running = undefined;
         }
       };
     }
@@ -346,14 +376,16 @@ async function timeFilter(page: Page, apiUrl: string, terms: string[]): Promise<
 
 /** What the page hooks leave in the page. */
 interface BenchWindow {
-  bench: { ticks: number[]; zone?: { run<T>(f: () => T): T } };
+  bench: { ticks: { ms: number }[]; zone?: { run<T>(f: () => T): T } };
 }
 
-/** The median time of the next `count` ticks of the one-second timers in Angular's zone. */
+/** The median time of the next `count` ticks of the one-second timers that Angular sees. */
 async function ticks(page: Page, count: number): Promise<number> {
   await page.evaluate(() => ((window as unknown as BenchWindow).bench.ticks = []));
   await page.waitForTimeout(count * 1000 + 500);
-  return median(await page.evaluate(() => (window as unknown as BenchWindow).bench.ticks));
+  return median(
+    await page.evaluate(() => (window as unknown as BenchWindow).bench.ticks.map((t) => t.ms)),
+  );
 }
 
 /** Clicks an element in the page itself: a huge page can keep locators waiting for minutes. */
@@ -449,11 +481,14 @@ async function measure(
     figures.gridCards = await cards();
     progress('grid');
 
-    // The change detection that each tick of a one-second timer in Angular's zone costs, with
-    // the grid open and the home screen beneath it, as the playback engine's refresh does.
-    const timer = await page.evaluate(() =>
-      (window as unknown as BenchWindow).bench.zone?.run(() => setInterval(() => undefined, 1000)),
-    );
+    // What each tick of a one-second timer that changes nothing costs, with the grid open and
+    // the home screen beneath it: with zone.js, a check of the whole app, as it ran in Angular's
+    // zone; without it, no check at all.
+    const timer = await page.evaluate(() => {
+      const { zone } = (window as unknown as BenchWindow).bench;
+      const start = () => setInterval(() => undefined, 1000);
+      return zone ? zone.run(start) : start();
+    });
     figures.tickMs = await ticks(page, TICKS);
     await page.evaluate((id) => clearInterval(id), timer);
     progress('ticks');
