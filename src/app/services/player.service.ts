@@ -1,4 +1,4 @@
-import { computed, inject, Injectable, signal } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 
 import { AnnouncerService } from './announcer.service';
 import { AUDIO_ENGINE, Sound } from './audio/audio-engine';
@@ -38,7 +38,7 @@ export class PlayerService {
    * What screen readers are told when another song starts: its title and artist. Set when the
    * current song changes, not when it resumes after a pause, so it is read once per song.
    */
-  readonly announcement = computed(() => this.announcer.polite());
+  readonly announcement = this.announcer.polite.asReadonly();
 
   private refreshing = false;
 
