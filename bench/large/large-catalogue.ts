@@ -19,6 +19,7 @@ import { type Browser, type CDPSession, chromium, type Page } from 'playwright-c
 import { buildApp } from '../../scripts/app-build.mjs';
 import { benchArgs } from '../lib/args.js';
 import { appDir, root, startCatalogue } from '../lib/catalogue-server.js';
+import { roundOrder } from '../lib/rounds.js';
 import { median } from '../lib/stats.js';
 import { printTable } from '../lib/table.js';
 
@@ -35,15 +36,17 @@ const SCROLL_FRAMES = 200;
 const SWIPE_PX = 40;
 
 const USAGE = `Usage: npx tsx bench/large/large-catalogue.ts [--baseline DIR | --skip-baseline]
-  [--skip-build] [--rates 1,4]`;
+  [--skip-build] [--rates 1,4] [--rounds 1]`;
 const options = benchArgs(USAGE, {
   baseline: { type: 'string', default: '/tmp/quillo-baseline/dist/quillo/browser' },
   'skip-baseline': { type: 'boolean', default: false },
   'skip-build': { type: 'boolean', default: false },
   rates: { type: 'string', default: '1,4' },
+  rounds: { type: 'string', default: '1' },
 });
 const baselineDir = options.baseline;
 const rates = options.rates.split(',').map(Number);
+const rounds = Math.max(1, Number(options.rounds) || 1);
 
 interface Build {
   name: string;
@@ -523,6 +526,14 @@ async function measure(
   return figures;
 }
 
+/** Each figure's median over the rounds that measured it; NaN where none did. */
+function medianFigures(measured: Figures[]): Figures {
+  const keys = Object.keys(measured[0] ?? {}) as (keyof Figures)[];
+  return Object.fromEntries(
+    keys.map((key) => [key, median(measured.map((f) => f[key]).filter(Number.isFinite))]),
+  ) as unknown as Figures;
+}
+
 /** An artist's name that only a handful of records hold: a search that finds a few. */
 async function rareSearchTerm(apiUrl: string): Promise<string> {
   const load = async (path: string) =>
@@ -583,12 +594,18 @@ async function main(): Promise<void> {
       await filterPage.goto(`${catalogue.url}bench`);
       filters.set(rate, await timeFilter(filterPage, apiUrl, ['a', rareTerm]));
       await filterPage.close();
-      for (const build of builds) {
-        console.log(`measuring ${build.name} at CPU rate ${rate}...`);
-        const figures = await measure(browser, build, catalogue.url, rate, rareTerm);
-        // Each build's figures as they come, should a later, slower run be cut short.
-        console.log(`  ${JSON.stringify(figures)}`);
-        results.set(`${build.name} ${rate}`, figures);
+      const rounded = new Map<string, Figures[]>(builds.map((build) => [build.name, []]));
+      for (let round = 0; round < rounds; round++) {
+        for (const build of roundOrder(builds, round)) {
+          console.log(`measuring ${build.name} at CPU rate ${rate}, round ${round + 1}...`);
+          const figures = await measure(browser, build, catalogue.url, rate, rareTerm);
+          // Each build's figures as they come, should a later, slower run be cut short.
+          console.log(`  ${JSON.stringify(figures)}`);
+          rounded.get(build.name)?.push(figures);
+        }
+      }
+      for (const [name, measured] of rounded) {
+        results.set(`${name} ${rate}`, medianFigures(measured));
       }
     }
     console.log(`\nrare search term: "${rareTerm}"\n`);
