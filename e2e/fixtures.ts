@@ -1,14 +1,9 @@
 import { test as base, expect } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { listeningAddress } from '../server/listening.mjs';
+import { servedCatalogue } from '../server/launch/catalogue-process.mjs';
 
-const root = resolve(__dirname, '..');
-const cli = join(root, 'server', 'bin', 'quillo-catalogue.mjs');
-const appDir = join(root, 'dist', 'quillo', 'browser');
+const checkout = resolve(__dirname, '..');
 const testCatalogue = join(__dirname, 'catalogue.json');
 
 /** A catalogue server of this worker's own, serving the built app and the test catalogue. */
@@ -28,6 +23,8 @@ interface WorkerFixtures {
   largeCatalogue: Catalogue;
   /** The demo catalogue exactly as `npm start` makes it: served from an empty store. */
   demoCatalogue: Catalogue;
+  /** The test catalogue served with `--origins capacitor://localhost`, as for the phone builds. */
+  originsCatalogue: Catalogue;
 }
 
 interface TestFixtures {
@@ -54,6 +51,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker', timeout: 120_000 },
   ],
 
+  originsCatalogue: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) =>
+      serveCatalogue(['load', testCatalogue], use, ['--origins', 'capacitor://localhost']),
+    { scope: 'worker', timeout: 60_000 },
+  ],
+
   baseURL: async ({ catalogue }, use) => {
     await use(catalogue.url);
   },
@@ -78,32 +82,23 @@ export { expect };
 
 /**
  * Prepares a catalogue in a temporary folder with `prepare` (a command of the server's CLI and
- * its arguments), or leaves it empty, and serves it with the built app while `use` runs.
+ * its arguments), or leaves it empty, and serves it with the built app (and `serveArgs`) while
+ * `use` runs.
  */
 async function serveCatalogue(
   prepare: string[] | undefined,
   use: (catalogue: Catalogue) => Promise<void>,
+  serveArgs: string[] = [],
 ): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillo-e2e-'));
-  if (prepare) {
-    execFileSync(process.execPath, [cli, ...prepare, '--data', dataDir], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-  }
-  const server = spawn(
-    process.execPath,
-    [cli, 'serve', '--port', '0', '--data', dataDir, '--app', appDir],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  // Serving an empty store makes the demo catalogue first, its audio included.
+  const server = await servedCatalogue(prepare, {
+    checkout,
+    listenTimeoutMs: 90_000,
+    serveArgs,
+  });
   try {
-    // Serving an empty store makes the demo catalogue first, its audio included.
-    const url = await listeningAddress(server, { timeoutMs: 90_000 });
-    await use({ url, apiUrl: `${url}api/` });
+    await use({ url: server.url, apiUrl: `${server.url}api/` });
   } finally {
-    server.kill('SIGTERM');
-    if (server.exitCode === null) {
-      await new Promise((done) => server.once('exit', done));
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }

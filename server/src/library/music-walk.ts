@@ -1,0 +1,186 @@
+import type { Dirent, Stats } from 'node:fs';
+import { readdir, realpath, stat } from 'node:fs/promises';
+import { extname } from 'node:path';
+
+/** Audio files that a scan reads; they are sent as they are, so browsers must play them. */
+const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac', 'wav'];
+
+const SEPARATOR = Buffer.from('/');
+const NUL = '\u0000';
+
+/** An audio file found under the music folder. */
+export interface FoundFile {
+  /** Its path inside the folder as one string that keeps every byte of the name. */
+  key: string;
+  /** Its path inside the folder, for people and for reading names from (U+FFFD for bad bytes). */
+  name: string;
+  /** Its path inside the folder, byte for byte. */
+  relative: Buffer;
+  /** Its full path, byte for byte, as the file system takes it. */
+  path: Buffer;
+  stats: Stats;
+}
+
+/** Something under the folder that was passed over, and why. */
+export interface PassedOver {
+  file: string;
+  reason: string;
+}
+
+/** The file system calls a walk makes, replaceable so that faults can be shown anywhere. */
+export interface WalkFileSystem {
+  readdir(dir: Buffer): Promise<Dirent<Buffer>[]>;
+}
+
+export const NODE_FILE_SYSTEM: WalkFileSystem = {
+  readdir: (dir) => readdir(dir, { withFileTypes: true, encoding: 'buffer' }),
+};
+
+export interface WalkEvents {
+  /** A file or folder that could not be taken, with the reason. */
+  passOver(item: PassedOver): void;
+  /** A folder whose entries could not be read: what it held before is not known to be gone. */
+  unreadable(folderKey: string): void;
+}
+
+/**
+ * The audio files under a folder, one at a time and in a stable order, so that a library of
+ * any size is walked in the memory of one folder's names. Nothing found is fatal: a folder
+ * that cannot be read, a link that leads outside the folder or round in a loop, a FIFO or a
+ * file that goes while it is looked at is passed over with its reason, and the walk goes on.
+ * Names are read as bytes, so a name that is not valid UTF-8 is found like any other.
+ */
+export async function* walkMusic(
+  folder: string,
+  events: WalkEvents,
+  fileSystem: WalkFileSystem = NODE_FILE_SYSTEM,
+): AsyncGenerator<FoundFile> {
+  const root = await realpath(folder);
+  const rootBytes = Buffer.from(root);
+  // Folders already walked, by device and inode: a link back to one ends there.
+  const walked = new Set<string>();
+  const inside = (real: Buffer): boolean =>
+    real.equals(rootBytes) || isPrefix(Buffer.concat([rootBytes, SEPARATOR]), real);
+
+  async function* walk(dir: Buffer, relative: Buffer, info: Stats): AsyncGenerator<FoundFile> {
+    const identity = `${info.dev}:${info.ino}`;
+    if (walked.has(identity)) {
+      events.passOver({ file: shown(relative), reason: 'a link to a folder already read' });
+      return;
+    }
+    walked.add(identity);
+    let entries: Dirent<Buffer>[];
+    try {
+      entries = await fileSystem.readdir(dir);
+    } catch (error) {
+      events.passOver({ file: `${shown(relative)}/`, reason: fileProblem(error) });
+      events.unreadable(keyOf(relative));
+      return;
+    }
+    entries.sort((a, b) => Buffer.compare(a.name, b.name));
+    // Looked at together, so that the file system answers them side by side.
+    const looks = await Promise.all(
+      entries.map((entry) =>
+        look(entry, Buffer.concat([dir, SEPARATOR, entry.name]), relative, inside),
+      ),
+    );
+    for (const found of looks) {
+      if (found === undefined) continue;
+      if ('reason' in found) {
+        events.passOver(found);
+        if (found.unreadable !== undefined) events.unreadable(found.unreadable);
+      } else if (found.stats.isDirectory()) {
+        yield* walk(found.path, found.relative, found.stats);
+      } else {
+        yield found;
+      }
+    }
+  }
+
+  yield* walk(rootBytes, Buffer.alloc(0), await stat(root));
+}
+
+/** What one entry of a folder is: a folder or audio file to take, a reason to pass it over. */
+async function look(
+  entry: Dirent<Buffer>,
+  path: Buffer,
+  parent: Buffer,
+  /** Whether a real path lies inside the music folder. */
+  inside: (real: Buffer) => boolean,
+): Promise<FoundFile | (PassedOver & { unreadable?: string }) | undefined> {
+  if (entry.name[0] === 0x2e) return undefined; // dot files: hidden, and editors' temporary files
+  const inFolder =
+    parent.length === 0 ? entry.name : Buffer.concat([parent, SEPARATOR, entry.name]);
+  const name = shown(inFolder);
+  const audio = AUDIO_EXTENSIONS.includes(extensionOf(entry.name.toString('utf8')));
+  if (!entry.isDirectory() && !entry.isSymbolicLink() && !audio) return undefined;
+  let stats: Stats;
+  try {
+    if (entry.isSymbolicLink()) {
+      const target = await realpath(path, { encoding: 'buffer' });
+      if (!inside(target)) {
+        const shownLink = audio || (await stat(path)).isDirectory();
+        return shownLink ? { file: name, reason: 'a link to outside the folder' } : undefined;
+      }
+    }
+    stats = await stat(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Not known to be gone: a file that cannot be looked at keeps what it made.
+    const denied = code === 'EACCES' || code === 'EPERM' ? keyOf(inFolder) : undefined;
+    return { file: name, reason: fileProblem(error), ...(denied && { unreadable: denied }) };
+  }
+  if (stats.isDirectory()) return { key: keyOf(inFolder), name, relative: inFolder, path, stats };
+  if (!audio) return undefined;
+  if (!stats.isFile()) return { file: name, reason: 'not a regular file' };
+  return { key: keyOf(inFolder), name, relative: inFolder, path, stats };
+}
+
+/**
+ * A path inside the folder as a string that keeps every byte: the name itself when it is
+ * valid UTF-8, else a NUL (which no name holds) and the bytes in hex.
+ */
+export function keyOf(relative: Buffer): string {
+  const text = relative.toString('utf8');
+  return Buffer.from(text).equals(relative) ? text : NUL + relative.toString('hex');
+}
+
+/** The bytes of a path that keyOf() gave. */
+export function bytesOfKey(key: string): Buffer {
+  return key.startsWith(NUL) ? Buffer.from(key.slice(1), 'hex') : Buffer.from(key);
+}
+
+/** Whether the key is the other key, or names something under it. */
+export function isUnder(key: string, folderKey: string): boolean {
+  if (folderKey === '' || key === folderKey) return true;
+  return isPrefix(Buffer.concat([bytesOfKey(folderKey), SEPARATOR]), bytesOfKey(key));
+}
+
+function isPrefix(prefix: Buffer, bytes: Buffer): boolean {
+  return bytes.length >= prefix.length && bytes.subarray(0, prefix.length).equals(prefix);
+}
+
+/** A name as people read it; bytes that are not UTF-8 show as U+FFFD. */
+function shown(bytes: Buffer): string {
+  return bytes.toString('utf8');
+}
+
+export function extensionOf(path: string): string {
+  return extname(path).slice(1).toLowerCase();
+}
+
+/** Why a file or folder could not be read, in a few words. */
+export function fileProblem(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return 'cannot be read (permission denied)';
+    case 'ENOENT':
+      return 'went while being read, or a link to nothing';
+    case 'ELOOP':
+      return 'a link that leads round in a loop';
+    default:
+      return `cannot be read (${code ?? (error as Error).message})`;
+  }
+}
