@@ -11,8 +11,7 @@ import { ActivatedRoute } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 
-import { Artist, CatalogueReply, Discography } from '../services/catalogue-records';
-import { LatestRequest } from '../services/latest-request';
+import { Artist, Discography } from '../services/catalogue-records';
 import { MusicService } from '../services/music.service';
 import { RecordNavigationService } from '../services/record-navigation.service';
 import { readRecordParam } from '../services/record-param';
@@ -29,9 +28,8 @@ export class ArtistPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly navigation = inject(RecordNavigationService);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly discographiesRequest = new LatestRequest<CatalogueReply<Discography>>(
-    this.destroyRef,
-  );
+  /** Counts the deliveries, so that a reply knows whether a later one has been asked for. */
+  private deliveries = 0;
 
   readonly artist = signal<Artist | undefined>(undefined);
   readonly discographies = signal<Discography[] | undefined>(undefined);
@@ -47,8 +45,8 @@ export class ArtistPage implements OnInit {
       .subscribe((params) => this.showArtist(params.get('artist')));
   }
 
-  addPoints(): void {
-    const artist = this.artist();
+  /** Reports a visit of `artist`, the held one unless told which. */
+  addPoints(artist = this.artist()): void {
     if (artist) {
       this.music.addArtistPoints(artist._id).subscribe();
     }
@@ -70,10 +68,13 @@ export class ArtistPage implements OnInit {
       return;
     }
     this.artist.set(artist);
-    this.discographiesRequest.send(this.music.getDiscographiesByArtist(artist._id), (reply) => {
-      this.discographies.set(reply.data.slice().reverse());
-      // The visit counts once the artist's music has been shown.
-      this.addPoints();
+    const delivery = ++this.deliveries;
+    // Every reply that arrives counts a visit, also one that comes after the screen has gone,
+    // and one overtaken by a later delivery counts it for the artist it was asked for. Only the
+    // reply to the last delivery fills the grid, so that a slow one never replaces it.
+    this.music.getDiscographiesByArtist(artist._id).subscribe((reply) => {
+      if (delivery === this.deliveries) this.discographies.set(reply.data.slice().reverse());
+      this.addPoints(artist);
     });
   }
 }
