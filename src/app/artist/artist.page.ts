@@ -1,11 +1,17 @@
-import { Component, DestroyRef, inject, OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 
-import { Artist, CatalogueReply, Discography } from '../services/catalogue-records';
-import { LatestRequest } from '../services/latest-request';
+import { Artist, Discography } from '../services/catalogue-records';
 import { MusicService } from '../services/music.service';
 import { RecordNavigationService } from '../services/record-navigation.service';
 import { readRecordParam } from '../services/record-param';
@@ -15,18 +21,18 @@ import { readRecordParam } from '../services/record-param';
   templateUrl: 'artist.page.html',
   styleUrls: ['artist.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ArtistPage implements OnInit {
   private readonly music = inject(MusicService);
   private readonly route = inject(ActivatedRoute);
   private readonly navigation = inject(RecordNavigationService);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly discographiesRequest = new LatestRequest<CatalogueReply<Discography>>(
-    this.destroyRef,
-  );
+  /** Counts the deliveries, so that a reply knows whether a later one has been asked for. */
+  private deliveries = 0;
 
-  artist?: Artist;
-  discographies?: Discography[];
+  readonly artist = signal<Artist | undefined>(undefined);
+  readonly discographies = signal<Discography[] | undefined>(undefined);
 
   constructor() {
     addIcons({ arrowBack });
@@ -39,9 +45,10 @@ export class ArtistPage implements OnInit {
       .subscribe((params) => this.showArtist(params.get('artist')));
   }
 
-  addPoints(): void {
-    if (this.artist) {
-      this.music.addArtistPoints(this.artist._id).subscribe();
+  /** Reports a visit of `artist`, the held one unless told which. */
+  addPoints(artist = this.artist()): void {
+    if (artist) {
+      this.music.addArtistPoints(artist._id).subscribe();
     }
   }
 
@@ -60,11 +67,14 @@ export class ArtistPage implements OnInit {
       this.navigation.leaveForRoot();
       return;
     }
-    this.artist = artist;
-    this.discographiesRequest.send(this.music.getDiscographiesByArtist(artist._id), (reply) => {
-      this.discographies = reply.data.slice().reverse();
-      // The visit counts once the artist's music has been shown.
-      this.addPoints();
+    this.artist.set(artist);
+    const delivery = ++this.deliveries;
+    // Every reply that arrives counts a visit, also one that comes after the screen has gone,
+    // and one overtaken by a later delivery counts it for the artist it was asked for. Only the
+    // reply to the last delivery fills the grid, so that a slow one never replaces it.
+    this.music.getDiscographiesByArtist(artist._id).subscribe((reply) => {
+      if (delivery === this.deliveries) this.discographies.set(reply.data.slice().reverse());
+      this.addPoints(artist);
     });
   }
 }
