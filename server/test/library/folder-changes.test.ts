@@ -237,8 +237,12 @@ describe('files while they are being copied in', () => {
     expect(seenWhileCopying).toEqual([]);
     expect(await eventually(async () => (await durations()).length, 1)).toBe(1);
     expect(Number((await durations())[0])).toBeCloseTo(40, 0);
-    const reads = reports.slice(1).map(({ added, changed }) => added.songs + changed);
-    expect(reads.reduce((sum, n) => sum + n, 0)).toBe(1);
+    // Reported once the scan is done, a moment after its songs are listed.
+    const reads = async () =>
+      reports.slice(1).reduce((sum, { added, changed }) => sum + added.songs + changed, 0);
+    expect(await eventually(reads, 1)).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await reads()).toBe(1);
   }, 60_000);
 });
 
