@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { type StatWatcher, unwatchFile, watchFile } from 'node:fs';
 
@@ -35,10 +36,23 @@ export async function readTlsPair(files: TlsFileNames): Promise<TlsPair> {
 }
 
 /**
+ * Why a certificate cannot be served at `now` (expired, or not valid yet), or undefined when it
+ * can. Clients refuse such a certificate outright, so serving it would shut every one of them
+ * out until the files changed again.
+ */
+function outOfDate(cert: Buffer, now: number): string | undefined {
+  const certificate = new X509Certificate(cert);
+  if (now < Date.parse(certificate.validFrom))
+    return `it is not valid until ${certificate.validFrom}`;
+  if (now > Date.parse(certificate.validTo)) return `it expired on ${certificate.validTo}`;
+  return undefined;
+}
+
+/**
  * Reads the pair again whenever either file changes and hands it to `use`, which puts it in
  * place for new connections (those open keep theirs). A pair that cannot be read or used, such
- * as a new certificate whose key is not written yet, is said and the old one kept until the
- * next change. Returns the function that stops watching.
+ * as a new certificate whose key is not written yet or one that is out of date, is said and the
+ * old one kept until the next change. Returns the function that stops watching.
  */
 export function watchTlsPair(
   files: TlsFileNames,
@@ -49,7 +63,16 @@ export function watchTlsPair(
   const reload = (): void => {
     reading = reading.then(async () => {
       try {
-        use({ cert: await readFile(files.certFile), key: await readFile(files.keyFile) });
+        const pair = { cert: await readFile(files.certFile), key: await readFile(files.keyFile) };
+        const why = outOfDate(pair.cert, Date.now());
+        if (why !== undefined) {
+          log(
+            `The renewed TLS certificate in ${files.certFile} is not served: ${why}. The one ` +
+              'before it is kept until the files change again.',
+          );
+          return;
+        }
+        use(pair);
         log(`Serving the renewed TLS certificate from ${files.certFile}.`);
       } catch (error) {
         log(`The renewed TLS certificate or key is not usable yet: ${(error as Error).message}`);
