@@ -23,7 +23,7 @@ import { healthRoute } from './http/health-route.js';
 import { type MarkedMedia, mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
 import { setSecurityHeaders } from './http/security-headers.js';
-import { watchSending } from './http/send-watch.js';
+import { SendWatch } from './http/send-watch.js';
 import { FullLists } from './lists/full-lists.js';
 import { TerminalLog } from './log/terminal-log.js';
 import { MediaFolder } from './media/media-folder.js';
@@ -191,8 +191,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Once a reply starts, the client must keep taking its bytes: a socket with nothing sent for
   // this long is closed (a wait for the store before it is not counted).
+  const sendWatch = new SendWatch(timeouts.send);
   app.addHook('onSend', async (request, reply, payload) => {
-    watchSending(reply.raw, request.raw.socket, timeouts.send);
+    sendWatch.watch(reply.raw, request.raw.socket);
     return payload;
   });
   limitConnections(app, options.maxConnections ?? MAX_CONNECTIONS);

@@ -8,9 +8,10 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
 import { MediaFolder } from '../src/media/media-folder.js';
+import { linkReader } from './helpers/link-reader.js';
 import { otherConnection } from './helpers/other-connection.js';
 import { rawGet } from './helpers/raw-http.js';
-import { selfSigned } from './helpers/self-signed.js';
+import { selfSigned, tlsPair } from './helpers/self-signed.js';
 import { tempFolder } from './helpers/temp-folder.js';
 import { artist, testServer } from './helpers/test-server.js';
 
@@ -157,29 +158,58 @@ describe('stalled downloads', () => {
     expect(await until(async () => (await openDescriptors()) <= before, 5_000)).toBe(true);
   });
 
-  it('are cut off at the send limit, not at twice it', async () => {
-    const sendMs = 2_000;
-    const { app, dataFolder } = await testServer({}, { timeouts: { send: sendMs } });
-    const big = await new MediaFolder(join(dataFolder, 'media')).put(
-      Buffer.alloc(24 * 1024 * 1024, 1),
-      'mp3',
-    );
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    const held = new Promise<number>((resolve) =>
-      app.server.once('connection', (socket: Socket) => {
-        const started = Date.now();
-        socket.once('close', () => resolve(Date.now() - started));
-      }),
-    );
-    const reader = await stalledReader(
-      port,
-      `GET /media/${big} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
-    );
-    expect(await held).toBeGreaterThanOrEqual(sendMs);
-    expect(await held).toBeLessThan(1.5 * sendMs);
-    reader.destroy();
-  });
+  // Node's inactivity limit is set below the gaps between the kernel's wake-ups of a slow
+  // reader, as its 120 s are on a slow enough link, so that it too is shown not to cut one.
+  const sendMs = 2_000;
+  const timeouts = { send: sendMs, connection: 1_000 };
+  /** How long a reader that keeps taking bytes is followed: the send limit three times over. */
+  const readForMs = 3 * sendMs;
+  it.each([
+    ['stalled', 0, false],
+    ['stalled over TLS', 0, true],
+    ['reading at 512 kbit/s', 64_000, false],
+    ['reading at 512 kbit/s over TLS', 64_000, true],
+    ['reading at 64 kbit/s', 8_000, false],
+  ])(
+    'a download %s is cut off at the send limit only when it takes no bytes',
+    async (_label, rate, overTls) => {
+      const { app, dataFolder } = await testServer(
+        {},
+        { timeouts, tls: overTls ? tlsPair() : undefined },
+      );
+      const big = await new MediaFolder(join(dataFolder, 'media')).put(
+        Buffer.alloc(24 * 1024 * 1024, 1),
+        'mp3',
+      );
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      const held = new Promise<number>((resolve) =>
+        app.server.once('connection', (socket: Socket) => {
+          const started = Date.now();
+          socket.once('close', () => resolve(Date.now() - started));
+        }),
+      );
+      const reader = linkReader(
+        port,
+        `GET /media/${big} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+        rate,
+        overTls,
+      );
+      if (rate === 0) {
+        expect(await held).toBeGreaterThanOrEqual(sendMs);
+        expect(await held).toBeLessThan(1.5 * sendMs);
+      } else {
+        const cut = await Promise.race([
+          held,
+          new Promise((resolve) => setTimeout(resolve, readForMs)),
+        ]);
+        expect(cut).toBeUndefined();
+        // It did take bytes all along, at about its rate.
+        expect(reader.taken()).toBeGreaterThan(0.8 * rate * (readForMs / 1000));
+      }
+      reader.stop();
+    },
+  );
 
   it('does not count a wait for the store against the send limit', async () => {
     const { app, location } = await testServer(

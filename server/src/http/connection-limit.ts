@@ -2,20 +2,13 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import { acceptedSocket } from './accepted-socket.js';
 import { sendError } from './error-reply.js';
 
 /** A connection past the cap that sends no request is closed after this long. */
 const EXCESS_CONNECTION_WAIT_MS = 2_000;
 /** Retry-After for a connection refused for being one too many. */
 const BUSY_RETRY_AFTER_S = 1;
-
-/**
- * The TCP connection under a request's socket: over TLS, the request's socket wraps the one
- * the server accepted (Node keeps it as _parent).
- */
-function acceptedSocket(socket: Socket): Socket {
-  return (socket as Socket & { _parent?: Socket | null })._parent ?? socket;
-}
 
 /**
  * Caps the connections open at once, so that a flood of clients meets a clear answer rather

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -70,6 +70,18 @@ export function selfSigned(
       ],
       { stdio: 'ignore' },
     );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** A certificate for localhost and its key, as a server takes them. */
+export function tlsPair(): { cert: Buffer; key: Buffer } {
+  const work = mkdtempSync(join(tmpdir(), 'quillo-tls-'));
+  try {
+    const [cert, key] = [join(work, 'cert.pem'), join(work, 'key.pem')];
+    selfSigned(cert, key, 'localhost');
+    return { cert: readFileSync(cert), key: readFileSync(key) };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
