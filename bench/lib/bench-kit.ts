@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { listeningAddress } from '../../server/listening.mjs';
 import { EncodePool } from '../../server/src/audio/encode-pool.js';
-import { makeDemo } from '../../server/src/catalogue/demo-catalogue.js';
+import { makeDemo } from '../../server/src/demo/demo-catalogue.js';
 import { MEDIA_FOLDER } from '../../server/src/constants.js';
 import { MediaFolder } from '../../server/src/media/media-folder.js';
 import { openStore } from '../../server/src/store/open-store.js';

@@ -11,7 +11,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
-import { RecordJson } from './catalogue/record-json.js';
+import { RecordJson } from './store/record-json.js';
 import { MAX_CONNECTIONS, MEDIA_FOLDER, SEND_TIMEOUT_MS } from './constants.js';
 import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
 import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './http/app-routes.js';
@@ -20,15 +20,16 @@ import { answerClientError } from './http/client-errors.js';
 import { limitConnections } from './http/connection-limit.js';
 import { sendError } from './http/error-reply.js';
 import { healthRoute } from './http/health-route.js';
-import { type MarkedMedia, mediaRoutes } from './http/media-routes.js';
+import { mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
 import { setSecurityHeaders } from './http/security-headers.js';
 import { SendWatch } from './http/send-watch.js';
 import { FullLists } from './lists/full-lists.js';
 import { TerminalLog } from './log/terminal-log.js';
+import type { MediaLookup } from './media/media-file.js';
 import { MediaFolder } from './media/media-folder.js';
-import { MusicFiles } from './media/music-files.js';
-import { type PointsCounter, PointsLimit, type PointsRule } from './points-limit.js';
+import { MusicFiles } from './library/music-files.js';
+import { type PointsCounter, PointsLimit, type PointsRule } from './http/points-limit.js';
 import type { CatalogueStore } from './store/catalogue-store.js';
 import type { StoreLocation } from './store/open-store.js';
 import { MAX_ID_LENGTH } from './store/record-ids.js';
@@ -82,8 +83,8 @@ export interface ServerOptions {
   pointsLimit?: PointsRule | undefined;
   /** Where that limit is counted, when not in this process (the workers of one server). */
   pointsCounter?: PointsCounter | undefined;
-  /** Media files with marked names and how they are sent; without it no marked name is served. */
-  markedMedia?: MarkedMedia | undefined;
+  /** Opens the media folder at `root`; a plain MediaFolder when not given. */
+  openMedia?: ((root: string) => MediaLookup) | undefined;
   /**
    * Where `store` is, for the full lists' thread to open a connection of its own. Without it
    * (a store that another connection would not see alike) they are kept on the serving
@@ -295,8 +296,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(healthRoute, { store: options.store });
   await app.register(mediaRoutes, {
-    media: new MediaFolder(join(options.dataFolder, MEDIA_FOLDER), options.markedMedia?.marks),
-    marked: options.markedMedia,
+    media: (options.openMedia ?? ((root) => new MediaFolder(root)))(
+      join(options.dataFolder, MEDIA_FOLDER),
+    ),
     music:
       options.musicFolder === undefined
         ? undefined

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 
-import { main } from './commands.js';
+import { main } from './command-line/commands.js';
 
 process.exitCode = await main(process.argv.slice(2));
 // A worker of `serve --workers`, or the server that `npm start` runs, lets go of its channel to

@@ -4,10 +4,10 @@ import { Readable } from 'node:stream';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { dataReply, RecordJson } from '../catalogue/record-json.js';
+import { dataReply, RecordJson } from '../store/record-json.js';
 import { JSON_CONTENT_TYPE } from '../constants.js';
 import type { FullLists } from '../lists/full-lists.js';
-import type { PointsCounter } from '../points-limit.js';
+import type { PointsCounter } from './points-limit.js';
 import type { CatalogueStore } from '../store/catalogue-store.js';
 import { idProblem } from '../store/record-ids.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';

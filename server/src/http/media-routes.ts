@@ -1,32 +1,17 @@
 import { createReadStream } from 'node:fs';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
-import type { MediaFile, MediaFolder } from '../media/media-folder.js';
-import type { MusicFiles } from '../media/music-files.js';
+import type { MediaLookup } from '../media/media-file.js';
 import { answerRange, type RangeAnswer } from './byte-ranges.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { ifRangeHolds, matchHolds, noneMatch, unmodifiedSince } from './conditional.js';
 import { sendError } from './error-reply.js';
 
-/** Media files whose names carry one of `marks`, and how their bytes from start to end go out. */
-export interface MarkedMedia {
-  marks: readonly string[];
-  /** Called with the status and headers set on the reply, in place of streaming the range. */
-  send(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    file: MediaFile,
-    start: number,
-    end: number,
-  ): Promise<void>;
-}
-
 export interface MediaRouteOptions {
-  media: MediaFolder;
+  media: MediaLookup;
   /** Songs' audio read where it lies, when the catalogue follows a music folder. */
-  music?: MusicFiles | undefined;
-  marked?: MarkedMedia | undefined;
+  music?: MediaLookup | undefined;
 }
 
 const MEDIA_ROUTE = '/media/*';
@@ -43,7 +28,7 @@ interface MediaParams {
  */
 export async function mediaRoutes(
   app: FastifyInstance,
-  { media, music, marked }: MediaRouteOptions,
+  { media, music }: MediaRouteOptions,
 ): Promise<void> {
   // HEAD is a route of its own: Fastify's generated one would read the whole file to drop it.
   app.route<{ Params: MediaParams }>({
@@ -87,7 +72,7 @@ export async function mediaRoutes(
       reply.type(file.contentType).header('content-length', end - start + 1);
 
       if (request.method === 'HEAD' || end < start) return reply.send();
-      if (marked && file.mark !== undefined) return marked.send(request, reply, file, start, end);
+      if (file.send) return file.send(request, reply, start, end);
       return reply.send(createReadStream(file.path, { start, end }));
     },
   });

@@ -1,28 +1,24 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { RecordJson } from '../catalogue/record-json.js';
+import {
+  FIRST_ARTIST_PICTURES,
+  FIRST_DISCOGRAPHY_PICTURES,
+  HOME_PATHS as HOME_SCREEN_PATHS,
+} from '../../home-screen.mjs';
+import type { RecordJson } from '../store/record-json.js';
 import type { ListKeeper } from '../lists/list-keeper.js';
 import type { CatalogueStore, MediaRef } from '../store/catalogue-store.js';
 import { CATALOGUE_PATHS } from './catalogue-paths.js';
-
-/**
- * The first cards that the home screen shows without scrolling on a phone: about two of the
- * trending artists' carousel and one of the popular discographies', plus the next one of each
- * that peeks in from the edge.
- */
-const FIRST_ARTIST_PICTURES = 3;
-const FIRST_DISCOGRAPHY_PICTURES = 2;
 
 /** The home screen's two catalogue requests, in the order in which it sends them. */
 const HOME_LISTS = [CATALOGUE_PATHS.artists, CATALOGUE_PATHS.discographies];
 
 /**
- * The addresses at which the app opens on the home screen: the root, which leads there, and the
- * home route itself, with or without the trailing slash that the router drops. Any other app
- * address opens its own screen first, which never asks for the full lists.
+ * The addresses at which the app opens on the home screen. Any other app address opens its own
+ * screen first, which never asks for the full lists.
  */
-const HOME_PATHS = new Set(['/', '/home', '/home/']);
+const HOME_PATHS: ReadonlySet<string> = new Set(HOME_SCREEN_PATHS);
 
 /** Whether the page at this address (path and query) shows the home screen first. */
 function opensOnHome(url: string): boolean {

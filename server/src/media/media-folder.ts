@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { constants, createReadStream, createWriteStream, type Stats } from 'node:fs';
+import { constants, createReadStream, createWriteStream } from 'node:fs';
 import { copyFile, mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import { IMMUTABLE_CACHE_CONTROL } from '../constants.js';
+import { lookupFailure, type MediaFile, type MediaLookup } from './media-file.js';
 import { DISK_FAULTS, MediaWriteError } from './media-write-error.js';
 
 /** Media files are named by the first characters of the SHA-256 of their bytes. */
@@ -28,22 +29,16 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
   gif: 'image/gif',
 };
 
-/** Names with no mark: a content hash and a known extension. */
+/** Media names: a content hash and a known extension. */
 const PLAIN_NAME = new RegExp(`^[0-9a-f]{${MEDIA_HASH_LENGTH}}\\.(?<extension>[a-z0-9]{1,5})$`);
-
-/** A file that the media route may send. */
-export interface MediaFile {
-  path: string | Buffer;
-  stat: Stats;
-  contentType: string;
-  /** The mark in the file's name, for a folder that gives out marked names. */
-  mark: string | undefined;
-  cacheControl: string;
-}
 
 /** The content type of a plain media name, or undefined when it is not one. */
 export function plainMediaType(name: string): string | undefined {
-  const extension = PLAIN_NAME.exec(name)?.groups?.['extension'];
+  return mediaType(PLAIN_NAME.exec(name)?.groups?.['extension']);
+}
+
+/** The content type a media name's extension is sent as, or undefined for another extension. */
+export function mediaType(extension: string | undefined): string | undefined {
   return extension === undefined ? undefined : MEDIA_TYPES[extension];
 }
 
@@ -53,31 +48,15 @@ export function plainMediaType(name: string): string | undefined {
  * dot-named temporary file first and renamed into place, so a half-written file is never
  * served and writing the same bytes twice keeps one file.
  */
-export class MediaFolder {
+export class MediaFolder implements MediaLookup {
   private realRoot: Promise<string> | undefined;
-  /** Names this folder gives out: a content hash, one of its marks if any, a known extension. */
-  private readonly names: RegExp;
 
-  /** marks: words a name may carry between hash and extension, which the media route is told. */
-  constructor(
-    readonly root: string,
-    private readonly marks: readonly string[] = [],
-  ) {
-    const marked = marks.length === 0 ? '' : `(?:\\.(?<mark>${marks.join('|')}))?`;
-    this.names = new RegExp(
-      `^[0-9a-f]{${MEDIA_HASH_LENGTH}}${marked}\\.(?<extension>[a-z0-9]{1,5})$`,
-    );
-  }
+  constructor(readonly root: string) {}
 
-  /** Stores bytes and returns the file's name, with a mark if given (one of the folder's). */
-  async put(bytes: Uint8Array, extension: string, mark?: string): Promise<string> {
-    if (mark !== undefined && !this.marks.includes(mark)) {
-      throw new Error(`This media folder gives out no names marked "${mark}".`);
-    }
+  /** Stores bytes and returns the file's name. */
+  async put(bytes: Uint8Array, extension: string): Promise<string> {
     const hash = createHash('sha256').update(bytes).digest('hex');
-    const name = mediaName(hash, extension, mark);
-    await this.place(name, (temp) => writeFile(temp, bytes));
-    return name;
+    return this.putNamed(mediaName(hash, extension), bytes);
   }
 
   /**
@@ -123,18 +102,17 @@ export class MediaFolder {
 
   /** Deletes a file this folder gave out; any other name is passed over. */
   async remove(name: string): Promise<void> {
-    if (this.names.test(name)) await rm(join(this.root, name), { force: true });
+    if (this.contentTypeOf(name) !== undefined) await rm(join(this.root, name), { force: true });
   }
 
   /**
    * The file a request names, or undefined when the name is not one this folder gives out,
-   * there is no such file, or it resolves (through a symbolic link) outside the folder.
+   * there is no such file, or it resolves (through a symbolic link) outside the folder. Any
+   * other failure to look (a folder that cannot be read) is thrown, to be answered and logged.
    */
   async find(name: string): Promise<MediaFile | undefined> {
-    const parts = this.names.exec(name)?.groups;
-    const contentType =
-      parts?.['extension'] === undefined ? undefined : MEDIA_TYPES[parts['extension']];
-    if (!parts || contentType === undefined) return undefined;
+    const contentType = this.contentTypeOf(name);
+    if (contentType === undefined) return undefined;
     try {
       const root = await this.resolvedRoot();
       const path = await realpath(join(root, name));
@@ -142,16 +120,21 @@ export class MediaFolder {
       const info = await stat(path);
       if (!info.isFile()) return undefined;
       // The name is the hash of the bytes: it never stands for others.
-      return {
-        path,
-        stat: info,
-        contentType,
-        mark: parts['mark'],
-        cacheControl: IMMUTABLE_CACHE_CONTROL,
-      };
-    } catch {
-      return undefined;
+      return { path, stat: info, contentType, cacheControl: IMMUTABLE_CACHE_CONTROL };
+    } catch (error) {
+      return lookupFailure(error, `Looking up the media file ${name} failed`);
     }
+  }
+
+  /** The content type of a name this folder gives out, or undefined for any other name. */
+  protected contentTypeOf(name: string): string | undefined {
+    return plainMediaType(name);
+  }
+
+  /** Stores bytes under a name made from their hash, and returns it. */
+  protected async putNamed(name: string, bytes: Uint8Array): Promise<string> {
+    await this.place(name, (temp) => writeFile(temp, bytes));
+    return name;
   }
 
   private resolvedRoot(): Promise<string> {
@@ -192,9 +175,10 @@ export class MediaFolder {
   }
 }
 
-export function mediaName(hash: string, extension: string, mark?: string): string {
-  const marked = mark === undefined ? '' : `.${mark}`;
-  return `${hash.slice(0, MEDIA_HASH_LENGTH)}${marked}.${extension.toLowerCase()}`;
+/** The name of a file whose bytes hash to `hash`; `infix` goes between hash and extension. */
+export function mediaName(hash: string, extension: string, infix?: string): string {
+  const between = infix === undefined ? '' : `.${infix}`;
+  return `${hash.slice(0, MEDIA_HASH_LENGTH)}${between}.${extension.toLowerCase()}`;
 }
 
 async function exists(path: string): Promise<boolean> {

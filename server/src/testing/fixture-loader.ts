@@ -5,8 +5,8 @@ import { Value } from '@sinclair/typebox/value';
 
 import { artistPicture, coverPicture } from '../art/picture-art.js';
 import type { EncodePool } from '../audio/encode-pool.js';
-import { mediaName, type MediaFolder } from '../media/media-folder.js';
-import { ProgressBar } from '../progress-bar.js';
+import { mediaName } from '../media/media-folder.js';
+import { ProgressBar } from '../log/progress-bar.js';
 import type {
   ArtistRow,
   CatalogueCounts,
@@ -24,7 +24,7 @@ import {
   type FixtureSong,
   SONG_DIRECTIVES,
 } from './fixture-schema.js';
-import { TRUNCATED_MARK } from './cut-off-media.js';
+import { type CutOffMediaFolder, TRUNCATED_MARK } from './cut-off-media.js';
 import {
   ARTIST_MEMBERS,
   DISCOGRAPHY_MEMBERS,
@@ -32,7 +32,7 @@ import {
   type Members,
   releaseKey,
   SONG_MEMBERS,
-} from '../catalogue/record-members.js';
+} from './record-members.js';
 
 /** Seconds of music for a song that does not say. */
 const DEFAULT_SECONDS = 30;
@@ -44,7 +44,7 @@ const NOT_AUDIO = Buffer.from(
 
 export interface LoadContext {
   store: CatalogueStore;
-  media: MediaFolder;
+  media: CutOffMediaFolder;
   pool: EncodePool;
 }
 
@@ -199,7 +199,7 @@ async function pictureRef(
 async function songAudio(
   song: FixtureSong,
   songId: string,
-  media: MediaFolder,
+  media: CutOffMediaFolder,
   pool: EncodePool,
 ): Promise<string> {
   switch (song.audio) {

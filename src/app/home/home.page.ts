@@ -11,6 +11,7 @@ import {
   searchOutline,
 } from 'ionicons/icons';
 
+import { FIRST_ARTIST_PICTURES, FIRST_DISCOGRAPHY_PICTURES } from '../../../server/home-screen.mjs';
 import { runAfterPaint } from '../after-paint';
 import { APP_INFO } from '../app-info';
 import { prefersReducedMotion } from '../platform/reduced-motion';
@@ -89,8 +90,8 @@ export class HomePage implements OnInit {
    * The cards of each carousel whose pictures load with the sections: the ones that a phone
    * shows, with the next that peeks in from the edge. The server hints at the same pictures.
    */
-  readonly firstArtistPictures = 3;
-  readonly firstDiscographyPictures = 2;
+  readonly firstArtistPictures = FIRST_ARTIST_PICTURES;
+  readonly firstDiscographyPictures = FIRST_DISCOGRAPHY_PICTURES;
   showSearchbox = false;
   searchTerm = '';
   searchItems: CatalogueRecord[] = [];

@@ -26,7 +26,7 @@ export class ListBody {
     private readonly deflater: BlockDeflater,
     former?: ListBody,
   ) {
-    this.segments = segmentsOf(blocks, former);
+    this.segments = segmentsOf(blocks, former?.segments);
     this.length = this.segments.reduce((sum, segment) => sum + segment.length, 0);
   }
 

@@ -1,5 +1,4 @@
 import type { ListBlock } from './list-block.js';
-import type { ListBody } from './list-body.js';
 import { ListSegment } from './list-segment.js';
 
 /**
@@ -10,13 +9,16 @@ import { ListSegment } from './list-segment.js';
 const SEGMENT_BLOCKS = 64;
 const MAX_SEGMENT_BLOCKS = SEGMENT_BLOCKS * 4;
 
-/** Cuts the blocks into segments, taking a former one wherever its very blocks recur. */
+/**
+ * Cuts the blocks into segments, taking one of the former version's segments wherever its very
+ * blocks recur.
+ */
 export function segmentsOf(
   blocks: readonly ListBlock[],
-  former: ListBody | undefined,
+  former: readonly ListSegment[] | undefined,
 ): ListSegment[] {
   const known = new Map<ListBlock, ListSegment>();
-  for (const segment of former?.segments ?? []) known.set(segment.blocks[0] as ListBlock, segment);
+  for (const segment of former ?? []) known.set(segment.blocks[0] as ListBlock, segment);
   const segments: ListSegment[] = [];
   for (let start = 0; start < blocks.length;) {
     const kept = known.get(blocks[start] as ListBlock);

@@ -1,4 +1,4 @@
-import type { RecordJson } from '../../catalogue/record-json.js';
+import type { RecordJson } from '../../store/record-json.js';
 import type {
   ArtistPlace,
   ArtistRow,

@@ -1,4 +1,4 @@
-import type { RecordJson } from '../../catalogue/record-json.js';
+import type { RecordJson } from '../../store/record-json.js';
 import type { CatalogueStore } from '../../store/catalogue-store.js';
 import type { BlockDeflater } from '../bytes/block-deflater.js';
 import { CatalogueLists } from '../keeping/catalogue-lists.js';

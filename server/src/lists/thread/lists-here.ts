@@ -1,4 +1,4 @@
-import { RecordJson } from '../../catalogue/record-json.js';
+import { RecordJson } from '../../store/record-json.js';
 import type { CatalogueStore } from '../../store/catalogue-store.js';
 import type { BlockDeflater } from '../bytes/block-deflater.js';
 import type { FirstIds, ListKeeper } from '../list-keeper.js';

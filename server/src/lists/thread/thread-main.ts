@@ -3,7 +3,7 @@
 // thread the segments that thread does not hold yet. Started by ListsThread.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { RecordJson } from '../../catalogue/record-json.js';
+import { RecordJson } from '../../store/record-json.js';
 import type { CatalogueStore } from '../../store/catalogue-store.js';
 import { openStore } from '../../store/open-store.js';
 import { BlockDeflater } from '../bytes/block-deflater.js';
