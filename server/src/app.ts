@@ -49,6 +49,11 @@ const KEEP_ALIVE_TIMEOUT_MS = 10_000;
  * Node's own 120 s let silent connections hold their places for two minutes.
  */
 const TLS_HANDSHAKE_TIMEOUT_MS = 5_000;
+/**
+ * A client sends its first request as soon as its connection is ready; one that stays silent
+ * this long only holds a place (Node would wait the whole headers limit).
+ */
+const FIRST_REQUEST_TIMEOUT_MS = 5_000;
 /** Node checks the request and headers limits this often (its own default is 30 s). */
 const CONNECTIONS_CHECK_MS = 1_000;
 /** Seconds after which a write answered 503 for the store's write lock may be tried again. */
@@ -75,7 +80,7 @@ export interface ServerOptions {
   trustProxy?: readonly string[] | undefined;
   /** Limits on slow clients; the defaults suit phones on poor networks. */
   timeouts?: Partial<ServerTimeouts> | undefined;
-  /** Connections open at once; those past it are answered 503 (see connection-limit.ts). */
+  /** Connections open at once, a share of them for each address (see connection-limit.ts). */
   maxConnections?: number | undefined;
   /** Origins whose pages may read the API and add points; any when undefined. */
   origins?: readonly string[] | undefined;
@@ -109,6 +114,8 @@ export interface ServerTimeouts {
   send: number;
   /** A TLS connection's handshake, from its first byte. */
   handshake: number;
+  /** A connection with nothing sent before its first request, once ready (over TLS, after the handshake). */
+  firstRequest: number;
 }
 
 const DEFAULT_TIMEOUTS: ServerTimeouts = {
@@ -119,6 +126,7 @@ const DEFAULT_TIMEOUTS: ServerTimeouts = {
   check: CONNECTIONS_CHECK_MS,
   send: SEND_TIMEOUT_MS,
   handshake: TLS_HANDSHAKE_TIMEOUT_MS,
+  firstRequest: FIRST_REQUEST_TIMEOUT_MS,
 };
 
 /** Levels at which an error's log line carries its stack. */
@@ -197,7 +205,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sendWatch.watch(reply.raw, request.raw.socket);
     return payload;
   });
-  limitConnections(app, options.maxConnections ?? MAX_CONNECTIONS);
+  limitConnections(app, {
+    max: options.maxConnections ?? MAX_CONNECTIONS,
+    firstRequestMs: timeouts.firstRequest,
+    trustProxy: options.trustProxy,
+  });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms ${request.ip}`,
