@@ -24,6 +24,8 @@ interface WatchedReply {
   inode: number | null | undefined;
   /** When either last moved. */
   moved: number;
+  /** Set once the reply is finished or closed, which may happen while a look waits. */
+  done: boolean;
 }
 
 function writeQueueSize(socket: Socket): number {
@@ -69,12 +71,14 @@ export class SendWatch {
       queued: undefined,
       inode: undefined,
       moved: Date.now(),
+      done: false,
     };
     reply.state = sendingState(reply);
     this.replies.set(response, reply);
     // With a listener, Node leaves a timed-out socket to it rather than closing it.
     response.on('timeout', () => undefined);
     const stop = (): void => {
+      reply.done = true;
       this.replies.delete(response);
       if (this.replies.size === 0) {
         clearInterval(this.timer);
@@ -108,10 +112,12 @@ export class SendWatch {
         }
       }
       if (idle.length === 0) return;
-      for (const reply of idle) reply.inode ??= socketInode(reply.accepted) ?? null;
+      for (const reply of idle) {
+        if (reply.inode === undefined) reply.inode = socketInode(reply.accepted) ?? null;
+      }
       const inodes = new Set(idle.flatMap(({ inode }) => (inode == null ? [] : [inode])));
       const queues = inodes.size === 0 ? undefined : await kernelSendQueues(inodes);
-      for (const reply of idle) {
+      for (const reply of idle.filter(({ done }) => !done)) {
         const queued = reply.inode == null ? undefined : queues?.get(reply.inode);
         if (queued !== undefined && queued !== reply.queued) {
           reply.queued = queued;
