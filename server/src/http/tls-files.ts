@@ -9,6 +9,11 @@ import { UsageError } from '../usage-error.js';
  * renewal tools such as certbot replace a symlink's target, which an inode watch misses.
  */
 const CHECK_MS = 2_000;
+/**
+ * A renewal replaces both files, and each one's watch sees it: the pair is read once, this long
+ * after the first change, so that it is judged and said once.
+ */
+const SETTLE_MS = 200;
 
 export interface TlsPair {
   cert: Buffer;
@@ -60,6 +65,7 @@ export function watchTlsPair(
   log: (line: string) => void,
 ): () => void {
   let reading = Promise.resolve();
+  let settling: NodeJS.Timeout | undefined;
   const reload = (): void => {
     reading = reading.then(async () => {
       try {
@@ -82,12 +88,18 @@ export function watchTlsPair(
   const watchers: [string, StatWatcher][] = [files.certFile, files.keyFile].map((file) => [
     file,
     watchFile(file, { interval: CHECK_MS, persistent: false }, (now, before) => {
-      if (now.mtimeMs !== before.mtimeMs || now.ino !== before.ino || now.size !== before.size) {
-        reload();
+      const changed =
+        now.mtimeMs !== before.mtimeMs || now.ino !== before.ino || now.size !== before.size;
+      if (changed && settling === undefined) {
+        settling = setTimeout(() => {
+          settling = undefined;
+          reload();
+        }, SETTLE_MS);
       }
     }),
   ]);
   return () => {
+    clearTimeout(settling);
     for (const [file, watcher] of watchers) {
       watcher.removeAllListeners();
       unwatchFile(file);
