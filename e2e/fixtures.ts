@@ -1,14 +1,9 @@
 import { test as base, expect } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { listeningAddress } from '../server/listening.mjs';
+import { servedCatalogue } from '../server/launch/catalogue-process.mjs';
 
-const root = resolve(__dirname, '..');
-const cli = join(root, 'server', 'bin', 'quillo-catalogue.mjs');
-const appDir = join(root, 'dist', 'quillo', 'browser');
+const checkout = resolve(__dirname, '..');
 const testCatalogue = join(__dirname, 'catalogue.json');
 
 /** A catalogue server of this worker's own, serving the built app and the test catalogue. */
@@ -84,26 +79,11 @@ async function serveCatalogue(
   prepare: string[] | undefined,
   use: (catalogue: Catalogue) => Promise<void>,
 ): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillo-e2e-'));
-  if (prepare) {
-    execFileSync(process.execPath, [cli, ...prepare, '--data', dataDir], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-  }
-  const server = spawn(
-    process.execPath,
-    [cli, 'serve', '--port', '0', '--data', dataDir, '--app', appDir],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  // Serving an empty store makes the demo catalogue first, its audio included.
+  const server = await servedCatalogue(prepare, { checkout, listenTimeoutMs: 90_000 });
   try {
-    // Serving an empty store makes the demo catalogue first, its audio included.
-    const url = await listeningAddress(server, { timeoutMs: 90_000 });
-    await use({ url, apiUrl: `${url}api/` });
+    await use({ url: server.url, apiUrl: `${server.url}api/` });
   } finally {
-    server.kill('SIGTERM');
-    if (server.exitCode === null) {
-      await new Promise((done) => server.once('exit', done));
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { listeningAddress } from '../server/listening.mjs';
+import { listeningAddress } from '../server/launch/listening.mjs';
 
 // `npm start` and `npm run serve` as a person runs them, stopped the ways a person, a terminal
 // or a service manager stops them. Nothing in the browser: these need the built app only.

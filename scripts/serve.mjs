@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { listeningAddress } from '../server/listening.mjs';
+import { listeningAddress } from '../server/launch/listening.mjs';
 
 export const APP_FOLDER = join('dist', 'quillo', 'browser');
 export const APP_INDEX = join(APP_FOLDER, 'index.html');

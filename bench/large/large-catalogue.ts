@@ -18,7 +18,8 @@ import { type Browser, type CDPSession, chromium, type Page } from 'playwright-c
 
 import { buildApp } from '../../scripts/app-build.mjs';
 import { benchArgs } from '../lib/args.js';
-import { appDir, root, startCatalogue } from '../lib/catalogue-server.js';
+import { servedCatalogue } from '../../server/launch/catalogue-process.mjs';
+import { APP_FOLDER, REPO } from '../lib/checkout.js';
 import { median } from '../lib/stats.js';
 import { printTable } from '../lib/table.js';
 
@@ -252,7 +253,7 @@ async function keystroke(page: Page, term: string): Promise<number> {
 /** The search filter that `MusicService.filterItems` runs, bundled for the page. */
 function filterScript(): string {
   const { outputFiles } = buildSync({
-    entryPoints: [join(root, 'src/app/services/name-filter.ts')],
+    entryPoints: [join(REPO, 'src/app/services/name-filter.ts')],
     bundle: true,
     format: 'iife',
     globalName: 'nameFilter',
@@ -471,7 +472,7 @@ async function measure(
 
     // The playback engine's own refresh, with a song playing, back on the grid. Only the new
     // build has the engine; the baseline's tracklist plays nothing.
-    if (build.dir === appDir) {
+    if (build.dir === APP_FOLDER) {
       await tap(page, 'app-discographies .card-picture');
       await page.locator('app-tracklist ion-item').first().click();
       await page.locator('app-player').filter({ visible: true }).waitFor();
@@ -512,21 +513,18 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   if (!options['skip-build']) {
-    buildApp([], { cwd: root });
-    execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+    buildApp([], { cwd: REPO });
+    execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: REPO, stdio: 'inherit' });
   }
-  const builds: Build[] = [{ name: 'virtual', dir: appDir }];
+  const builds: Build[] = [{ name: 'virtual', dir: APP_FOLDER }];
   if (withBaseline) {
     builds.push({ name: 'baseline', dir: baselineDir });
   }
 
-  const catalogue = await startCatalogue([
-    'demo',
-    '--artists',
-    String(ARTISTS),
-    '--discographies',
-    String(DISCOGRAPHIES),
-  ]);
+  const catalogue = await servedCatalogue(
+    ['demo', '--artists', String(ARTISTS), '--discographies', String(DISCOGRAPHIES)],
+    { checkout: REPO },
+  );
   const apiUrl = `${catalogue.url}api/`;
   const browser = await chromium.launch({
     executablePath,

@@ -7,14 +7,14 @@ import { join, resolve } from 'node:path';
 
 import pg from 'pg';
 
+import { BUILT_CLI } from '../../server/launch/catalogue-process.mjs';
 import {
-  BUILT_CLI,
   buildServer,
   type CatalogueServerOptions,
-  REPO,
   type RunningServer,
   startCatalogueServer,
 } from './bench-kit.js';
+import { REPO } from './checkout.js';
 import { printTable } from './table.js';
 
 export type Build = 'before' | 'this';

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { listeningAddress } from '../../server/listening.mjs';
+import { catalogueProcess } from '../../server/launch/catalogue-process.mjs';
+import { listeningAddress } from '../../server/launch/listening.mjs';
 import { EncodePool } from '../../server/src/audio/encode-pool.js';
 import { makeDemo } from '../../server/src/demo/demo-catalogue.js';
 import { MEDIA_FOLDER } from '../../server/src/constants.js';
@@ -14,13 +15,10 @@ import { MediaFolder } from '../../server/src/media/media-folder.js';
 import { openStore } from '../../server/src/store/open-store.js';
 import type { LoadPlan, LoadResult } from './load-client.js';
 import type { SessionPlan, SessionResult } from './session-client.js';
+import { REPO } from './checkout.js';
 import { percentile } from './stats.js';
 
-/** This checkout's root. */
-export const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = ['--import', 'tsx'];
-/** The server as `npm start` runs it: the built JavaScript (`npm run build -w server`). */
-export const BUILT_CLI = 'server/bin/quillo-catalogue.mjs';
 /** What bare-server.ts prints before its address. */
 const BARE_LISTENING_LINE = 'listening on';
 
@@ -37,24 +35,6 @@ export interface RunningServer {
 
 /** How long a server may take to listen, unless told otherwise. */
 const LISTEN_TIMEOUT_MS = 120_000;
-
-/** Waits for a started server process to print its listening line (`line` for other servers). */
-async function started(
-  child: ChildProcess,
-  line?: string,
-  timeoutMs = LISTEN_TIMEOUT_MS,
-): Promise<RunningServer> {
-  const url = await listeningAddress(child, { line, timeoutMs });
-  return {
-    url,
-    child,
-    stop: () =>
-      new Promise((done) => {
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 export interface CatalogueServerOptions {
   /** An empty PostgreSQL database, in place of the SQLite file in the data folder. */
@@ -73,36 +53,40 @@ export interface CatalogueServerOptions {
 }
 
 /** A catalogue server on the data folder. */
-export function startCatalogueServer(
+export async function startCatalogueServer(
   dataFolder: string,
   { databaseUrl, serve = [], node = [], listenTimeoutMs, builtIn }: CatalogueServerOptions = {},
 ): Promise<RunningServer> {
   const store = databaseUrl === undefined ? [] : ['--database-url', databaseUrl];
-  const child = spawn(
-    process.execPath,
-    [
-      ...node,
-      ...(builtIn === undefined ? [...TSX, 'server/src/cli.ts'] : [BUILT_CLI]),
-      'serve',
-      '--port',
-      '0',
-      '--data',
-      dataFolder,
-      ...store,
-      ...serve,
-    ],
-    { cwd: builtIn ?? REPO, stdio: ['ignore', 'pipe', 'inherit'] },
+  const server = catalogueProcess(
+    ['serve', '--port', '0', '--data', dataFolder, ...store, ...serve],
+    {
+      checkout: builtIn ?? REPO,
+      built: builtIn !== undefined,
+      node,
+      stderr: 'inherit',
+      listenTimeoutMs: listenTimeoutMs ?? LISTEN_TIMEOUT_MS,
+    },
   );
-  return started(child, undefined, listenTimeoutMs);
+  return { url: await server.listening, child: server.child, stop: server.stop };
 }
 
-export function startBareServer(bodyFile: string): Promise<RunningServer> {
+export async function startBareServer(bodyFile: string): Promise<RunningServer> {
   const child = spawn(
     process.execPath,
     [...TSX, fileURLToPath(new URL('./bare-server.ts', import.meta.url)), bodyFile],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  return started(child, BARE_LISTENING_LINE);
+  const url = await listeningAddress(child, { line: BARE_LISTENING_LINE });
+  return {
+    url,
+    child,
+    stop: () =>
+      new Promise((done) => {
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
 }
 
 /** The lists whose records take points. */

@@ -7,17 +7,20 @@ import { type Browser, chromium, type Locator, type Page } from 'playwright';
 
 import { buildApp } from '../../scripts/app-build.mjs';
 import { requireChromium } from '../../scripts/chromium.mjs';
-import { root, type RunningCatalogue, startCatalogue } from '../lib/catalogue-server.js';
+import { servedCatalogue, type ServedCatalogue } from '../../server/launch/catalogue-process.mjs';
+import { REPO } from '../lib/checkout.js';
 
 export const ARTIST = 'Bench Band';
 
 export function buildAppAndServer(): void {
-  buildApp([], { cwd: root });
-  execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+  buildApp([], { cwd: REPO });
+  execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: REPO, stdio: 'inherit' });
 }
 
-export function startBenchCatalogue(): Promise<RunningCatalogue> {
-  return startCatalogue(['load', join(import.meta.dirname, 'catalogue.json')]);
+export function startBenchCatalogue(): Promise<ServedCatalogue> {
+  return servedCatalogue(['load', join(import.meta.dirname, 'catalogue.json')], {
+    checkout: REPO,
+  });
 }
 
 export function launchChromium(): Promise<Browser> {

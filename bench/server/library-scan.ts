@@ -16,9 +16,9 @@ import { promisify } from 'node:util';
 
 import { openStore } from '../../server/src/store/open-store.js';
 import { benchArgs } from '../lib/args.js';
+import { REPO } from '../lib/checkout.js';
 import {
   buildServer,
-  REPO,
   runLoad,
   type RunningServer,
   startCatalogueServer,

@@ -13,7 +13,8 @@ import { join, resolve } from 'node:path';
 
 import { requireChromium } from '../../scripts/chromium.mjs';
 import { benchArgs } from '../lib/args.js';
-import { startCatalogue } from '../lib/catalogue-server.js';
+import { servedCatalogue } from '../../server/launch/catalogue-process.mjs';
+import { REPO } from '../lib/checkout.js';
 import { lighthouseModule, lighthouseReport } from '../lib/lighthouse.js';
 import { printTable } from '../lib/table.js';
 
@@ -67,7 +68,10 @@ const TASK_WORK =
 async function main(): Promise<void> {
   const chromiumPath = requireChromium();
   const saved = mkdtempSync(join(tmpdir(), 'quillo-lcp-'));
-  const server = await startCatalogue(['demo'], resolve(options.app ?? ''));
+  const server = await servedCatalogue(['demo'], {
+    checkout: REPO,
+    app: resolve(options.app ?? ''),
+  });
   try {
     lighthouseReport(`${server.url}${options.path}`, chromiumPath, [`-GA=${saved}`]);
   } finally {

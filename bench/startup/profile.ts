@@ -13,7 +13,8 @@ import { SourceMapConsumer } from 'source-map';
 
 import { requireChromium } from '../../scripts/chromium.mjs';
 import { benchArgs } from '../lib/args.js';
-import { startCatalogue } from '../lib/catalogue-server.js';
+import { servedCatalogue } from '../../server/launch/catalogue-process.mjs';
+import { REPO } from '../lib/checkout.js';
 import { printTable } from '../lib/table.js';
 
 const USAGE =
@@ -123,7 +124,7 @@ class SourceOrigins {
 }
 
 async function main(): Promise<void> {
-  const server = await startCatalogue(['demo'], appFolder);
+  const server = await servedCatalogue(['demo'], { checkout: REPO, app: appFolder });
   const browser = await chromium.launch({ executablePath: requireChromium() });
   let events: TraceEvent[];
   try {

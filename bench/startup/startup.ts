@@ -20,7 +20,8 @@ import { buildApp } from '../../scripts/app-build.mjs';
 import { requireChromium } from '../../scripts/chromium.mjs';
 import { withStaticImports } from '../../server/src/http/page-hints.js';
 import { benchArgs } from '../lib/args.js';
-import { appDir, root, startCatalogue } from '../lib/catalogue-server.js';
+import { servedCatalogue, type ServedCatalogue } from '../../server/launch/catalogue-process.mjs';
+import { APP_FOLDER, REPO } from '../lib/checkout.js';
 import { lighthouseReport } from '../lib/lighthouse.js';
 import { roundOrder } from '../lib/rounds.js';
 import { median } from '../lib/stats.js';
@@ -33,7 +34,7 @@ const options = benchArgs(USAGE, {
 });
 const runs = Number(options.runs) || 5;
 const blankSource = join(import.meta.dirname, 'blank');
-const blankDir = join(root, 'dist', 'startup-blank', 'browser');
+const blankDir = join(REPO, 'dist', 'startup-blank', 'browser');
 /**
  * The CPU slowdowns of the unthrottled-network paint times: Lighthouse's mobile one (a
  * mid-range phone), and a low-end phone's.
@@ -135,11 +136,11 @@ const each = (values: number[], format: (v: number) => string) => values.map(for
 async function main(): Promise<void> {
   const chromiumPath = requireChromium();
   // Both built the same way.
-  buildApp([], { cwd: root });
+  buildApp([], { cwd: REPO });
   buildApp([], { cwd: blankSource });
-  execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+  execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: REPO, stdio: 'inherit' });
 
-  const apps: Partial<Record<AppName, string>> = { blank: blankDir, quillo: appDir };
+  const apps: Partial<Record<AppName, string>> = { blank: blankDir, quillo: APP_FOLDER };
   if (options.before !== undefined) apps.before = resolve(options.before);
   const names = (['blank', 'before', 'quillo'] as const).filter((name) => apps[name]);
   const sizes = new Map<AppName, Awaited<ReturnType<typeof scriptSizes>>>();
@@ -147,12 +148,12 @@ async function main(): Promise<void> {
   const paints = new Map<CpuSlowdown, Map<AppName, number[]>>(
     CPU_SLOWDOWNS.map((slowdown) => [slowdown, new Map()]),
   );
-  const servers = new Map<AppName, Awaited<ReturnType<typeof startCatalogue>>>();
+  const servers = new Map<AppName, ServedCatalogue>();
   for (const name of names) {
     sizes.set(name, await scriptSizes(apps[name] ?? ''));
     audits.set(name, []);
     for (const byApp of paints.values()) byApp.set(name, []);
-    servers.set(name, await startCatalogue(['demo'], apps[name]));
+    servers.set(name, await servedCatalogue(['demo'], { checkout: REPO, app: apps[name] }));
   }
   const browser = await chromium.launch({
     executablePath: chromiumPath,

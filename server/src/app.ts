@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, {
-  type FastifyError,
   type FastifyHttpsOptions,
   type FastifyInstance,
   type FastifyServerOptions,
@@ -17,7 +16,8 @@ import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
 import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './http/app-routes.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
 import { answerClientError } from './http/client-errors.js';
-import { limitConnections } from './http/connection-limit.js';
+import { type ConnectionLimits, limitConnections } from './http/connection-limit.js';
+import { handleErrors } from './http/error-handling.js';
 import { sendError } from './http/error-reply.js';
 import { healthRoute } from './http/health-route.js';
 import { mediaRoutes } from './http/media-routes.js';
@@ -33,9 +33,6 @@ import { type PointsCounter, PointsLimit, type PointsRule } from './http/points-
 import type { CatalogueStore } from './store/catalogue-store.js';
 import type { StoreLocation } from './store/open-store.js';
 import { MAX_ID_LENGTH } from './store/record-ids.js';
-import { storeAway } from './store/store-away.js';
-import { StoreBusyError } from './store/store-busy-error.js';
-import { StoreDamagedError } from './store/store-damaged-error.js';
 
 // Node's http server limits. requestTimeout bounds receiving a request, not sending a reply,
 // so long audio downloads to slow phones are not cut by it; the connection timeout is an
@@ -56,10 +53,6 @@ const TLS_HANDSHAKE_TIMEOUT_MS = 5_000;
 const FIRST_REQUEST_TIMEOUT_MS = 5_000;
 /** Node checks the request and headers limits this often (its own default is 30 s). */
 const CONNECTIONS_CHECK_MS = 1_000;
-/** Seconds after which a write answered 503 for the store's write lock may be tried again. */
-const WRITE_RETRY_AFTER_S = 5;
-/** Seconds after which a request answered 503 for a store that is away may be tried again. */
-const STORE_RETRY_AFTER_S = 5;
 /** Fastify's router refuses longer parameters with a bare 404; ours gives a clear 400 first. */
 const MAX_PARAM_LENGTH = 4 * MAX_ID_LENGTH;
 
@@ -150,120 +143,17 @@ function headerCount(rawHeaders: string[], name: string): number {
 /** The catalogue server, ready to listen or to answer inject() in tests. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const logLevel = options.logLevel ?? 'warn';
+  const app = createFastify(options, timeouts);
   const overTls = options.tls !== undefined;
-  const common: FastifyServerOptions = {
-    logger: {
-      level: logLevel,
-      stream: new TerminalLog(process.stderr, STACK_LEVELS.includes(logLevel)),
-    },
-    // One line per request, written below once it is answered, in place of Fastify's two.
-    logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: options.trustProxy === undefined ? false : options.trustProxy.join(','),
-    requestTimeout: timeouts.request,
-    connectionTimeout: timeouts.connection,
-    keepAliveTimeout: timeouts.keepAlive,
-    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
-    clientErrorHandler: answerClientError,
-    // A URL whose percent-encoding is not UTF-8 (%C3%28, %FF), or with a segment far longer
-    // than any identifier, is the client's mistake; the path is echoed only in part.
-    frameworkErrors: (error, request, reply) => {
-      const path = shortened(request.url.split('?', 1)[0] ?? '');
-      const message =
-        error.code === 'FST_ERR_BAD_URL'
-          ? `The path ${path} is not valid percent-encoded UTF-8.`
-          : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
-            ? `A part of the path ${path} is longer than ${MAX_PARAM_LENGTH} characters.`
-            : error.message;
-      setSecurityHeaders(reply, overTls);
-      void sendError(reply, 400, message);
-    },
-  };
-  const serverOptions = { connectionsCheckingInterval: timeouts.check };
-  // Fastify types an HTTPS instance apart; both serve the same routes.
-  const app = (
-    options.tls
-      ? Fastify({
-          ...common,
-          https: { ...serverOptions, handshakeTimeout: timeouts.handshake, ...options.tls },
-        } as FastifyHttpsOptions<HttpsServer>)
-      : Fastify({ ...common, http: serverOptions } as FastifyServerOptions)
-  ) as FastifyInstance;
-  app.server.headersTimeout = timeouts.headers;
-  app.addHook('onRequest', async (request, reply) => {
-    setSecurityHeaders(reply, overTls);
-    // Node keeps the first of several Host headers; a proxy in front may have used another.
-    if (headerCount(request.raw.rawHeaders, 'host') > 1) {
-      return sendError(reply, 400, 'A request may carry only one Host header.');
-    }
-  });
-
-  // Once a reply starts, the client must keep taking its bytes: a socket with nothing sent for
-  // this long is closed (a wait for the store before it is not counted).
-  const sendWatch = new SendWatch(timeouts.send);
-  app.addHook('onSend', async (request, reply, payload) => {
-    sendWatch.watch(reply.raw, request.raw.socket);
-    return payload;
-  });
-  limitConnections(app, {
+  addReplyHooks(app, overTls, timeouts, {
     max: options.maxConnections ?? MAX_CONNECTIONS,
     firstRequestMs: timeouts.firstRequest,
     trustProxy: options.trustProxy,
   });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms ${request.ip}`,
-    );
-  });
-
-  // Said once, at start or when first met: every request after it would say the same.
-  let damageReported = false;
-  const reportDamage = (damage: string): void => {
-    if (damageReported) return;
-    damageReported = true;
-    app.log.error(
-      `${damage.replace(/\.?$/, '.')} Writes are stopped and answered 503; reads that still ` +
-        'work go on. Stop the server and restore the data folder (or the database) from a backup.',
-    );
-  };
-  const damage = options.store.damage();
-  if (damage !== undefined) reportDamage(`The catalogue database is damaged: ${damage}`);
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof StoreDamagedError) {
-      reportDamage(error.message);
-      return sendError(
-        reply,
-        503,
-        'The catalogue database is damaged; it must be restored from a backup.',
-      );
-    }
-    if (error instanceof StoreBusyError) {
-      request.log.warn({ err: error }, 'write lock not available');
-      reply.header('retry-after', String(WRITE_RETRY_AFTER_S));
-      return sendError(reply, 503, 'The catalogue is busy with another write; try again shortly.');
-    }
-    // A client's own fault (an aborted body: ECONNRESET with 400) is not the store's.
-    const status = error.statusCode ?? 500;
-    if (status >= 500 && storeAway(error)) {
-      request.log.warn({ err: error }, 'store not available');
-      reply.header('retry-after', String(STORE_RETRY_AFTER_S));
-      return sendError(
-        reply,
-        503,
-        'The catalogue store is not available just now; try again shortly.',
-      );
-    }
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return sendError(reply, 500, 'The server failed to answer this request.');
-    }
-    return sendError(reply, status, error.message);
-  });
+  handleErrors(app, options.store);
 
   const appFolder = options.appFolder;
   const policy = appPolicy(options.publicUrl);
-  const json = new RecordJson(options.publicUrl);
   const lists = new FullLists({
     store: options.store,
     location: options.storeLocation,
@@ -273,7 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', () => lists.close());
   const hints = new PageHints(
     options.store,
-    json,
+    new RecordJson(options.publicUrl),
     appFolder === undefined ? [] : await startupFiles(appFolder, INDEX_FILE),
     lists,
   );
@@ -318,4 +208,82 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   if (appFolder !== undefined) await app.register(appRoutes, { appFolder, policy, hints });
   return app;
+}
+
+/** Fastify over HTTP or HTTPS, with its log, its Node server limits and its framework errors. */
+function createFastify(options: ServerOptions, timeouts: ServerTimeouts): FastifyInstance {
+  const logLevel = options.logLevel ?? 'warn';
+  const overTls = options.tls !== undefined;
+  const common: FastifyServerOptions = {
+    logger: {
+      level: logLevel,
+      stream: new TerminalLog(process.stderr, STACK_LEVELS.includes(logLevel)),
+    },
+    // One line per request, written below once it is answered, in place of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: options.trustProxy === undefined ? false : options.trustProxy.join(','),
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.connection,
+    keepAliveTimeout: timeouts.keepAlive,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    clientErrorHandler: answerClientError,
+    // A URL whose percent-encoding is not UTF-8 (%C3%28, %FF), or with a segment far longer
+    // than any identifier, is the client's mistake; the path is echoed only in part.
+    frameworkErrors: (error, request, reply) => {
+      const path = shortened(request.url.split('?', 1)[0] ?? '');
+      const message =
+        error.code === 'FST_ERR_BAD_URL'
+          ? `The path ${path} is not valid percent-encoded UTF-8.`
+          : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+            ? `A part of the path ${path} is longer than ${MAX_PARAM_LENGTH} characters.`
+            : error.message;
+      setSecurityHeaders(reply, overTls);
+      void sendError(reply, 400, message);
+    },
+  };
+  const serverOptions = { connectionsCheckingInterval: timeouts.check };
+  // Fastify types an HTTPS instance apart; both serve the same routes.
+  const app = (
+    options.tls
+      ? Fastify({
+          ...common,
+          https: { ...serverOptions, handshakeTimeout: timeouts.handshake, ...options.tls },
+        } as FastifyHttpsOptions<HttpsServer>)
+      : Fastify({ ...common, http: serverOptions } as FastifyServerOptions)
+  ) as FastifyInstance;
+  app.server.headersTimeout = timeouts.headers;
+  return app;
+}
+
+/**
+ * What every request and reply goes through: headers, the send watch, the connection limit,
+ * the log line.
+ */
+function addReplyHooks(
+  app: FastifyInstance,
+  overTls: boolean,
+  timeouts: ServerTimeouts,
+  connections: ConnectionLimits,
+): void {
+  app.addHook('onRequest', async (request, reply) => {
+    setSecurityHeaders(reply, overTls);
+    // Node keeps the first of several Host headers; a proxy in front may have used another.
+    if (headerCount(request.raw.rawHeaders, 'host') > 1) {
+      return sendError(reply, 400, 'A request may carry only one Host header.');
+    }
+  });
+
+  // Once a reply starts, the client must keep taking its bytes: a socket with nothing sent for
+  // this long is closed (a wait for the store before it is not counted).
+  const sendWatch = new SendWatch(timeouts.send);
+  app.addHook('onSend', async (request, reply, payload) => {
+    sendWatch.watch(reply.raw, request.raw.socket);
+    return payload;
+  });
+  limitConnections(app, connections);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms ${request.ip}`,
+    );
+  });
 }

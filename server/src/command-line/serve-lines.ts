@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
-import { LISTENING_LINE } from '../../listening.mjs';
+import { LISTENING_LINE } from '../../launch/listening.mjs';
 import { DATABASE_FILE, MEDIA_FOLDER } from '../constants.js';
 import type { CatalogueStore } from '../store/catalogue-store.js';
 import { shownUrl } from '../store/pg-catalogue-store.js';

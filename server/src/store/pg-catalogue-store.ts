@@ -1,6 +1,5 @@
-import pg, { type PoolClient, type QueryConfig } from 'pg';
+import pg, { type PoolClient } from 'pg';
 
-import { LOGGED_WRITES } from '../constants.js';
 import { StoreOpenError } from './store-open-error.js';
 import type {
   ArtistPlace,
@@ -20,24 +19,44 @@ import { GroupCommit } from './group-commit.js';
 import { migratePg } from './pg-migrations.js';
 import { inTransaction } from './pg-transaction.js';
 import { StoreBusyError } from './store-busy-error.js';
+import { artistValues, discographyValues, songValues } from './pg-columns.js';
 import {
-  ARTIST_COLUMNS,
-  ARTIST_DISCOGRAPHY_ORDER,
-  ARTIST_ORDER,
-  ARTIST_PLACE_COLUMNS,
-  artistSql,
+  ADD_POINTS,
+  ARTIST,
+  ARTIST_ORDER_QUERY,
+  ARTISTS,
+  ARTISTS_BY_ID,
+  beginWrite,
+  CHANGES_SINCE,
+  COUNTS,
+  DELETE_EMPTY_ARTISTS,
+  DELETE_EMPTY_DISCOGRAPHIES,
+  DELETE_SONGS,
+  DISCOGRAPHIES,
+  DISCOGRAPHIES_BY_ID,
+  DISCOGRAPHIES_OF,
+  DISCOGRAPHY,
+  DISCOGRAPHY_ORDER_QUERY,
+  INSERT_ARTISTS,
+  INSERT_DISCOGRAPHIES,
+  INSERT_SONGS,
+  LOG_WRITE,
+  MEDIA_IN_USE,
+  MOVE_SONGS,
+  REVISION,
+  SONG_DISCOGRAPHIES,
+  SONG_FILE,
+  SONGS_OF,
+  UPDATE_ARTISTS,
+  UPDATE_DISCOGRAPHIES,
+  UPDATE_SONGS,
+} from './pg-sql.js';
+import {
   type ArtistSql,
-  DISCOGRAPHY_COLUMNS,
-  DISCOGRAPHY_ORDER,
-  DISCOGRAPHY_PLACE_COLUMNS,
-  discographySql,
   type DiscographySql,
   type PointResult,
   type PointTarget,
-  SONG_COLUMNS,
-  SONG_ORDER,
   songFile,
-  songSql,
   type SongSql,
   toArtist,
   toDiscography,
@@ -61,204 +80,6 @@ const types = {
       ? Number
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
-
-/** Statements prepared once per connection, by name: the ones every list request runs. */
-const REVISION: QueryConfig = {
-  name: 'quillo-revision',
-  text: 'SELECT value::text AS value FROM catalogue_revision',
-};
-const ARTIST_ORDER_QUERY: QueryConfig = {
-  name: 'quillo-artist-order',
-  text: `SELECT ${ARTIST_PLACE_COLUMNS} FROM artists ORDER BY ${ARTIST_ORDER}`,
-};
-const DISCOGRAPHY_ORDER_QUERY: QueryConfig = {
-  name: 'quillo-discography-order',
-  text: `SELECT ${DISCOGRAPHY_PLACE_COLUMNS} FROM discographies ORDER BY ${DISCOGRAPHY_ORDER}`,
-};
-
-/**
- * Adds the points of one table's ids ($n: an id once for each point) once the revision is
- * moved: the subquery counts how many name each id, and the UPDATE adds that many under the
- * row's lock, so concurrent instances never lose an increment. `added` lets the caller hand
- * each request its own count.
- */
-const pointsAdded = (table: string, columns: string, ids: string): string =>
-  `UPDATE ${table} SET points = points + wanted.added
-   FROM (SELECT target, count(*) AS added FROM unnest(${ids}::text[]) AS target GROUP BY target)
-     AS wanted, revision
-   WHERE id = wanted.target
-   RETURNING ${columns}, wanted.added AS added`;
-
-/**
- * A batch of points in one statement, so in one round trip and its own transaction. The
- * revision row is moved first: the record updates join it, so no record is locked before it
- * and writers still queue on that row. Each list's records come back as one JSON array.
- * $1, $2: the artist and discography ids, once for each point; $3: the lock wait in ms.
- */
-const ADD_POINTS = `
-  WITH revision AS (
-      UPDATE catalogue_revision SET value = value + 1
-      WHERE set_config('lock_timeout', $3::text, true) IS NOT NULL
-      RETURNING value),
-    artist_rows AS (${pointsAdded('artists', ARTIST_COLUMNS, '$1')}),
-    discography_rows AS (${pointsAdded('discographies', DISCOGRAPHY_COLUMNS, '$2')}),
-    gone AS (DELETE FROM catalogue_changes
-      WHERE revision = (SELECT value FROM revision) - ${LOGGED_WRITES}),
-    logged AS (INSERT INTO catalogue_changes (revision, artist_ids, discography_ids)
-      SELECT value, ARRAY(SELECT id FROM artist_rows), ARRAY(SELECT id FROM discography_rows)
-      FROM revision)
-  SELECT (SELECT coalesce(json_agg(artist_rows), '[]') FROM artist_rows) AS artists,
-    (SELECT coalesce(json_agg(discography_rows), '[]') FROM discography_rows) AS discographies`;
-
-/**
- * Logs a write other than points at the revision it moved the counter to (nulls: any record
- * may have changed), and lets go of the entry that has just grown too old to be asked for (one
- * row by its key, so the log stays as long and as cheap to trim under any load; ADD_POINTS
- * does the same).
- */
-const LOG_WRITE = `
-  WITH current AS (SELECT value FROM catalogue_revision),
-    gone AS (DELETE FROM catalogue_changes
-      WHERE revision = (SELECT value FROM current) - ${LOGGED_WRITES})
-  INSERT INTO catalogue_changes (revision, artist_ids, discography_ids)
-  SELECT value, NULL, NULL FROM current`;
-
-/** The writes after a revision, read in one statement so that they match the current one. */
-const CHANGES_SINCE: QueryConfig = {
-  name: 'quillo-changes-since',
-  text: `SELECT revision.value::text AS current, changes.artist_ids AS "artistIds",
-      changes.discography_ids AS "discographyIds"
-    FROM catalogue_revision AS revision
-    LEFT JOIN catalogue_changes AS changes
-      ON changes.revision > $1::bigint AND changes.revision <= revision.value`,
-};
-
-/** The given rows of each table, as one array parameter per column. */
-const GIVEN_ARTISTS = `unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[],
-    $6::text[], $7::text[]) WITH ORDINALITY
-    AS given (id, stage_name, about, points, picture_media, picture_url, extra, ord)`;
-const GIVEN_DISCOGRAPHIES = `unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
-    $6::bigint[], $7::text[], $8::text[], $9::text[], $10::text[]) WITH ORDINALITY
-    AS given (id, artist_id, title, type, genre, points, release_key, picture_media,
-      picture_url, extra, ord)`;
-const GIVEN_SONGS = `unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[],
-    $6::double precision[], $7::text[], $8::text[], $9::text[], $10::bytea[], $11::bigint[],
-    $12::double precision[]) WITH ORDINALITY
-    AS given (id, discography_id, title, disc, track, duration, audio_media, audio_url, extra,
-      file_path, file_size, file_mtime, ord)`;
-
-const INSERT_ARTISTS = `
-  INSERT INTO artists (id, stage_name, about, points, picture_media, picture_url, extra)
-  SELECT id, stage_name, about, points, picture_media, picture_url, extra
-  FROM ${GIVEN_ARTISTS}
-  ORDER BY ord
-  ON CONFLICT (id) DO NOTHING`;
-const INSERT_DISCOGRAPHIES = `
-  INSERT INTO discographies (id, artist_id, title, type, genre, points, release_key,
-    picture_media, picture_url, extra)
-  SELECT id, artist_id, title, type, genre, points, release_key, picture_media, picture_url,
-    extra
-  FROM ${GIVEN_DISCOGRAPHIES}
-  ORDER BY ord
-  ON CONFLICT (id) DO NOTHING`;
-const INSERT_SONGS = `
-  INSERT INTO songs (id, discography_id, title, disc, track, duration, audio_media, audio_url,
-    extra, file_path, file_size, file_mtime)
-  SELECT id, discography_id, title, disc, track, duration, audio_media, audio_url, extra,
-    file_path, file_size, file_mtime
-  FROM ${GIVEN_SONGS}
-  ORDER BY ord
-  ON CONFLICT (id) DO NOTHING`;
-
-// Each rewrite takes the next sequence number, as a row stored anew would.
-const UPDATE_ARTISTS = `
-  UPDATE artists AS stored SET stage_name = given.stage_name, about = given.about,
-    picture_media = given.picture_media, picture_url = given.picture_url,
-    extra = given.extra, seq = DEFAULT
-  FROM ${GIVEN_ARTISTS}
-  WHERE stored.id = given.id AND (stored.stage_name, stored.about, stored.picture_media, stored.picture_url,
-    stored.extra) IS DISTINCT FROM (given.stage_name, given.about, given.picture_media,
-    given.picture_url, given.extra)`;
-const UPDATE_DISCOGRAPHIES = `
-  UPDATE discographies AS stored SET artist_id = given.artist_id, title = given.title,
-    type = given.type, genre = given.genre, release_key = given.release_key,
-    picture_media = given.picture_media, picture_url = given.picture_url,
-    extra = given.extra, seq = DEFAULT
-  FROM ${GIVEN_DISCOGRAPHIES}
-  WHERE stored.id = given.id AND (stored.artist_id, stored.title, stored.type, stored.genre,
-    stored.release_key, stored.picture_media, stored.picture_url, stored.extra)
-    IS DISTINCT FROM (given.artist_id, given.title, given.type, given.genre,
-    given.release_key, given.picture_media, given.picture_url, given.extra)`;
-const UPDATE_SONGS = `
-  UPDATE songs AS stored SET discography_id = given.discography_id, title = given.title,
-    disc = given.disc, track = given.track, duration = given.duration,
-    audio_media = given.audio_media, audio_url = given.audio_url, extra = given.extra,
-    file_path = given.file_path, file_size = given.file_size, file_mtime = given.file_mtime
-  FROM ${GIVEN_SONGS}
-  WHERE stored.id = given.id AND (stored.discography_id, stored.title, stored.disc, stored.track,
-    stored.duration, stored.audio_media, stored.audio_url, stored.extra, stored.file_path, stored.file_size,
-    stored.file_mtime) IS DISTINCT FROM (given.discography_id, given.title, given.disc,
-    given.track, given.duration, given.audio_media, given.audio_url, given.extra,
-    given.file_path, given.file_size, given.file_mtime)`;
-
-/** Removes those of the discographies $1 left without a song. */
-const DELETE_EMPTY_DISCOGRAPHIES = `
-  DELETE FROM discographies WHERE id = ANY($1::text[])
-    AND NOT EXISTS (SELECT 1 FROM songs WHERE discography_id = discographies.id)
-  RETURNING artist_id AS "artistId"`;
-const DELETE_EMPTY_ARTISTS = `
-  DELETE FROM artists WHERE id = ANY($1::text[])
-    AND NOT EXISTS (SELECT 1 FROM discographies WHERE artist_id = artists.id)`;
-
-function artistValues(rows: ArtistRow[]): unknown[][] {
-  const sql = rows.map(artistSql);
-  return (
-    ['id', 'stageName', 'about', 'points', 'pictureMedia', 'pictureUrl', 'extra'] as const
-  ).map((key) => column(sql, key));
-}
-
-function discographyValues(rows: DiscographyRow[]): unknown[][] {
-  const sql = rows.map(discographySql);
-  return (
-    [
-      'id',
-      'artistId',
-      'title',
-      'type',
-      'genre',
-      'points',
-      'releaseKey',
-      'pictureMedia',
-      'pictureUrl',
-      'extra',
-    ] as const
-  ).map((key) => column(sql, key));
-}
-
-function songValues(rows: SongRow[]): unknown[][] {
-  const sql = rows.map(songSql);
-  return (
-    [
-      'id',
-      'discographyId',
-      'title',
-      'disc',
-      'track',
-      'duration',
-      'audioMedia',
-      'audioUrl',
-      'extra',
-      'filePath',
-      'fileSize',
-      'fileMtime',
-    ] as const
-  ).map((key) => column(sql, key));
-}
-
-/** The values of one member across the rows, as one array parameter of an unnest(). */
-function column<Row, Key extends keyof Row>(rows: Row[], key: Key): Row[Key][] {
-  return rows.map((row) => row[key]);
-}
 
 /** Runs a statement on the rows given as column arrays, if any; the rows it changed. */
 function rowsChanged(client: PoolClient) {
@@ -379,24 +200,20 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   async artists(): Promise<ArtistRow[]> {
-    const sql = `SELECT ${ARTIST_COLUMNS} FROM artists ORDER BY ${ARTIST_ORDER}`;
-    return (await this.pool.query<ArtistSql>(sql)).rows.map(toArtist);
+    return (await this.pool.query<ArtistSql>(ARTISTS)).rows.map(toArtist);
   }
 
   async artist(id: string): Promise<ArtistRow | undefined> {
-    const sql = `SELECT ${ARTIST_COLUMNS} FROM artists WHERE id = $1`;
-    const [row] = (await this.pool.query<ArtistSql>(sql, [id])).rows;
+    const [row] = (await this.pool.query<ArtistSql>(ARTIST, [id])).rows;
     return row && toArtist(row);
   }
 
   async discographies(): Promise<DiscographyRow[]> {
-    const sql = `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies ORDER BY ${DISCOGRAPHY_ORDER}`;
-    return (await this.pool.query<DiscographySql>(sql)).rows.map(toDiscography);
+    return (await this.pool.query<DiscographySql>(DISCOGRAPHIES)).rows.map(toDiscography);
   }
 
   async discography(id: string): Promise<DiscographyRow | undefined> {
-    const sql = `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies WHERE id = $1`;
-    const [row] = (await this.pool.query<DiscographySql>(sql, [id])).rows;
+    const [row] = (await this.pool.query<DiscographySql>(DISCOGRAPHY, [id])).rows;
     return row && toDiscography(row);
   }
 
@@ -409,24 +226,23 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   async artistsById(ids: readonly string[]): Promise<ArtistRow[]> {
-    const sql = `SELECT ${ARTIST_COLUMNS} FROM artists WHERE id = ANY($1::text[])`;
-    return (await this.pool.query<ArtistSql>(sql, [ids])).rows.map(toArtist);
+    return (await this.pool.query<ArtistSql>(ARTISTS_BY_ID, [ids])).rows.map(toArtist);
   }
 
   async discographiesById(ids: readonly string[]): Promise<DiscographyRow[]> {
-    const sql = `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies WHERE id = ANY($1::text[])`;
-    return (await this.pool.query<DiscographySql>(sql, [ids])).rows.map(toDiscography);
+    return (await this.pool.query<DiscographySql>(DISCOGRAPHIES_BY_ID, [ids])).rows.map(
+      toDiscography,
+    );
   }
 
   async discographiesOf(artistId: string): Promise<DiscographyRow[]> {
-    const sql = `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies WHERE artist_id = $1
-      ORDER BY ${ARTIST_DISCOGRAPHY_ORDER}`;
-    return (await this.pool.query<DiscographySql>(sql, [artistId])).rows.map(toDiscography);
+    return (await this.pool.query<DiscographySql>(DISCOGRAPHIES_OF, [artistId])).rows.map(
+      toDiscography,
+    );
   }
 
   async songsOf(discographyId: string): Promise<SongRow[]> {
-    const sql = `SELECT ${SONG_COLUMNS} FROM songs WHERE discography_id = $1 ORDER BY ${SONG_ORDER}`;
-    return (await this.pool.query<SongSql>(sql, [discographyId])).rows.map(toSong);
+    return (await this.pool.query<SongSql>(SONGS_OF, [discographyId])).rows.map(toSong);
   }
 
   async addArtistPoint(id: string): Promise<ArtistRow | undefined> {
@@ -473,11 +289,7 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   async counts(): Promise<CatalogueCounts> {
-    const { rows } = await this.pool.query<CatalogueCounts>(
-      `SELECT (SELECT count(*) FROM artists) AS artists,
-              (SELECT count(*) FROM discographies) AS discographies,
-              (SELECT count(*) FROM songs) AS songs`,
-    );
+    const { rows } = await this.pool.query<CatalogueCounts>(COUNTS);
     return rows[0] ?? { artists: 0, discographies: 0, songs: 0 };
   }
 
@@ -514,53 +326,37 @@ export class PgCatalogueStore implements CatalogueStore {
         ...batch.songs.map((song): [string, string] => [song.id, song.discographyId]),
         ...moves.map((move): [string, string] => [move.id, move.discographyId]),
       ]);
-      const before = await client.query<{ id: string; discographyId: string }>(
-        `SELECT id, discography_id AS "discographyId" FROM songs WHERE id = ANY($1::text[])`,
-        [[...now.keys()]],
-      );
+      const before = await client.query<{ id: string; discographyId: string }>(SONG_DISCOGRAPHIES, [
+        [...now.keys()],
+      ]);
       const left = before.rows.flatMap(({ id, discographyId }) =>
         now.get(id) === discographyId ? [] : [discographyId],
       );
       changed.songs = await run(UPDATE_SONGS, songs);
       added.songs = await run(INSERT_SONGS, songs);
-      changed.songs += await run(
-        `UPDATE songs SET discography_id = given.discography_id
-         FROM unnest($1::text[], $2::text[]) AS given (id, discography_id)
-         WHERE songs.id = given.id AND songs.discography_id <> given.discography_id`,
-        [moves.map(({ id }) => id), moves.map(({ discographyId }) => discographyId)],
-      );
+      changed.songs += await run(MOVE_SONGS, [
+        moves.map(({ id }) => id),
+        moves.map(({ discographyId }) => discographyId),
+      ]);
       return { added, changed, removed: await removeEmpty(client, [...new Set(left)], 0) };
     });
   }
 
   async songFile(media: string): Promise<SongFile | undefined> {
-    const { rows } = await this.pool.query<SongSql>(
-      `SELECT file_path AS "filePath", file_size AS "fileSize", file_mtime AS "fileMtime"
-       FROM songs WHERE audio_media = $1 AND file_path IS NOT NULL LIMIT 1`,
-      [media],
-    );
+    const { rows } = await this.pool.query<SongSql>(SONG_FILE, [media]);
     return rows[0] && songFile(rows[0]);
   }
 
   async removeSongs(ids: readonly string[]): Promise<CatalogueCounts> {
     return this.write(async (client) => {
-      const songs = await client.query<{ discographyId: string }>(
-        `DELETE FROM songs WHERE id = ANY($1::text[]) RETURNING discography_id AS "discographyId"`,
-        [ids],
-      );
+      const songs = await client.query<{ discographyId: string }>(DELETE_SONGS, [ids]);
       const left = [...new Set(songs.rows.map(({ discographyId }) => discographyId))];
       return removeEmpty(client, left, songs.rowCount ?? 0);
     });
   }
 
   async mediaInUse(names: readonly string[]): Promise<Set<string>> {
-    const { rows } = await this.pool.query<{ name: string }>(
-      `SELECT name FROM unnest($1::text[]) AS name
-       WHERE name IN (SELECT audio_media FROM songs)
-          OR name IN (SELECT picture_media FROM discographies)
-          OR name IN (SELECT picture_media FROM artists)`,
-      [names],
-    );
+    const { rows } = await this.pool.query<{ name: string }>(MEDIA_IN_USE, [names]);
     return new Set(rows.map(({ name }) => name));
   }
 
@@ -574,10 +370,7 @@ export class PgCatalogueStore implements CatalogueStore {
     return this.busyAs(() =>
       inTransaction(this.pool, async (client) => {
         // One round trip; the limit is a whole number of milliseconds of our own.
-        await client.query(
-          `SET LOCAL lock_timeout = ${Math.trunc(this.lockWaitMs)};
-           UPDATE catalogue_revision SET value = value + 1`,
-        );
+        await client.query(beginWrite(this.lockWaitMs));
         const result = await work(client);
         await client.query(LOG_WRITE);
         return result;

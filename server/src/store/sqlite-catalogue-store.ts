@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import Database from 'better-sqlite3';
@@ -22,21 +20,12 @@ import { LOGGED_WRITES, WRITE_LOCK_WAIT_MS } from '../constants.js';
 import { newerSchema, StoreOpenError } from './store-open-error.js';
 import { GroupCommit } from './group-commit.js';
 import {
-  ARTIST_COLUMNS,
-  ARTIST_DISCOGRAPHY_ORDER,
-  ARTIST_ORDER,
-  ARTIST_PLACE_COLUMNS,
   artistSql,
   type ArtistSql,
-  DISCOGRAPHY_COLUMNS,
-  DISCOGRAPHY_ORDER,
-  DISCOGRAPHY_PLACE_COLUMNS,
   discographySql,
   type DiscographySql,
   type PointResult,
   type PointTarget,
-  SONG_COLUMNS,
-  SONG_ORDER,
   songFile,
   songSql,
   type SongSql,
@@ -44,12 +33,12 @@ import {
   toDiscography,
   toSong,
 } from './sql-rows.js';
+import { isBusy, isCorruption, openDatabase, quickCheckProblem } from './sqlite-file.js';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
+import { PLUCKED, SQLITE_STATEMENTS, type SqliteStatementName } from './sqlite-sql.js';
 import { StoreBusyError } from './store-busy-error.js';
 import { StoreDamagedError } from './store-damaged-error.js';
 
-/** Opening (WAL set-up, migrations) may wait this long for another process: nothing is served yet. */
-const OPEN_BUSY_TIMEOUT_MS = 10_000;
 /**
  * Once open, SQLite's own busy wait would hold the whole event loop, so reads (which in WAL
  * mode meet a lock only in rare moments, such as a log being reset) get a few milliseconds of
@@ -72,7 +61,7 @@ const MAX_LOCK_PAUSE_MS = 4;
  */
 export class SqliteCatalogueStore implements CatalogueStore {
   private readonly db: Database.Database;
-  private readonly statements;
+  private readonly statements: Statements;
   /** What was found damaged in the file, once found: writes are refused from then on. */
   private damaged: string | undefined;
   private readonly points = new GroupCommit<PointTarget, PointResult>((targets) =>
@@ -91,144 +80,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     }
     this.migrate();
     this.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
-    const db = this.db;
-    this.statements = {
-      revision: db.prepare('SELECT value FROM catalogue_revision').pluck(),
-      // One statement, so that the changes read are those up to the revision read with them.
-      changesSince: db.prepare(
-        `SELECT revision.value AS current, changes.artist_ids AS artistIds,
-                changes.discography_ids AS discographyIds
-           FROM catalogue_revision AS revision
-           LEFT JOIN catalogue_changes AS changes
-             ON changes.revision > ? AND changes.revision <= revision.value`,
-      ),
-      nextRevision: db
-        .prepare('UPDATE catalogue_revision SET value = value + 1 RETURNING value')
-        .pluck(),
-      logChanges: db.prepare(
-        'INSERT INTO catalogue_changes (revision, artist_ids, discography_ids) VALUES (?, ?, ?)',
-      ),
-      // A range rather than one key, so that a log left longer by another setting is trimmed too.
-      trimChanges: db.prepare('DELETE FROM catalogue_changes WHERE revision <= ?'),
-      artists: db.prepare(`SELECT ${ARTIST_COLUMNS} FROM artists ORDER BY ${ARTIST_ORDER}`),
-      artist: db.prepare(`SELECT ${ARTIST_COLUMNS} FROM artists WHERE id = ?`),
-      artistOrder: db.prepare(
-        `SELECT ${ARTIST_PLACE_COLUMNS} FROM artists ORDER BY ${ARTIST_ORDER}`,
-      ),
-      artistsById: db.prepare(
-        `SELECT ${ARTIST_COLUMNS} FROM artists WHERE id IN (SELECT value FROM json_each(?))`,
-      ),
-      discographies: db.prepare(
-        `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies ORDER BY ${DISCOGRAPHY_ORDER}`,
-      ),
-      discography: db.prepare(`SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies WHERE id = ?`),
-      discographyOrder: db.prepare(
-        `SELECT ${DISCOGRAPHY_PLACE_COLUMNS} FROM discographies ORDER BY ${DISCOGRAPHY_ORDER}`,
-      ),
-      discographiesById: db.prepare(
-        `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies WHERE id IN (SELECT value FROM json_each(?))`,
-      ),
-      discographiesOf: db.prepare(
-        `SELECT ${DISCOGRAPHY_COLUMNS} FROM discographies WHERE artist_id = ?
-         ORDER BY ${ARTIST_DISCOGRAPHY_ORDER}`,
-      ),
-      songsOf: db.prepare(
-        `SELECT ${SONG_COLUMNS} FROM songs WHERE discography_id = ? ORDER BY ${SONG_ORDER}`,
-      ),
-      addPoint: {
-        artists: db.prepare(
-          `UPDATE artists SET points = points + 1 WHERE id = ? RETURNING ${ARTIST_COLUMNS}`,
-        ),
-        discographies: db.prepare(
-          `UPDATE discographies SET points = points + 1 WHERE id = ? RETURNING ${DISCOGRAPHY_COLUMNS}`,
-        ),
-      },
-      counts: db.prepare(
-        `SELECT (SELECT count(*) FROM artists) AS artists,
-                (SELECT count(*) FROM discographies) AS discographies,
-                (SELECT count(*) FROM songs) AS songs`,
-      ),
-      songDiscographies: db
-        .prepare(
-          `SELECT DISTINCT discography_id FROM songs WHERE id IN (SELECT value FROM json_each(?))`,
-        )
-        .pluck(),
-      deleteSongs: db.prepare(`DELETE FROM songs WHERE id IN (SELECT value FROM json_each(?))`),
-      mediaInUse: db
-        .prepare(
-          `SELECT value FROM json_each(?)
-           WHERE value IN (SELECT audio_media FROM songs)
-              OR value IN (SELECT picture_media FROM discographies)
-              OR value IN (SELECT picture_media FROM artists)`,
-        )
-        .pluck(),
-      deleteEmptyDiscographies: db
-        .prepare(
-          `DELETE FROM discographies WHERE id IN (SELECT value FROM json_each(?))
-             AND NOT EXISTS (SELECT 1 FROM songs WHERE discography_id = discographies.id)
-           RETURNING artist_id`,
-        )
-        .pluck(),
-      deleteEmptyArtists: db.prepare(
-        `DELETE FROM artists WHERE id IN (SELECT value FROM json_each(?))
-           AND NOT EXISTS (SELECT 1 FROM discographies WHERE artist_id = artists.id)`,
-      ),
-      insertArtist: db.prepare(
-        `INSERT INTO artists (id, stage_name, about, points, picture_media, picture_url, extra)
-         VALUES (@id, @stageName, @about, @points, @pictureMedia, @pictureUrl, @extra)
-         ON CONFLICT (id) DO NOTHING`,
-      ),
-      insertDiscography: db.prepare(
-        `INSERT INTO discographies (id, artist_id, title, type, genre, points, release_key,
-           picture_media, picture_url, extra)
-         VALUES (@id, @artistId, @title, @type, @genre, @points, @releaseKey,
-           @pictureMedia, @pictureUrl, @extra)
-         ON CONFLICT (id) DO NOTHING`,
-      ),
-      insertSong: db.prepare(
-        `INSERT INTO songs (id, discography_id, title, disc, track, duration, audio_media,
-           audio_url, extra, file_path, file_size, file_mtime)
-         VALUES (@id, @discographyId, @title, @disc, @track, @duration, @audioMedia,
-           @audioUrl, @extra, @filePath, @fileSize, @fileMtime)
-         ON CONFLICT (id) DO NOTHING`,
-      ),
-      // Each rewrite takes the next sequence number, as a row stored anew would.
-      updateArtist: db.prepare(
-        `UPDATE artists SET stage_name = @stageName, about = @about,
-           picture_media = @pictureMedia, picture_url = @pictureUrl, extra = @extra,
-           seq = (SELECT max(seq) + 1 FROM artists)
-         WHERE id = @id AND (stage_name IS NOT @stageName OR about IS NOT @about
-           OR picture_media IS NOT @pictureMedia OR picture_url IS NOT @pictureUrl
-           OR extra IS NOT @extra)`,
-      ),
-      updateDiscography: db.prepare(
-        `UPDATE discographies SET artist_id = @artistId, title = @title, type = @type,
-           genre = @genre, release_key = @releaseKey, picture_media = @pictureMedia,
-           picture_url = @pictureUrl, extra = @extra,
-           seq = (SELECT max(seq) + 1 FROM discographies)
-         WHERE id = @id AND (artist_id IS NOT @artistId OR title IS NOT @title
-           OR type IS NOT @type OR genre IS NOT @genre OR release_key IS NOT @releaseKey
-           OR picture_media IS NOT @pictureMedia OR picture_url IS NOT @pictureUrl
-           OR extra IS NOT @extra)`,
-      ),
-      songDiscography: db.prepare('SELECT discography_id FROM songs WHERE id = ?').pluck(),
-      updateSong: db.prepare(
-        `UPDATE songs SET discography_id = @discographyId, title = @title, disc = @disc,
-           track = @track, duration = @duration, audio_media = @audioMedia,
-           audio_url = @audioUrl, extra = @extra, file_path = @filePath,
-           file_size = @fileSize, file_mtime = @fileMtime
-         WHERE id = @id AND (discography_id IS NOT @discographyId OR title IS NOT @title
-           OR disc IS NOT @disc OR track IS NOT @track OR duration IS NOT @duration
-           OR audio_media IS NOT @audioMedia OR audio_url IS NOT @audioUrl
-           OR extra IS NOT @extra OR file_path IS NOT @filePath
-           OR file_size IS NOT @fileSize OR file_mtime IS NOT @fileMtime)`,
-      ),
-      moveSong: db.prepare('UPDATE songs SET discography_id = ? WHERE id = ?'),
-      songFile: db.prepare(
-        `SELECT file_path AS filePath, file_size AS fileSize, file_mtime AS fileMtime
-         FROM songs WHERE audio_media = ? AND file_path IS NOT NULL LIMIT 1`,
-      ),
-    };
+    this.statements = prepareStatements(this.db);
   }
 
   private pendingMigrations(): number {
@@ -370,7 +222,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   /** One transaction for every point queued: each UPDATE stays atomic, the fsync is shared. */
   private commitPoints(targets: PointTarget[]): Promise<PointResult[]> {
-    const { artists, discographies } = this.statements.addPoint;
+    const { addArtistPoint: artists, addDiscographyPoint: discographies } = this.statements;
     return this.writeLocked(
       () =>
         targets.map(({ table, id }): PointResult => {
@@ -524,55 +376,12 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 }
 
-/**
- * The database file in WAL mode. A folder or file that cannot be made, opened or written is
- * named in one clear message rather than a driver error.
- */
-function openDatabase(file: string): Database.Database {
-  try {
-    mkdirSync(dirname(file), { recursive: true });
-    const db = new Database(file, { timeout: OPEN_BUSY_TIMEOUT_MS });
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    return db;
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw new StoreOpenError(`Cannot open the catalogue database ${file}: ${message}`, {
-      cause: error,
-    });
-  }
-}
+type Statements = Record<SqliteStatementName, Database.Statement>;
 
-/** Lines of a failed check kept in the message: the first say enough to go on. */
-const SHOWN_CHECK_LINES = 3;
-
-/**
- * What `PRAGMA quick_check` finds wrong with the file (pages, b-trees, records, not indexes
- * against their tables), or undefined when it holds together. It takes about 0.2 s on a
- * catalogue of 50,000 discographies and 235,000 songs, where integrity_check takes 0.9 s.
- */
-function quickCheckProblem(db: Database.Database): string | undefined {
-  let rows: { quick_check: string }[];
-  try {
-    rows = db.pragma(`quick_check(${SHOWN_CHECK_LINES})`) as typeof rows;
-  } catch (error) {
-    if (!isCorruption(error)) throw error;
-    return error.message;
-  }
-  const lines = rows.map((row) => row.quick_check);
-  return lines.length === 1 && lines[0] === 'ok' ? undefined : lines.join('; ');
-}
-
-/** SQLITE_CORRUPT, SQLITE_NOTADB and their extended codes: the file's pages are damaged. */
-function isCorruption(error: unknown): error is Error {
-  return (
-    error instanceof Database.SqliteError &&
-    (error.code.startsWith('SQLITE_CORRUPT') || error.code.startsWith('SQLITE_NOTADB'))
-  );
-}
-
-/** SQLITE_BUSY and its extended codes: another connection holds a lock we need. */
-function isBusy(error: unknown): boolean {
-  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+function prepareStatements(db: Database.Database): Statements {
+  const prepared = Object.entries(SQLITE_STATEMENTS).map(([name, sql]) => {
+    const statement = db.prepare(sql);
+    return [name, PLUCKED.has(name as SqliteStatementName) ? statement.pluck() : statement];
+  });
+  return Object.fromEntries(prepared) as Statements;
 }

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import { listeningAddress } from '../../listening.mjs';
+import { listeningAddress } from '../../launch/listening.mjs';
 import { MediaFolder } from '../../src/media/media-folder.js';
 import { openStore } from '../../src/store/open-store.js';
 import { cli, serveProcess, storeArgs } from '../helpers/cli-process.js';

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 
 import { describe, expect, it } from 'vitest';
 
-import { LISTENING_LINE, listeningAddress } from '../listening.mjs';
+import { LISTENING_LINE, listeningAddress } from '../../launch/listening.mjs';
 
 /** Just enough of a child process: its stdout and its exit. */
 function fakeProcess(): ChildProcess & { stdout: EventEmitter } {
