@@ -29,7 +29,7 @@ export interface ConnectionLimits {
 }
 
 /** The connections one address may hold. */
-export function addressPlaces(max: number): number {
+function addressPlaces(max: number): number {
   return Math.max(Math.floor(max * ADDRESS_SHARE), Math.min(max, MIN_ADDRESS_PLACES));
 }
 

@@ -1,4 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
@@ -184,8 +185,9 @@ describe('stalled downloads', () => {
       );
       await app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = app.server.address() as AddressInfo;
+      // From the request on, so that starting the reader and its handshake are not counted.
       const held = new Promise<number>((resolve) =>
-        app.server.once('connection', (socket: Socket) => {
+        app.server.once('request', ({ socket }: IncomingMessage) => {
           const started = Date.now();
           socket.once('close', () => resolve(Date.now() - started));
         }),
