@@ -213,22 +213,6 @@ describe('stalled downloads', () => {
       reader.stop();
     },
   );
-
-  it('does not count a wait for the store against the send limit', async () => {
-    const { app, location } = await testServer(
-      { artists: [artist('ana')] },
-      { timeouts: { send: 200 }, lockWaitMs: 5_000 },
-    );
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    const other = await otherConnection(location);
-    await other.holdWriteLock();
-    const point = rawGet(port, '/api/artists/addpoints/ana');
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    await other.release();
-    await other.close();
-    expect((await point).status).toBe(200);
-  });
 });
 
 describe('the connection limit', () => {
@@ -444,11 +428,17 @@ describe('a connection silent before its first request', () => {
     expect(heldMs).toBeGreaterThanOrEqual(firstRequest);
     expect(heldMs).toBeLessThan(firstRequest + 1_500);
   });
+});
 
-  it('once its request came, is held to the usual limits while the reply waits', async () => {
+describe('a reply that waits for the store', () => {
+  it.each([
+    ['the send limit', { send: 200 }],
+    // The connection's first request came: the short wait for it is over.
+    ['the first-request limit', { firstRequest: 200 }],
+  ])('is not cut by %s', async (_label, timeouts) => {
     const { app, location } = await testServer(
       { artists: [artist('ana')] },
-      { timeouts: { firstRequest: 200 }, lockWaitMs: 5_000 },
+      { timeouts, lockWaitMs: 5_000 },
     );
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
