@@ -47,7 +47,7 @@ function sendingState(reply: WatchedReply): string {
  *
  * From the process's side a slow reader looks stalled for long stretches: the kernel takes a
  * few megabytes, then lets the process write again only once about half of them are gone,
- * which at 512 kbit/s takes tens of seconds. So a reply that shows no progress here is judged
+ * which at 512 kbit/s takes seconds and on slower links minutes. So a reply that shows no progress here is judged
  * by its socket's queue in the kernel, which falls with every byte the reader acknowledges.
  * Where the kernel does not tell (not Linux), such a reader is cut as a stalled one.
  *
