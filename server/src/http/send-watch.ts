@@ -6,6 +6,14 @@ import { kernelSendQueues, socketInode } from './kernel-send-queues.js';
 
 /** Looks at replies this many times per limit, so that one is cut within a tenth past it. */
 const LOOKS_PER_LIMIT = 10;
+/**
+ * The kernel writes its tables anew for every read, a line per socket of the machine: tens of
+ * milliseconds with thousands of connections. After a read that took t, the next waits 20 t,
+ * so that reading them takes at most a twentieth of a thread; yet they are read four times
+ * per limit at least, so that a stalled reply is still cut near it.
+ */
+const KERNEL_READ_SPACING = 20;
+const KERNEL_READS_PER_LIMIT = 4;
 
 /** libuv's queue of bytes handed to the socket but not yet taken by the kernel. */
 interface SocketHandle {
@@ -60,6 +68,8 @@ export class SendWatch {
   private readonly replies = new Map<ServerResponse, WatchedReply>();
   private timer: NodeJS.Timeout | undefined;
   private looking = false;
+  /** When the kernel's tables may be read again. */
+  private nextKernelRead = 0;
 
   constructor(private readonly limitMs: number) {}
 
@@ -116,18 +126,30 @@ export class SendWatch {
         if (reply.inode === undefined) reply.inode = socketInode(reply.accepted) ?? null;
       }
       const inodes = new Set(idle.flatMap(({ inode }) => (inode == null ? [] : [inode])));
-      const queues = inodes.size === 0 ? undefined : await kernelSendQueues(inodes);
+      const fresh = inodes.size > 0 && now >= this.nextKernelRead;
+      const queues = fresh ? await this.kernelQueues(inodes) : undefined;
       for (const reply of idle.filter(({ done }) => !done)) {
         const queued = reply.inode == null ? undefined : queues?.get(reply.inode);
         if (queued !== undefined && queued !== reply.queued) {
           reply.queued = queued;
           reply.moved = now;
-        } else if (now - reply.moved >= this.limitMs) {
+        } else if (now - reply.moved >= this.limitMs && (fresh || reply.inode === null)) {
+          // One the kernel can tell of is cut only on what it said just now.
           reply.socket.destroy();
         }
       }
     } finally {
       this.looking = false;
     }
+  }
+
+  private async kernelQueues(
+    inodes: ReadonlySet<number>,
+  ): Promise<Map<number, number> | undefined> {
+    const started = Date.now();
+    const queues = await kernelSendQueues(inodes);
+    const spacing = KERNEL_READ_SPACING * (Date.now() - started);
+    this.nextKernelRead = Date.now() + Math.min(spacing, this.limitMs / KERNEL_READS_PER_LIMIT);
+    return queues;
   }
 }
