@@ -89,6 +89,7 @@ export function synthesizeSong(recipe: SongRecipe, sampleRate: number): Float32A
     const index = ((degree % 7) + 7) % 7;
     return root + 12 * octave + mode[index];
   };
+  const song: Song = { out, step, sampleRate, random, noise, scaleNote };
 
   let melodyDegree = 14 + random.int(0, 4);
   for (let b = 0; b < bars; b++) {
@@ -97,68 +98,105 @@ export function synthesizeSong(recipe: SongRecipe, sampleRate: number): Float32A
     const chord = [0, 2, 4].map((third) => scaleNote(chordDegree + third + 7));
     const section = Math.floor(b / 8) % 4;
     const intro = b < 2;
-    const lastBars = b >= bars - 1;
 
     for (const note of chord) pad(out, start, Math.round(bar), midiToHz(note), 0.05, sampleRate);
-
-    // Bass: root on the beat, fifth or octave on the off-beats.
-    if (!intro) {
-      for (let s = 0; s < 16; s += 2) {
-        const interval = s % 8 === 0 ? 0 : random.pick([0, 7, 12, 0]);
-        const note = scaleNote(chordDegree) + interval;
-        pluck(
-          out,
-          start + Math.round(s * step),
-          Math.round(step * 1.8),
-          midiToHz(note),
-          0.22,
-          sampleRate,
-        );
-      }
-    }
-
-    // Lead melody: a random walk on the scale that lands on chord tones on strong beats.
-    if (!intro && section !== 3) {
-      let s = 0;
-      for (const steps of random.pick(PHRASES)) {
-        if (random.chance(0.15)) {
-          s += steps;
-          continue;
-        }
-        melodyDegree += random.pick([-2, -1, -1, 0, 1, 1, 2, 3, -3]);
-        melodyDegree = Math.min(24, Math.max(10, melodyDegree));
-        if (s % 4 === 0) {
-          const target = chordDegree + random.pick([7, 9, 11, 14, 16]);
-          melodyDegree = Math.abs(target - melodyDegree) <= 3 ? target : melodyDegree;
-        }
-        lead(
-          out,
-          start + Math.round(s * step),
-          Math.round(steps * step * 0.92),
-          midiToHz(scaleNote(melodyDegree)),
-          0.16,
-          sampleRate,
-        );
-        s += steps;
-      }
-    }
-
-    // Drums: the intro keeps time on the hat; the third section of every four drops the kick.
-    for (let s = 0; s < 16; s++) {
-      const at = start + Math.round(s * step);
-      if (groove.hat[s] === '1') hat(out, at, 0.05, sampleRate, noise);
-      if (intro || lastBars) continue;
-      if (groove.kick[s] === '1' && section !== 2) kick(out, at, 0.5, sampleRate);
-      if (groove.snare[s] === '1') snare(out, at, 0.22, sampleRate, noise);
-    }
-    if (!intro && b % 8 === 7) {
-      for (let s = 12; s < 16; s++)
-        snare(out, start + Math.round(s * step), 0.12, sampleRate, noise);
-    }
+    if (!intro) bassBar(song, start, chordDegree);
+    if (!intro && section !== 3) melodyDegree = melodyBar(song, start, chordDegree, melodyDegree);
+    drumBar(song, start, groove, { intro, last: b >= bars - 1, section, fill: b % 8 === 7 });
   }
 
   master(out, sampleRate);
   return out;
+}
+
+/** What every part of one song plays into and draws from. */
+interface Song {
+  out: Float32Array;
+  /** Samples per sixteenth. */
+  step: number;
+  sampleRate: number;
+  random: SeededRandom;
+  /** The drums' own draws, apart from the notes'. */
+  noise: SeededRandom;
+  scaleNote: (degree: number) => number;
+}
+
+/** Bass: root on the beat, fifth or octave on the off-beats. */
+function bassBar(
+  { out, step, sampleRate, random, scaleNote }: Song,
+  start: number,
+  chordDegree: number,
+): void {
+  for (let s = 0; s < 16; s += 2) {
+    const interval = s % 8 === 0 ? 0 : random.pick([0, 7, 12, 0]);
+    const note = scaleNote(chordDegree) + interval;
+    pluck(
+      out,
+      start + Math.round(s * step),
+      Math.round(step * 1.8),
+      midiToHz(note),
+      0.22,
+      sampleRate,
+    );
+  }
+}
+
+/**
+ * Lead melody: a random walk on the scale that lands on chord tones on strong beats; returns
+ * the degree it ends on, where the next bar goes on from.
+ */
+function melodyBar(
+  { out, step, sampleRate, random, scaleNote }: Song,
+  start: number,
+  chordDegree: number,
+  from: number,
+): number {
+  let melodyDegree = from;
+  let s = 0;
+  for (const steps of random.pick(PHRASES)) {
+    if (random.chance(0.15)) {
+      s += steps;
+      continue;
+    }
+    melodyDegree += random.pick([-2, -1, -1, 0, 1, 1, 2, 3, -3]);
+    melodyDegree = Math.min(24, Math.max(10, melodyDegree));
+    if (s % 4 === 0) {
+      const target = chordDegree + random.pick([7, 9, 11, 14, 16]);
+      melodyDegree = Math.abs(target - melodyDegree) <= 3 ? target : melodyDegree;
+    }
+    lead(
+      out,
+      start + Math.round(s * step),
+      Math.round(steps * step * 0.92),
+      midiToHz(scaleNote(melodyDegree)),
+      0.16,
+      sampleRate,
+    );
+    s += steps;
+  }
+  return melodyDegree;
+}
+
+/**
+ * Drums: the intro (and the last bar) keep time on the hat; the third section of every four
+ * drops the kick; every eighth bar ends on a snare fill.
+ */
+function drumBar(
+  { out, step, sampleRate, noise }: Song,
+  start: number,
+  groove: (typeof GROOVES)[number],
+  bar: { intro: boolean; last: boolean; section: number; fill: boolean },
+): void {
+  for (let s = 0; s < 16; s++) {
+    const at = start + Math.round(s * step);
+    if (groove.hat[s] === '1') hat(out, at, 0.05, sampleRate, noise);
+    if (bar.intro || bar.last) continue;
+    if (groove.kick[s] === '1' && bar.section !== 2) kick(out, at, 0.5, sampleRate);
+    if (groove.snare[s] === '1') snare(out, at, 0.22, sampleRate, noise);
+  }
+  if (!bar.intro && bar.fill) {
+    for (let s = 12; s < 16; s++) snare(out, start + Math.round(s * step), 0.12, sampleRate, noise);
+  }
 }
 
 /** Two detuned, softened saw waves with a slow swell. */

@@ -34,5 +34,5 @@ export async function testMedia(
     () => true,
     () => false,
   );
-  return made ? (await import('../testing/cut-off-media.js')).CUT_OFF_MEDIA : undefined;
+  return made ? (await import('../testing/cut-off-media.js')).testMediaFolder : undefined;
 }

@@ -5,7 +5,6 @@ import { MediaWriteError } from '../media/media-write-error.js';
 import { ProgressBar } from '../log/progress-bar.js';
 import type {
   ArtistRow,
-  CatalogueCounts,
   CatalogueStore,
   DiscographyRow,
   SongMove,
@@ -24,6 +23,7 @@ import {
   type WalkFileSystem,
   walkMusic,
 } from './music-walk.js';
+import { addTo, none, type ScanReport } from './scan-report.js';
 import { TrackError } from './track-error.js';
 import { type AudioPlacement, type CoverCache, type ReadTrack, readTrack } from './track-file.js';
 import type { TrackNames } from './track-tags.js';
@@ -62,36 +62,11 @@ export interface FileEntry {
   audio?: string;
 }
 
-export interface ScanReport {
-  added: CatalogueCounts;
-  /** Songs already stored that were read again. */
-  changed: number;
-  removed: CatalogueCounts;
-  /** Audio files found. */
-  found: number;
-  /** What was passed over in this scan, and why. */
-  skipped: PassedOver[];
-  /** Files left for a later scan, as they were written moments ago. */
-  waiting: boolean;
-  /** Media names that songs or albums may no longer use since this scan. */
-  released: string[];
-  /** Whether what is known of the files changed, to be kept again. */
-  filesChanged: boolean;
-}
-
 interface ScanState {
   gone: Set<string>;
   moved: Map<string, string[]>;
   skipped: PassedOver[];
   released: string[];
-}
-
-const none = (): CatalogueCounts => ({ artists: 0, discographies: 0, songs: 0 });
-
-function addTo(total: CatalogueCounts, more: CatalogueCounts): void {
-  total.artists += more.artists;
-  total.discographies += more.discographies;
-  total.songs += more.songs;
 }
 
 function indexAdd(index: Map<string, Set<string>>, group: string, key: string): void {

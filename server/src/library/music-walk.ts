@@ -80,7 +80,9 @@ export async function* walkMusic(
     entries.sort((a, b) => Buffer.compare(a.name, b.name));
     // Looked at together, so that the file system answers them side by side.
     const looks = await Promise.all(
-      entries.map((entry) => look(entry, Buffer.concat([dir, SEPARATOR, entry.name]), relative)),
+      entries.map((entry) =>
+        look(entry, Buffer.concat([dir, SEPARATOR, entry.name]), relative, inside),
+      ),
     );
     for (const found of looks) {
       if (found === undefined) continue;
@@ -95,41 +97,43 @@ export async function* walkMusic(
     }
   }
 
-  /** What one entry of a folder is: a folder or audio file to take, a reason to pass it over. */
-  async function look(
-    entry: Dirent<Buffer>,
-    path: Buffer,
-    parent: Buffer,
-  ): Promise<FoundFile | (PassedOver & { unreadable?: string }) | undefined> {
-    if (entry.name[0] === 0x2e) return undefined; // dot files: hidden, and editors' temporary files
-    const inFolder =
-      parent.length === 0 ? entry.name : Buffer.concat([parent, SEPARATOR, entry.name]);
-    const name = shown(inFolder);
-    const audio = AUDIO_EXTENSIONS.includes(extensionOf(entry.name.toString('utf8')));
-    if (!entry.isDirectory() && !entry.isSymbolicLink() && !audio) return undefined;
-    let stats: Stats;
-    try {
-      if (entry.isSymbolicLink()) {
-        const target = await realpath(path, { encoding: 'buffer' });
-        if (!inside(target)) {
-          const shownLink = audio || (await stat(path)).isDirectory();
-          return shownLink ? { file: name, reason: 'a link to outside the folder' } : undefined;
-        }
-      }
-      stats = await stat(path);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // Not known to be gone: a file that cannot be looked at keeps what it made.
-      const denied = code === 'EACCES' || code === 'EPERM' ? keyOf(inFolder) : undefined;
-      return { file: name, reason: fileProblem(error), ...(denied && { unreadable: denied }) };
-    }
-    if (stats.isDirectory()) return { key: keyOf(inFolder), name, relative: inFolder, path, stats };
-    if (!audio) return undefined;
-    if (!stats.isFile()) return { file: name, reason: 'not a regular file' };
-    return { key: keyOf(inFolder), name, relative: inFolder, path, stats };
-  }
-
   yield* walk(rootBytes, Buffer.alloc(0), await stat(root));
+}
+
+/** What one entry of a folder is: a folder or audio file to take, a reason to pass it over. */
+async function look(
+  entry: Dirent<Buffer>,
+  path: Buffer,
+  parent: Buffer,
+  /** Whether a real path lies inside the music folder. */
+  inside: (real: Buffer) => boolean,
+): Promise<FoundFile | (PassedOver & { unreadable?: string }) | undefined> {
+  if (entry.name[0] === 0x2e) return undefined; // dot files: hidden, and editors' temporary files
+  const inFolder =
+    parent.length === 0 ? entry.name : Buffer.concat([parent, SEPARATOR, entry.name]);
+  const name = shown(inFolder);
+  const audio = AUDIO_EXTENSIONS.includes(extensionOf(entry.name.toString('utf8')));
+  if (!entry.isDirectory() && !entry.isSymbolicLink() && !audio) return undefined;
+  let stats: Stats;
+  try {
+    if (entry.isSymbolicLink()) {
+      const target = await realpath(path, { encoding: 'buffer' });
+      if (!inside(target)) {
+        const shownLink = audio || (await stat(path)).isDirectory();
+        return shownLink ? { file: name, reason: 'a link to outside the folder' } : undefined;
+      }
+    }
+    stats = await stat(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Not known to be gone: a file that cannot be looked at keeps what it made.
+    const denied = code === 'EACCES' || code === 'EPERM' ? keyOf(inFolder) : undefined;
+    return { file: name, reason: fileProblem(error), ...(denied && { unreadable: denied }) };
+  }
+  if (stats.isDirectory()) return { key: keyOf(inFolder), name, relative: inFolder, path, stats };
+  if (!audio) return undefined;
+  if (!stats.isFile()) return { file: name, reason: 'not a regular file' };
+  return { key: keyOf(inFolder), name, relative: inFolder, path, stats };
 }
 
 /**

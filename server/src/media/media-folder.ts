@@ -38,7 +38,7 @@ export function plainMediaType(name: string): string | undefined {
 }
 
 /** The content type a media name's extension is sent as, or undefined for another extension. */
-export function mediaType(extension: string | undefined): string | undefined {
+function mediaType(extension: string | undefined): string | undefined {
   return extension === undefined ? undefined : MEDIA_TYPES[extension];
 }
 

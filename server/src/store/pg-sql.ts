@@ -33,7 +33,7 @@ export const DISCOGRAPHY_ORDER_QUERY: QueryConfig = {
  * row's lock, so concurrent instances never lose an increment. `added` lets the caller hand
  * each request its own count.
  */
-export const pointsAdded = (table: string, columns: string, ids: string): string =>
+const pointsAdded = (table: string, columns: string, ids: string): string =>
   `UPDATE ${table} SET points = points + wanted.added
    FROM (SELECT target, count(*) AS added FROM unnest(${ids}::text[]) AS target GROUP BY target)
      AS wanted, revision
@@ -85,14 +85,14 @@ export const CHANGES_SINCE: QueryConfig = {
 };
 
 /** The given rows of each table, as one array parameter per column. */
-export const GIVEN_ARTISTS = `unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[],
+const GIVEN_ARTISTS = `unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[],
     $6::text[], $7::text[]) WITH ORDINALITY
     AS given (id, stage_name, about, points, picture_media, picture_url, extra, ord)`;
-export const GIVEN_DISCOGRAPHIES = `unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
+const GIVEN_DISCOGRAPHIES = `unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
     $6::bigint[], $7::text[], $8::text[], $9::text[], $10::text[]) WITH ORDINALITY
     AS given (id, artist_id, title, type, genre, points, release_key, picture_media,
       picture_url, extra, ord)`;
-export const GIVEN_SONGS = `unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[],
+const GIVEN_SONGS = `unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[],
     $6::double precision[], $7::text[], $8::text[], $9::text[], $10::bytea[], $11::bigint[],
     $12::double precision[]) WITH ORDINALITY
     AS given (id, discography_id, title, disc, track, duration, audio_media, audio_url, extra,

@@ -43,10 +43,10 @@ export class CutOffMediaFolder extends MediaFolder {
   }
 }
 
-/** A server's media folder at `root` that serves the test catalogue's marked files cut off. */
-export const CUT_OFF_MEDIA = (root: string): CutOffMediaFolder => new CutOffMediaFolder(root);
-
-/** A media folder that stores and finds the test catalogue's marked files. */
+/**
+ * A media folder that stores and finds the test catalogue's marked files: as a server's
+ * `openMedia`, one that serves them cut off.
+ */
 export function testMediaFolder(root: string): CutOffMediaFolder {
   return new CutOffMediaFolder(root);
 }

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { answerRange } from '../../src/http/byte-ranges.js';
 import { MediaFolder } from '../../src/media/media-folder.js';
 import { MediaWriteError } from '../../src/media/media-write-error.js';
-import { CUT_OFF_MEDIA, testMediaFolder, TRUNCATED_MARK } from '../../src/testing/cut-off-media.js';
+import { testMediaFolder, TRUNCATED_MARK } from '../../src/testing/cut-off-media.js';
 import { rawGet } from '../helpers/raw-http.js';
 import { tempFolder } from '../helpers/temp-folder.js';
 import { testServer } from '../helpers/test-server.js';
@@ -231,7 +231,7 @@ describe('a file marked as truncated', () => {
   });
 
   it('cuts the connection after 40% of its bytes', async () => {
-    const server = await testServer({}, { openMedia: CUT_OFF_MEDIA });
+    const server = await testServer({}, { openMedia: testMediaFolder });
     const media = testMediaFolder(join(server.dataFolder, 'media'));
     const big = Buffer.alloc(200_000, 7);
     const name = await media.put(big, 'mp3', TRUNCATED_MARK);
