@@ -23,6 +23,8 @@ interface WorkerFixtures {
   largeCatalogue: Catalogue;
   /** The demo catalogue exactly as `npm start` makes it: served from an empty store. */
   demoCatalogue: Catalogue;
+  /** The test catalogue served with `--origins capacitor://localhost`, as for the phone builds. */
+  originsCatalogue: Catalogue;
 }
 
 interface TestFixtures {
@@ -49,6 +51,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker', timeout: 120_000 },
   ],
 
+  originsCatalogue: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) =>
+      serveCatalogue(['load', testCatalogue], use, ['--origins', 'capacitor://localhost']),
+    { scope: 'worker', timeout: 60_000 },
+  ],
+
   baseURL: async ({ catalogue }, use) => {
     await use(catalogue.url);
   },
@@ -73,14 +82,20 @@ export { expect };
 
 /**
  * Prepares a catalogue in a temporary folder with `prepare` (a command of the server's CLI and
- * its arguments), or leaves it empty, and serves it with the built app while `use` runs.
+ * its arguments), or leaves it empty, and serves it with the built app (and `serveArgs`) while
+ * `use` runs.
  */
 async function serveCatalogue(
   prepare: string[] | undefined,
   use: (catalogue: Catalogue) => Promise<void>,
+  serveArgs: string[] = [],
 ): Promise<void> {
   // Serving an empty store makes the demo catalogue first, its audio included.
-  const server = await servedCatalogue(prepare, { checkout, listenTimeoutMs: 90_000 });
+  const server = await servedCatalogue(prepare, {
+    checkout,
+    listenTimeoutMs: 90_000,
+    serveArgs,
+  });
   try {
     await use({ url: server.url, apiUrl: `${server.url}api/` });
   } finally {

@@ -1,13 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-// Flags that keep Chromium from reaching out to the network, which is closed here.
-const quietChromium = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+import { QUIET_CHROMIUM } from './chromium-flags';
 
 export default defineConfig({
   testDir: '.',
@@ -29,7 +22,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: process.env['CHROME_PATH'],
-      args: quietChromium,
+      args: QUIET_CHROMIUM,
     },
   },
 });

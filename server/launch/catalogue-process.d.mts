@@ -41,6 +41,8 @@ export interface ServedCatalogueOptions {
   /** The built app's folder; the checkout's own build when not given. */
   app?: string | undefined;
   listenTimeoutMs?: number | undefined;
+  /** More options of `serve` (such as `--origins`). */
+  serveArgs?: readonly string[] | undefined;
 }
 
 /** A catalogue server on a temporary data folder, serving the built app. */

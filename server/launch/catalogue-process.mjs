@@ -62,14 +62,14 @@ export function catalogueProcess(args, options) {
  * A catalogue on a new temporary data folder, made by `prepare` (a command of the command
  * line and its arguments, run to its end) or left empty (then `serve` makes the demo first),
  * and served with the built app at `app` (the checkout's own by default) by the checkout's
- * built server. `stop` ends the server and deletes the data folder.
+ * built server, with `serveArgs` besides. `stop` ends the server and deletes the data folder.
  *
  * @param {readonly string[] | undefined} prepare
  * @param {import('./catalogue-process.d.mts').ServedCatalogueOptions} [options]
  * @returns {Promise<import('./catalogue-process.d.mts').ServedCatalogue>}
  */
 export async function servedCatalogue(prepare, options) {
-  const { checkout, app = join(checkout, BUILT_APP), listenTimeoutMs } = options;
+  const { checkout, app = join(checkout, BUILT_APP), listenTimeoutMs, serveArgs = [] } = options;
   const dataDir = mkdtempSync(join(tmpdir(), 'quillo-catalogue-'));
   if (prepare) {
     execFileSync(process.execPath, [BUILT_CLI, ...prepare, '--data', dataDir], {
@@ -77,7 +77,8 @@ export async function servedCatalogue(prepare, options) {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
   }
-  const server = catalogueProcess(['serve', '--port', '0', '--data', dataDir, '--app', app], {
+  const serve = ['serve', '--port', '0', '--data', dataDir, '--app', app, ...serveArgs];
+  const server = catalogueProcess(serve, {
     checkout,
     built: true,
     stderr: 'inherit',

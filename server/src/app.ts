@@ -222,6 +222,8 @@ function createFastify(options: ServerOptions, timeouts: ServerTimeouts): Fastif
     // One line per request, written below once it is answered, in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy === undefined ? false : options.trustProxy.join(','),
+    // Answered by the request hook, in the shape of every other error.
+    return503OnClosing: false,
     requestTimeout: timeouts.request,
     connectionTimeout: timeouts.connection,
     keepAliveTimeout: timeouts.keepAlive,
@@ -241,7 +243,9 @@ function createFastify(options: ServerOptions, timeouts: ServerTimeouts): Fastif
       void sendError(reply, 400, message);
     },
   };
-  const serverOptions = { connectionsCheckingInterval: timeouts.check };
+  // Node answers a HTTP/1.1 request without Host itself, with an empty 400 and none of our
+  // headers; the request hook answers it as every other error instead.
+  const serverOptions = { connectionsCheckingInterval: timeouts.check, requireHostHeader: false };
   // Fastify types an HTTPS instance apart; both serve the same routes.
   const app = (
     options.tls
@@ -265,11 +269,24 @@ function addReplyHooks(
   timeouts: ServerTimeouts,
   connections: ConnectionLimits,
 ): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onRequest', async (request, reply) => {
     setSecurityHeaders(reply, overTls);
+    // A request on a kept-alive connection while the server stops; Fastify's own answer to
+    // it has another body and none of these headers.
+    if (closing) {
+      reply.header('connection', 'close');
+      return sendError(reply, 503, 'The server is stopping; try again shortly.');
+    }
     // Node keeps the first of several Host headers; a proxy in front may have used another.
-    if (headerCount(request.raw.rawHeaders, 'host') > 1) {
-      return sendError(reply, 400, 'A request may carry only one Host header.');
+    const hosts = headerCount(request.raw.rawHeaders, 'host');
+    if (hosts > 1) return sendError(reply, 400, 'A request may carry only one Host header.');
+    // HTTP/1.0 has no Host; HTTP/1.1 requires one (RFC 9112 §3.2).
+    if (hosts === 0 && request.raw.httpVersion === '1.1') {
+      return sendError(reply, 400, 'A HTTP/1.1 request must carry a Host header.');
     }
   });
 

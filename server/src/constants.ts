@@ -22,6 +22,12 @@ export const MAX_CONNECTIONS = 4_096;
  * before it is answered 503.
  */
 export const WRITE_LOCK_WAIT_MS = 10_000;
+/**
+ * A store's own wait for a lock ends this long before a call's deadline, so that a write that
+ * cannot be made fails by itself, surely not stored, rather than at the deadline, when one
+ * under way might still be.
+ */
+export const LOCK_WAIT_MARGIN_MS = 250;
 
 export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 /**

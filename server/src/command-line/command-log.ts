@@ -1,7 +1,10 @@
 import { safeText } from '../log/safe-text.js';
 
-/** A line for the person at the terminal, on stderr. */
+/**
+ * One line for the person at the terminal, on stderr. File names, tags and errors in it may
+ * hold control characters, line breaks among them; they are shown escaped, so that no name
+ * can start a line of its own.
+ */
 export const log = (text: string): void => {
-  // File names and tags in these lines may hold control characters; they are shown escaped.
-  process.stderr.write(`${text.split('\n').map(safeText).join('\n')}\n`);
+  process.stderr.write(`${safeText(text)}\n`);
 };

@@ -1,7 +1,8 @@
 import { checkMusicFolder } from '../library/folder-import.js';
-import { MediaWriteError } from '../media/media-write-error.js';
 import { StoreOpenError } from '../store/store-open-error.js';
+import { stackFrames } from '../log/safe-text.js';
 import { UsageError } from '../usage-error.js';
+import { WriteFaultError } from '../write-fault-error.js';
 import { backup } from './backup.js';
 import { log } from './command-log.js';
 import { demo } from './demo.js';
@@ -44,13 +45,16 @@ export async function main(argv: readonly string[]): Promise<number> {
       log(`quillo-catalogue: ${error.message}`);
       return 2;
     }
-    if (error instanceof MediaWriteError) {
+    if (error instanceof WriteFaultError) {
       log(`quillo-catalogue: ${error.message}`);
       return 1;
     }
-    log(
-      `quillo-catalogue: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
+    // Not foreseen: its stack, to report.
+    if (!(error instanceof Error)) log(`quillo-catalogue: ${String(error)}`);
+    else {
+      log(`quillo-catalogue: ${error.name}: ${error.message}`);
+      for (const frame of stackFrames(error.stack ?? '', error.message)) log(frame);
+    }
     return 1;
   }
 }

@@ -10,7 +10,6 @@ import { readTlsPair, type TlsPair, watchTlsPair } from '../http/tls-files.js';
 import { checkMusicFolder } from '../library/folder-import.js';
 import { MusicFolderSync } from '../library/music-folder-sync.js';
 import type { CatalogueStore } from '../store/catalogue-store.js';
-import { openStore } from '../store/open-store.js';
 import { UsageError } from '../usage-error.js';
 import { WorkerPointsCounter } from '../workers/worker-points-counter.js';
 import { log } from './command-log.js';
@@ -22,7 +21,7 @@ import { sayListening, servedWhat } from './serve-lines.js';
 import { superviseWorkers } from './serve-workers.js';
 import type { ServeSettings } from './settings.js';
 import { stopAsked } from './stop-asked.js';
-import { mediaFolder } from './with-store.js';
+import { mediaFolder, openWritable } from './with-store.js';
 
 /** After SIGTERM, in-flight replies get this long before their connections are closed. */
 const SHUTDOWN_GRACE_MS = 20_000;
@@ -38,7 +37,7 @@ export async function serve(settings: ServeSettings): Promise<number> {
   if (settings.musicFolder !== undefined && !worker) await checkMusicFolder(settings.musicFolder);
   // Before the store is opened, so that a busy port is said before a demo or an import is made.
   if (!worker) await checkPortFree(settings);
-  const store = await openStore(settings);
+  const store = await openWritable(settings);
   let music: MusicFolderSync | undefined;
   try {
     if (settings.musicFolder !== undefined && !worker) {

@@ -1,6 +1,8 @@
 import type { Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
 
 import { JSON_CONTENT_TYPE } from '../constants.js';
+import { securityHeaders } from './security-headers.js';
 
 /** What a request Node could not read gets, by its parser's code. */
 const CLIENT_ERRORS: Record<string, { status: number; reason: string; message: string }> = {
@@ -26,11 +28,14 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const { status, reason, message } = CLIENT_ERRORS[error.code ?? ''] ?? NOT_HTTP;
   const body = JSON.stringify({ error: message });
+  const headers = Object.entries(securityHeaders(socket instanceof TLSSocket))
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_CONTENT_TYPE}\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
-        `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+        `${headers}Connection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy(error);

@@ -4,7 +4,7 @@ import type { CatalogueStore } from '../store/catalogue-store.js';
 import { storeAway } from '../store/store-away.js';
 import { StoreBusyError } from '../store/store-busy-error.js';
 import { StoreDamagedError } from '../store/store-damaged-error.js';
-import { sendError } from './error-reply.js';
+import { DAMAGED_RETRY_AFTER_S, sendError } from './error-reply.js';
 
 /** Seconds after which a write answered 503 for the store's write lock may be tried again. */
 const WRITE_RETRY_AFTER_S = 5;
@@ -33,6 +33,7 @@ export function handleErrors(app: FastifyInstance, store: CatalogueStore): void 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StoreDamagedError) {
       reportDamage(error.message);
+      reply.header('retry-after', String(DAMAGED_RETRY_AFTER_S));
       return sendError(
         reply,
         503,

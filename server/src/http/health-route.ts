@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { API_PREFIX } from '../constants.js';
 import type { CatalogueStore } from '../store/catalogue-store.js';
-import { sendError } from './error-reply.js';
+import { DAMAGED_RETRY_AFTER_S, sendError } from './error-reply.js';
 
 /** Where service managers and proxies ask whether the server can answer. */
 export const HEALTH_PATH = `${API_PREFIX}health`;
@@ -13,6 +13,11 @@ export const HEALTH_PATH = `${API_PREFIX}health`;
  */
 const STORE_READ_TIMEOUT_MS = 2_000;
 
+/** SQLite's reports run over several lines; a reply's reason is one. */
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, ' ').replace(/\.$/, '');
+}
+
 /** Rejects when `promise` has not settled within `ms`. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -22,7 +27,10 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-/** 200 when the store can be read, 503 otherwise; never cached. */
+/**
+ * 200 when the store can be read and written, 503 otherwise (with the damage found, for a
+ * damaged store, whose reads may still work while every write is refused); never cached.
+ */
 export const healthRoute: FastifyPluginAsync<{ store: CatalogueStore }> = async (
   app,
   { store },
@@ -41,10 +49,25 @@ export const healthRoute: FastifyPluginAsync<{ store: CatalogueStore }> = async 
       },
     },
     async (request, reply) => {
+      let failure: { error: unknown } | undefined;
       try {
         await within(store.revision(), STORE_READ_TIMEOUT_MS);
       } catch (error) {
-        request.log.warn({ err: error }, 'health check: the store cannot be read');
+        failure = { error };
+      }
+      // Asked after the read, as the read itself may be what finds the damage.
+      const damage = store.damage();
+      if (damage !== undefined) {
+        reply.header('retry-after', String(DAMAGED_RETRY_AFTER_S));
+        return sendError(
+          reply,
+          503,
+          `The catalogue database is damaged (${oneLine(damage)}); writes are ` +
+            'refused until it is restored from a backup.',
+        );
+      }
+      if (failure !== undefined) {
+        request.log.warn({ err: failure.error }, 'health check: the store cannot be read');
         return sendError(reply, 503, 'The catalogue store cannot be read.');
       }
       return reply.header('cache-control', 'no-store').send({ status: 'ok' });

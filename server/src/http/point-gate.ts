@@ -1,12 +1,8 @@
-import type { IncomingHttpHeaders } from 'node:http';
-
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { sendError } from './error-reply.js';
+import { fromAllowedPage } from './page-origin.js';
 import type { PointsCounter } from './points-limit.js';
-
-/** Sec-Fetch-Site values of a request made by a page of another origin than the server's. */
-const OTHER_SITE_FETCHES: readonly string[] = ['cross-site', 'same-site'];
 
 /**
  * Which point requests may add their point: those of allowed pages, within the points limit.
@@ -48,15 +44,4 @@ export class PointGate {
     );
     return false;
   }
-}
-
-/**
- * Whether a request comes from a page of an allowed origin, or from no page of another origin.
- * Browsers send no Origin on a no-cors GET (an <img>, a no-cors fetch), but do mark it as
- * cross-site in Sec-Fetch-Site. Clients that are not browsers send neither, and pass.
- */
-function fromAllowedPage(headers: IncomingHttpHeaders, origins: readonly string[]): boolean {
-  const origin = headers.origin;
-  if (origin !== undefined) return origins.includes(origin);
-  return !OTHER_SITE_FETCHES.includes(String(headers['sec-fetch-site']).toLowerCase());
 }

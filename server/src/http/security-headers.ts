@@ -10,11 +10,17 @@ const DATA_POLICY =
 /** Over HTTPS, browsers are told to keep to it for a year (RFC 6797). */
 const HSTS = 'max-age=31536000';
 
+/** The headers of every reply but the app's own, by name. */
+export function securityHeaders(overTls: boolean): Record<string, string> {
+  return {
+    ...(overTls ? { 'strict-transport-security': HSTS } : {}),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': DATA_POLICY,
+  };
+}
+
 /** Set on every reply before routing; the app's replies put their own policy in its place. */
 export function setSecurityHeaders(reply: FastifyReply, overTls: boolean): void {
-  if (overTls) reply.header('strict-transport-security', HSTS);
-  reply
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', DATA_POLICY);
+  reply.headers(securityHeaders(overTls));
 }

@@ -34,7 +34,11 @@ export async function importFolder(folder: string, context: ImportContext): Prom
   await checkMusicFolder(folder);
   const files: Record<string, FileEntry> = {};
   const scan = new LibraryScan(folder, context, 'copied', files);
-  const report = await scan.scan();
+  const made = context.media.noteMade();
+  const report = await scan.scan().catch(async (error: unknown) => {
+    await removeUnused(context, made);
+    throw error;
+  });
   const songs = new Map<string, ImportedSong>();
   for (const [name, entry] of Object.entries(files)) {
     if (entry.song !== null && entry.audio !== undefined) {
@@ -42,6 +46,19 @@ export async function importFolder(folder: string, context: ImportContext): Prom
     }
   }
   return { added: report.added, found: report.found, skipped: report.skipped, songs };
+}
+
+/**
+ * Takes back the copies and pictures made for songs and records that the store did not take
+ * (a write refused by a full or read-only disk): those of batches written before stay, with
+ * their songs. A store that cannot even be read keeps them all, as a stray file is better
+ * than a song without its audio.
+ */
+async function removeUnused({ store, media }: ImportContext, made: Set<string>): Promise<void> {
+  if (made.size === 0) return;
+  const inUse = await store.mediaInUse([...made]).catch(() => undefined);
+  if (inUse === undefined) return;
+  for (const name of made) if (!inUse.has(name)) await media.remove(name).catch(() => undefined);
 }
 
 /**

@@ -157,13 +157,22 @@ export class LibraryScan {
     let written = performance.now();
     for (let start = 0; start < changed.length; start += BATCH_SONGS) {
       const keys = changed.slice(start, start + BATCH_SONGS).values();
+      // A read that fails (a full media folder) stops the others at their next file, and the
+      // scan fails once they have all stopped, so that no copy is still being made after it.
+      let failed = false;
       const reader = async (): Promise<void> => {
         for (const key of keys) {
-          await this.read(key, root, covers, state);
+          if (failed) return;
+          await this.read(key, root, covers, state).catch((error: unknown) => {
+            failed = true;
+            throw error;
+          });
           progress?.tick();
         }
       };
-      await Promise.all(Array.from({ length: READS_AT_ONCE }, reader));
+      const reads = await Promise.allSettled(Array.from({ length: READS_AT_ONCE }, reader));
+      const failure = reads.find((read) => read.status === 'rejected');
+      if (failure) throw failure.reason;
       if (performance.now() - written < writeEveryMs) continue;
       await this.write(report);
       written = performance.now();

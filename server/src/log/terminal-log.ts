@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 
 import { RepeatFilter } from './repeat-filter.js';
-import { safeText } from './safe-text.js';
+import { safeText, stackFrames } from './safe-text.js';
 
 /** Pino's level numbers, by the names the log shows. */
 const LEVEL_NAMES: Readonly<Record<number, string>> = {
@@ -77,10 +77,8 @@ export class TerminalLog extends Writable {
     const text = safeText(`${levelName} ${what}`);
     const stack =
       this.stacks && err?.stack
-        ? err.stack
-            .split('\n')
-            .slice(1)
-            .map((frame) => `\n${safeText(frame)}`)
+        ? stackFrames(err.stack, err.message ?? '')
+            .map((frame) => `\n${frame}`)
             .join('')
         : '';
     if (level >= FAILURE_LEVEL) this.repeats.offer(text, `${time} ${text}${stack}`);

@@ -5,8 +5,9 @@ import { join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import { IMMUTABLE_CACHE_CONTROL } from '../constants.js';
+import { DISK_FAULTS } from '../write-fault-error.js';
 import { lookupFailure, type MediaFile, type MediaLookup } from './media-file.js';
-import { DISK_FAULTS, MediaWriteError } from './media-write-error.js';
+import { MediaWriteError } from './media-write-error.js';
 
 /** Media files are named by the first characters of the SHA-256 of their bytes. */
 const MEDIA_HASH_LENGTH = 32;
@@ -50,6 +51,8 @@ function mediaType(extension: string | undefined): string | undefined {
  */
 export class MediaFolder implements MediaLookup {
   private realRoot: Promise<string> | undefined;
+  /** Where the names of the files this folder makes are noted, once asked (see noteMade). */
+  private made: Set<string> | undefined;
 
   constructor(readonly root: string) {}
 
@@ -83,7 +86,10 @@ export class MediaFolder implements MediaLookup {
         for await (const chunk of createReadStream(temp)) hash.update(chunk as Buffer);
         const name = mediaName(hash.digest('hex'), extension);
         const target = join(this.root, name);
-        if (!(await exists(target))) await rename(temp, target);
+        if (!(await exists(target))) {
+          await rename(temp, target);
+          this.made?.add(name);
+        }
         return name;
       });
     } finally {
@@ -98,6 +104,15 @@ export class MediaFolder implements MediaLookup {
     const name = mediaName(hash.digest('hex'), extension);
     await this.place(name, (temp) => pipeline(chunks(), createWriteStream(temp, { flags: 'wx' })));
     return name;
+  }
+
+  /**
+   * From now on, notes the name of every file this folder makes (not those it found already
+   * there) in the set it returns, so that what a failed import copied can be taken back.
+   */
+  noteMade(): Set<string> {
+    this.made = new Set();
+    return this.made;
   }
 
   /** Deletes a file this folder gave out; any other name is passed over. */
@@ -160,6 +175,7 @@ export class MediaFolder implements MediaLookup {
         await write(temp);
         await rename(temp, target);
       });
+      this.made?.add(name);
     } finally {
       await rm(temp, { force: true });
     }

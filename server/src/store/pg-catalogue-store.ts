@@ -1,5 +1,7 @@
 import pg, { type PoolClient } from 'pg';
 
+import { LOCK_WAIT_MARGIN_MS } from '../constants.js';
+import { safeText } from '../log/safe-text.js';
 import { StoreOpenError } from './store-open-error.js';
 import type {
   ArtistPlace,
@@ -15,10 +17,11 @@ import type {
   SongRow,
   UpsertCounts,
 } from './catalogue-store.js';
-import { GroupCommit } from './group-commit.js';
+import { type Committed, GroupCommit, NOT_YET } from './group-commit.js';
+import { PgDeadlinePool } from './pg-deadline-pool.js';
 import { migratePg } from './pg-migrations.js';
-import { inTransaction } from './pg-transaction.js';
 import { StoreBusyError } from './store-busy-error.js';
+import { StoreTimeoutError } from './store-timeout-error.js';
 import { artistValues, discographyValues, songValues } from './pg-columns.js';
 import {
   ADD_POINTS,
@@ -69,6 +72,8 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const INT8_OID = 20;
 /** SQLSTATE lock_not_available: lock_timeout ran out. */
 const LOCK_NOT_AVAILABLE = '55P03';
+/** How soon a point whose record's row was locked elsewhere is tried again. */
+const LOCKED_ROW_RETRY_MS = 50;
 
 /**
  * Points and counts are bigint; as numbers they stay exact up to 2^53, far past any count of
@@ -106,6 +111,11 @@ async function removeEmpty(
   };
 }
 
+/** A lock wait, in whole milliseconds, that ends before a deadline `leftMs` away. */
+function lockWaitWithin(leftMs: number): number {
+  return Math.max(1, Math.trunc(leftMs - LOCK_WAIT_MARGIN_MS));
+}
+
 /** The URL without its password, to name the database in messages. */
 export function shownUrl(url: string): string {
   try {
@@ -124,14 +134,29 @@ export function shownUrl(url: string): string {
  * Commits are synchronous (PostgreSQL's default), so an acknowledged point is on disk.
  */
 export class PgCatalogueStore implements CatalogueStore {
-  private readonly points = new GroupCommit<PointTarget, PointResult>((targets) =>
-    this.commitPoints(targets),
-  );
+  private readonly points: GroupCommit<PointTarget, PointResult>;
+  private readonly pool: PgDeadlinePool;
 
+  /** lockWaitMs bounds every call: a lock wait, or the database giving no answer at all. */
   private constructor(
-    private readonly pool: pg.Pool,
+    pool: pg.Pool,
     private readonly lockWaitMs: number,
-  ) {}
+  ) {
+    this.pool = new PgDeadlinePool(pool, lockWaitMs);
+    this.points = new GroupCommit<PointTarget, PointResult>(
+      (targets, leftMs) => this.commitPoints(targets, leftMs),
+      {
+        ms: lockWaitMs,
+        late: (held) =>
+          held
+            ? new StoreBusyError(
+                `Another transaction held the record's row lock for over ${lockWaitMs} ms.`,
+              )
+            : new StoreTimeoutError(`PostgreSQL gave no answer within ${lockWaitMs} ms.`),
+        retryMs: LOCKED_ROW_RETRY_MS,
+      },
+    );
+  }
 
   /** Connects and brings the schema up to date; a database that cannot be reached is named. */
   static async open(
@@ -150,7 +175,7 @@ export class PgCatalogueStore implements CatalogueStore {
     // error events of the pool (idle connections) and of a connection in use would end the
     // process.
     const connectionLost = (error: Error) => {
-      process.stderr.write(`PostgreSQL connection lost: ${error.message}\n`);
+      process.stderr.write(`${safeText(`PostgreSQL connection lost: ${error.message}`)}\n`);
     };
     pool.on('error', connectionLost);
     pool.on('connect', (client) => client.on('error', connectionLost));
@@ -256,19 +281,34 @@ export class PgCatalogueStore implements CatalogueStore {
   /**
    * Every point queued, in one statement and one round trip (ADD_POINTS), which holds the
    * revision row for as short a time as a write can. A record named n times gains n points at
-   * once; its requests get the counts in between, in the order asked.
+   * once; its requests get the counts in between, in the order asked. Points to a record whose
+   * row is locked elsewhere wait for a later batch (NOT_YET), so that they hold up no other.
    */
-  private async commitPoints(targets: PointTarget[]): Promise<PointResult[]> {
+  private async commitPoints(
+    targets: PointTarget[],
+    leftMs: number,
+  ): Promise<Committed<PointResult>[]> {
     const ids = (table: PointTarget['table']): string[] =>
       targets.filter((target) => target.table === table).map(({ id }) => id);
     const artistIds = ids('artists');
     const discographyIds = ids('discographies');
-    const [artists, discographies] = await this.busyAs(async () => {
+    const lockWait = lockWaitWithin(Math.min(leftMs, this.lockWaitMs));
+    const [artists, discographies, locked] = await this.busyAs(async () => {
       const { rows } = await this.pool.query<{
         artists: (ArtistSql & { added: number })[];
         discographies: (DiscographySql & { added: number })[];
-      }>(ADD_POINTS, [artistIds, discographyIds, String(Math.trunc(this.lockWaitMs))]);
-      return [rows[0]?.artists ?? [], rows[0]?.discographies ?? []] as const;
+        lockedArtists: string[];
+        lockedDiscographies: string[];
+      }>(ADD_POINTS, [artistIds, discographyIds, String(lockWait)]);
+      const [row] = rows;
+      return [
+        row?.artists ?? [],
+        row?.discographies ?? [],
+        new Set([
+          ...(row?.lockedArtists ?? []).map((id) => `artists\u0000${id}`),
+          ...(row?.lockedDiscographies ?? []).map((id) => `discographies\u0000${id}`),
+        ]),
+      ] as const;
     });
     const counted = new Map<string, { row: ArtistRow | DiscographyRow; points: number }>();
     for (const { added, ...row } of artists) {
@@ -281,7 +321,9 @@ export class PgCatalogueStore implements CatalogueStore {
       });
     }
     return targets.map(({ table, id }) => {
-      const entry = counted.get(`${table}\u0000${id}`);
+      const key = `${table}\u0000${id}`;
+      if (locked.has(key)) return NOT_YET;
+      const entry = counted.get(key);
       if (!entry) return undefined;
       entry.points++;
       return { ...entry.row, points: entry.points };
@@ -368,9 +410,9 @@ export class PgCatalogueStore implements CatalogueStore {
    */
   private async write<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     return this.busyAs(() =>
-      inTransaction(this.pool, async (client) => {
+      this.pool.transaction(async (client) => {
         // One round trip; the limit is a whole number of milliseconds of our own.
-        await client.query(beginWrite(this.lockWaitMs));
+        await client.query(beginWrite(lockWaitWithin(this.lockWaitMs)));
         const result = await work(client);
         await client.query(LOG_WRITE);
         return result;

@@ -29,21 +29,37 @@ export const DISCOGRAPHY_ORDER_QUERY: QueryConfig = {
 
 /**
  * Adds the points of one table's ids ($n: an id once for each point) once the revision is
- * moved: the subquery counts how many name each id, and the UPDATE adds that many under the
- * row's lock, so concurrent instances never lose an increment. `added` lets the caller hand
- * each request its own count.
+ * moved, to the rows `free` could lock: the subquery counts how many name each id, and the
+ * UPDATE adds that many under the row's lock, so concurrent instances never lose an increment.
+ * `added` lets the caller hand each request its own count.
  */
-const pointsAdded = (table: string, columns: string, ids: string): string =>
+const pointsAdded = (table: string, columns: string, ids: string, free: string): string =>
   `UPDATE ${table} SET points = points + wanted.added
-   FROM (SELECT target, count(*) AS added FROM unnest(${ids}::text[]) AS target GROUP BY target)
-     AS wanted, revision
+   FROM (SELECT target, count(*) AS added FROM unnest(${ids}::text[]) AS target
+     WHERE target IN (SELECT id FROM ${free}) GROUP BY target) AS wanted, revision
    WHERE id = wanted.target
    RETURNING ${columns}, wanted.added AS added`;
 
 /**
+ * The rows of one table's ids that are not locked elsewhere, locked now. A row another
+ * transaction holds is passed over rather than waited for: waiting would hold the revision
+ * row, and with it every point of every record, for as long as that one row stays locked.
+ * Joined to the revision so that no record is locked before it.
+ */
+const freeRows = (table: string, ids: string): string =>
+  `SELECT id FROM ${table}, revision WHERE id = ANY(${ids}::text[])
+   FOR NO KEY UPDATE OF ${table} SKIP LOCKED`;
+
+/** Those of one table's ids whose rows exist but were locked elsewhere (passed over). */
+const lockedRows = (table: string, ids: string, free: string): string =>
+  `coalesce((SELECT json_agg(id) FROM ${table}
+    WHERE id = ANY(${ids}::text[]) AND id NOT IN (SELECT id FROM ${free})), '[]')`;
+
+/**
  * A batch of points in one statement, so in one round trip and its own transaction. The
  * revision row is moved first: the record updates join it, so no record is locked before it
- * and writers still queue on that row. Each list's records come back as one JSON array.
+ * and writers still queue on that row. Each list's records come back as one JSON array, with
+ * the ids whose rows were locked elsewhere, whose points wait for a later batch.
  * $1, $2: the artist and discography ids, once for each point; $3: the lock wait in ms.
  */
 export const ADD_POINTS = `
@@ -51,15 +67,19 @@ export const ADD_POINTS = `
       UPDATE catalogue_revision SET value = value + 1
       WHERE set_config('lock_timeout', $3::text, true) IS NOT NULL
       RETURNING value),
-    artist_rows AS (${pointsAdded('artists', ARTIST_COLUMNS, '$1')}),
-    discography_rows AS (${pointsAdded('discographies', DISCOGRAPHY_COLUMNS, '$2')}),
+    artist_free AS (${freeRows('artists', '$1')}),
+    discography_free AS (${freeRows('discographies', '$2')}),
+    artist_rows AS (${pointsAdded('artists', ARTIST_COLUMNS, '$1', 'artist_free')}),
+    discography_rows AS (${pointsAdded('discographies', DISCOGRAPHY_COLUMNS, '$2', 'discography_free')}),
     gone AS (DELETE FROM catalogue_changes
       WHERE revision = (SELECT value FROM revision) - ${LOGGED_WRITES}),
     logged AS (INSERT INTO catalogue_changes (revision, artist_ids, discography_ids)
       SELECT value, ARRAY(SELECT id FROM artist_rows), ARRAY(SELECT id FROM discography_rows)
       FROM revision)
   SELECT (SELECT coalesce(json_agg(artist_rows), '[]') FROM artist_rows) AS artists,
-    (SELECT coalesce(json_agg(discography_rows), '[]') FROM discography_rows) AS discographies`;
+    (SELECT coalesce(json_agg(discography_rows), '[]') FROM discography_rows) AS discographies,
+    ${lockedRows('artists', '$1', 'artist_free')} AS "lockedArtists",
+    ${lockedRows('discographies', '$2', 'discography_free')} AS "lockedDiscographies"`;
 
 /**
  * Logs a write other than points at the revision it moved the counter to (nulls: any record

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 
 import { DATABASE_FILE } from '../constants.js';
 import { UsageError } from '../usage-error.js';
+import { writeFault, WriteFaultError } from '../write-fault-error.js';
 import type { CatalogueCounts } from './catalogue-store.js';
 
 /**
@@ -47,12 +48,14 @@ export async function backupSqlite(dataFolder: string, file: string): Promise<Ba
     });
   }
   const partial = `${file}.partial`;
-  await rm(partial, { force: true });
+  await removePartial(partial);
   // Read-only and never migrated: a backup changes nothing in the store it copies.
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
     const { totalPages } = await db.backup(partial, { progress: () => ALL_PAGES });
-    const copy = new Database(partial, { readonly: true });
+    // Opened to write, though only read: the copy is in WAL mode as its source is, and only a
+    // connection that may write removes the log and index files it opens beside it.
+    const copy = new Database(partial, { fileMustExist: true });
     try {
       const problems = copy.pragma('integrity_check', { simple: false }) as {
         integrity_check: string;
@@ -77,9 +80,18 @@ export async function backupSqlite(dataFolder: string, file: string): Promise<Ba
       if (copy.open) copy.close();
     }
   } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
+    // Asked before the partial copy goes, as it may be what fills the disk.
+    const fault = writeFault(error, dirname(resolve(file)));
+    await removePartial(partial);
+    throw fault === undefined ? error : new WriteFaultError(`the backup ${file}`, fault, error);
   } finally {
     db.close();
+  }
+}
+
+/** The copy not yet in place, with what SQLite may have left beside it. */
+async function removePartial(partial: string): Promise<void> {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    await rm(`${partial}${suffix}`, { force: true });
   }
 }

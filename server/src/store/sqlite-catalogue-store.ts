@@ -16,7 +16,7 @@ import type {
   SongRow,
   UpsertCounts,
 } from './catalogue-store.js';
-import { LOGGED_WRITES, WRITE_LOCK_WAIT_MS } from '../constants.js';
+import { LOCK_WAIT_MARGIN_MS, LOGGED_WRITES, WRITE_LOCK_WAIT_MS } from '../constants.js';
 import { newerSchema, StoreOpenError } from './store-open-error.js';
 import { GroupCommit } from './group-commit.js';
 import {
@@ -64,14 +64,18 @@ export class SqliteCatalogueStore implements CatalogueStore {
   private readonly statements: Statements;
   /** What was found damaged in the file, once found: writes are refused from then on. */
   private damaged: string | undefined;
-  private readonly points = new GroupCommit<PointTarget, PointResult>((targets) =>
-    this.commitPoints(targets),
-  );
+  private readonly points: GroupCommit<PointTarget, PointResult>;
 
   constructor(
     file: string,
     private readonly lockWaitMs = WRITE_LOCK_WAIT_MS,
   ) {
+    // Each point is answered within lockWaitMs of being asked, also one queued behind a
+    // commit that waits for the lock.
+    this.points = new GroupCommit<PointTarget, PointResult>(
+      (targets, leftMs) => this.commitPoints(targets, leftMs),
+      { ms: lockWaitMs, late: () => this.busyError(), retryMs: 0 },
+    );
     this.db = openDatabase(file);
     this.damaged = quickCheckProblem(this.db);
     if (this.damaged !== undefined && this.pendingMigrations() > 0) {
@@ -220,8 +224,11 @@ export class SqliteCatalogueStore implements CatalogueStore {
     return (await this.points.add({ table: 'discographies', id })) as DiscographyRow | undefined;
   }
 
-  /** One transaction for every point queued: each UPDATE stays atomic, the fsync is shared. */
-  private commitPoints(targets: PointTarget[]): Promise<PointResult[]> {
+  /**
+   * One transaction for every point queued: each UPDATE stays atomic, the fsync is shared. It
+   * waits for the write lock no longer than the first of them may wait.
+   */
+  private commitPoints(targets: PointTarget[], leftMs: number): Promise<PointResult[]> {
     const { addArtistPoint: artists, addDiscographyPoint: discographies } = this.statements;
     return this.writeLocked(
       () =>
@@ -243,6 +250,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
         ];
         return { artistIds: changed('artists'), discographyIds: changed('discographies') };
       },
+      leftMs - LOCK_WAIT_MARGIN_MS,
     );
   }
 
@@ -250,11 +258,12 @@ export class SqliteCatalogueStore implements CatalogueStore {
    * Runs `work` in a write transaction that moves the revision on and logs what `pointsOf`
    * says its points changed (undefined: anything else), for every process on this file.
    * While another process holds the write lock, the tries are spaced out with timers, so
-   * reads go on being answered; after lockWaitMs it gives up.
+   * reads go on being answered; after waitMs (lockWaitMs at most) it gives up.
    */
   private async writeLocked<T>(
     work: () => T,
     pointsOf: (result: T) => Omit<PointChanges, 'revision'> | undefined = () => undefined,
+    waitMs = this.lockWaitMs,
   ): Promise<T> {
     const { nextRevision, logChanges, trimChanges } = this.statements;
     const logged = this.db.transaction(() => {
@@ -269,7 +278,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
       trimChanges.run(revision - LOGGED_WRITES);
       return result;
     });
-    const deadline = performance.now() + this.lockWaitMs;
+    const deadline = performance.now() + Math.min(waitMs, this.lockWaitMs);
     for (let pause = 1; ; pause = Math.min(2 * pause, MAX_LOCK_PAUSE_MS)) {
       // A write into damaged pages would carry the damage into the log and past a repair.
       if (this.damaged !== undefined) throw this.damagedError();
@@ -278,16 +287,18 @@ export class SqliteCatalogueStore implements CatalogueStore {
         return logged.immediate();
       } catch (error) {
         if (!isBusy(error)) throw this.damagedBy(error);
-        if (performance.now() + pause > deadline) {
-          throw new StoreBusyError(
-            `Another process held the catalogue's write lock for over ${this.lockWaitMs} ms.`,
-          );
-        }
+        if (performance.now() + pause > deadline) throw this.busyError();
       } finally {
         if (this.db.open) this.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
       }
       await sleep(pause);
     }
+  }
+
+  private busyError(): StoreBusyError {
+    return new StoreBusyError(
+      `Another process held the catalogue's write lock for over ${this.lockWaitMs} ms.`,
+    );
   }
 
   async counts(): Promise<CatalogueCounts> {

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { writeFault, WriteFaultError } from '../write-fault-error.js';
 import { StoreOpenError } from './store-open-error.js';
 
 /** Opening (WAL set-up, migrations) may wait this long for another process: nothing is served yet. */
@@ -21,6 +22,10 @@ export function openDatabase(file: string): Database.Database {
     db.pragma('foreign_keys = ON');
     return db;
   } catch (error) {
+    const fault = writeFault(error, dirname(file));
+    if (fault !== undefined) {
+      throw new WriteFaultError(`to the catalogue database ${file}`, fault, error);
+    }
     const message = error instanceof Error ? error.message : String(error);
     throw new StoreOpenError(`Cannot open the catalogue database ${file}: ${message}`, {
       cause: error,

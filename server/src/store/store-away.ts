@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 
+import { StoreTimeoutError } from './store-timeout-error.js';
+
 /** Errors of the socket to PostgreSQL: the server is down, restarting, or out of reach. */
 const NETWORK_CODES: ReadonlySet<string> = new Set([
   'ECONNREFUSED',
@@ -28,11 +30,12 @@ const PG_AWAY_MESSAGES = [
 const SQLITE_AWAY_CODES = ['SQLITE_FULL', 'SQLITE_IOERR'];
 
 /**
- * Whether an error says the store cannot serve just now (a database restarting or stopped, a
- * full disk) rather than that the request went wrong: such a request may be tried again later.
+ * Whether an error says the store cannot serve just now (a database restarting, stopped or
+ * giving no answer, a full disk) rather than that the request went wrong: such a request may be tried again later.
  */
 export function storeAway(error: unknown): boolean {
   for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if (cause instanceof StoreTimeoutError) return true;
     if (cause instanceof Database.SqliteError) {
       return SQLITE_AWAY_CODES.some((code) => cause.code.startsWith(code));
     }

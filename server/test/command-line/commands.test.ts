@@ -15,6 +15,7 @@ import { listeningAddress } from '../../launch/listening.mjs';
 import { MediaFolder } from '../../src/media/media-folder.js';
 import { openStore } from '../../src/store/open-store.js';
 import { cli, serveProcess, storeArgs } from '../helpers/cli-process.js';
+import { rawGet } from '../helpers/raw-http.js';
 import { selfSigned, type Validity } from '../helpers/self-signed.js';
 import { describeStores, SQLITE } from '../helpers/stores.js';
 import { taggedMp3 } from '../helpers/tagged-mp3.js';
@@ -379,6 +380,63 @@ describe('file names in what the commands say', () => {
     expect(await run.exit).toBe(0);
     expect(run.stderr()).toContain('bad\\x1b[2J\\x1b]0;title\\x07.mp3: ');
     expect(run.stderr()).not.toContain('\u001b');
+  });
+});
+
+describe('the server log', () => {
+  // Each case's text ends in a word of its own, so that the line holding it shows whether
+  // what came before it in the name or header stayed on that line.
+  it.each<[string, { file?: string; forwardedFor?: string }, string]>([
+    [
+      'a line break in a file name',
+      { file: 'one\n2027-01-03T00:00:00.000Z ERROR forged-1.mp3' },
+      'one\\x0a2027-01-03T00:00:00.000Z ERROR forged-1.mp3: ',
+    ],
+    [
+      'a carriage return and a line break in a folder name',
+      { file: 'Two\r\nWARN forged-2/song.mp3' },
+      'Two\\x0d\\x0aWARN forged-2/song.mp3: ',
+    ],
+    ['a tab in a file name', { file: 'three\tforged-3.mp3' }, 'three\\x09forged-3.mp3: '],
+    ['a tab in X-Forwarded-For', { forwardedFor: '203.0.113.7\tforged-4' }, ' 200 '],
+    // Node takes bytes 0x80-0xff in a header (as Latin-1): 0x85 is a C1 line break.
+    ['a C1 control in X-Forwarded-For', { forwardedFor: '203.0.113.7\u0085forged-5' }, '\\x85'],
+  ])('shows %s escaped, on its own line', async (_what, { file, forwardedFor }, shown) => {
+    const music = await tempFolder();
+    if (file !== undefined) {
+      await mkdir(dirname(join(music, file)), { recursive: true });
+      await writeFile(join(music, file), 'not audio');
+    }
+    const server = await serveProcess({ dataFolder: await tempFolder() }, [
+      '--music',
+      music,
+      '--trust-proxy',
+      'loopback',
+      '--log-level',
+      'info',
+    ]);
+    if (forwardedFor !== undefined) {
+      const { port } = new URL(server.url);
+      const reply = await rawGet(
+        Number(port),
+        '/api/artists',
+        `X-Forwarded-For: ${forwardedFor}\r\n`,
+      );
+      expect(reply.status).toBe(200);
+    }
+    const marker = /forged-\d/.exec(file ?? forwardedFor ?? '')?.[0] ?? '';
+    await expect.poll(server.stderr).toContain(marker);
+    const lines = server
+      .stderr()
+      .split('\n')
+      .filter((line) => line.includes(marker));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(shown);
+    // eslint-disable-next-line no-control-regex
+    expect(lines[0]).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    if (forwardedFor !== undefined) {
+      expect(lines[0]).toMatch(/^\S+Z INFO GET \/api\/artists 200 .* ms 203\.0\.113\.7.*forged/);
+    }
   });
 });
 

@@ -23,6 +23,7 @@ describeStores('the health route', (kind) => {
     const down = await app.inject('/api/health');
     expect(down.statusCode).toBe(503);
     expect(down.json()).toEqual({ error: 'The catalogue store cannot be read.' });
+    expect(down.headers['retry-after']).toBe('5');
     expect(down.headers['cache-control']).toBe('no-store');
   });
 });

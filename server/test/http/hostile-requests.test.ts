@@ -1,4 +1,5 @@
-import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
@@ -78,6 +79,9 @@ describe('hostile and unusual requests', () => {
       `GET /api/artists HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
     ],
     ['not HTTP', 400, 'HELLO THERE\r\n\r\n'],
+    ['HTTP/1.1 without Host', 400, 'GET /api/artists HTTP/1.1\r\n\r\n'],
+    // HTTP/1.0 has no Host header.
+    ['HTTP/1.0 without Host', 200, 'GET /api/artists HTTP/1.0\r\n\r\n'],
   ])('%s is answered %i in the shape of every other reply', async (_, status, request) => {
     const { app } = await listening();
     const { port } = app.server.address() as AddressInfo;
@@ -88,7 +92,35 @@ describe('hostile and unusual requests', () => {
     expect(reply.status).toBe(status);
     if (status < 400) return;
     expect(reply.headers).toMatch(/^content-type: application\/json; charset=utf-8$/im);
+    for (const header of ['x-content-type-options', 'referrer-policy', 'content-security-policy']) {
+      expect(reply.headers).toMatch(new RegExp(`^${header}: \\S`, 'im'));
+    }
     expect(Object.keys(JSON.parse(reply.body.toString()) as object)).toEqual(['error']);
+  });
+
+  it('answers a request that comes while the server stops 503 like every error, with Retry-After', async () => {
+    const { app, dataFolder } = await testServer(catalogue);
+    // Larger than the socket buffers, so that its reply is still being sent when close begins.
+    const big = await new MediaFolder(join(dataFolder, 'media')).put(randomBytes(16 << 20), 'mp3');
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const socket = connect((app.server.address() as AddressInfo).port, '127.0.0.1');
+    socket.pause();
+    socket.write(`GET /media/${big} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const closed = app.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write('GET /api/artists HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.resume();
+    await new Promise((resolve) => socket.on('close', resolve));
+    await closed;
+    const received = Buffer.concat(chunks);
+    const last = received.subarray(received.lastIndexOf('HTTP/1.1 ')).toString();
+    expect(last).toMatch(/^HTTP\/1\.1 503 /);
+    expect(last).toMatch(/^retry-after: 5$/im);
+    expect(last).toMatch(/^content-security-policy: /im);
+    expect(last).toMatch(/\r\n\r\n\{"error":"The server is stopping; try again shortly\."\}$/);
   });
 
   it('adds points for GET only', async () => {
@@ -121,6 +153,24 @@ describe('hostile and unusual requests', () => {
     [{ 'sec-fetch-site': 'same-origin' }, 200],
     // Typed into the address bar.
     [{ 'sec-fetch-site': 'none' }, 200],
+    // Plain HTTP at a LAN name: no fetch metadata, but a page's loads show what they are
+    // (Chromium's own Accept values for each).
+    [{ accept: 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8' }, 403],
+    [{ accept: 'text/css,*/*;q=0.1' }, 403],
+    [
+      {
+        accept:
+          'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8',
+      },
+      403,
+    ],
+    [{ accept: 'IMAGE/PNG' }, 403],
+    // An <audio> or <video>.
+    [{ accept: '*/*', range: 'bytes=0-' }, 403],
+    // The app's own requests (Angular's HttpClient), and a script, a no-cors fetch or a program.
+    [{ accept: 'application/json, text/plain, */*' }, 200],
+    [{ accept: '*/*' }, 200],
+    [{}, 200],
   ])('with origins set, a point with %j is answered %i', async (headers, status) => {
     const { app } = await testServer(catalogue, { origins: ['https://app.example'] });
     const reply = await app.inject({ url: '/api/artists/addpoints/ana', headers });

@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { MediaFolder } from '../../src/media/media-folder.js';
 import { MediaWriteError } from '../../src/media/media-write-error.js';
 import { testMediaFolder, TRUNCATED_MARK } from '../../src/testing/cut-off-media.js';
 import { rawGet } from '../helpers/raw-http.js';
+import { smallDisk } from '../helpers/small-disk.js';
 import { tempFolder } from '../helpers/temp-folder.js';
 import { testServer } from '../helpers/test-server.js';
 
@@ -285,23 +285,13 @@ describe('copying a file into the media folder', () => {
 
   it('says a full disk is the fault of the media folder, and leaves nothing partial', async (context) => {
     const root = await tempFolder();
-    const disk = join(root, 'disk');
-    await mkdir(disk);
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', disk], { stdio: 'ignore' });
-    } catch {
-      context.skip('a small filesystem to fill can be mounted only as root');
-    }
-    try {
-      const source = join(root, 'song.mp3');
-      await writeFile(source, Buffer.alloc(256 * 1024, 1));
-      const media = new MediaFolder(join(disk, 'media'));
-      const copy = media.copyIn(source, 'mp3');
-      await expect(copy).rejects.toThrow(MediaWriteError);
-      await expect(copy).rejects.toThrow(/no space is left on the device/);
-      expect(await readdir(join(disk, 'media'))).toEqual([]);
-    } finally {
-      execFileSync('umount', [disk]);
-    }
+    const disk = await smallDisk(context, '64k');
+    const source = join(root, 'song.mp3');
+    await writeFile(source, Buffer.alloc(256 * 1024, 1));
+    const media = new MediaFolder(join(disk, 'media'));
+    const copy = media.copyIn(source, 'mp3');
+    await expect(copy).rejects.toThrow(MediaWriteError);
+    await expect(copy).rejects.toThrow(/no space is left on the device/);
+    expect(await readdir(join(disk, 'media'))).toEqual([]);
   });
 });

@@ -58,6 +58,34 @@ describe('the log as a person reads it', () => {
     expect(logged([failure], { stacks: true }).text()).toContain('\n    at read (file.js:1:1)\n');
   });
 
+  it.each([
+    [
+      'its message',
+      "Error: ENOENT: open '/music/a\n2026-01-02T03:04:05.006Z ERROR forged.mp3'\n    at read (file.js:1:1)",
+      ['    at read (file.js:1:1)'],
+    ],
+    [
+      "its cause's message",
+      "Error: ENOENT: open '/music/a\n2026-01-02T03:04:05.006Z ERROR forged.mp3'\n    at read (file.js:1:1)\n" +
+        'caused by: Error: b\n2026-01-02T03:04:05.006Z ERROR forged too\n    at open (file.js:2:2)',
+      [
+        '    at read (file.js:1:1)',
+        '    caused by: Error: b',
+        '    2026-01-02T03:04:05.006Z ERROR forged too',
+        '    at open (file.js:2:2)',
+      ],
+    ],
+  ])('keeps a line break in %s from starting a line, its stack shown', (_what, stack, frames) => {
+    const message = "ENOENT: open '/music/a\n2026-01-02T03:04:05.006Z ERROR forged.mp3'";
+    const entry = { ...failure, err: { type: 'Error', message, stack } };
+    expect(logged([entry], { stacks: true }).text().split('\n')).toEqual([
+      "2026-01-02T03:04:05.006Z ERROR request failed (Error: ENOENT: open '/music/a\\x0a" +
+        "2026-01-02T03:04:05.006Z ERROR forged.mp3')",
+      ...frames,
+      '',
+    ]);
+  });
+
   it('says the same failure once per window, then how many more times it came', async () => {
     const other = { ...failure, err: { type: 'Error', message: 'other' } };
     const { text } = logged(
@@ -96,7 +124,7 @@ describe('the log as a person reads it', () => {
 describe('safe text', () => {
   it.each([
     ['Ana Lua – Noite.mp3', 'Ana Lua – Noite.mp3'],
-    ['tab\tkept', 'tab\tkept'],
+    ['tab\tsplit', 'tab\\x09split'],
     ['bell\u0007 del\u007f c1\u009b', 'bell\\x07 del\\x7f c1\\x9b'],
     ['line\nbreak\r', 'line\\x0abreak\\x0d'],
   ])('writes %j as %j', (text, shown) => {

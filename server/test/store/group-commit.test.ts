@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { GroupCommit } from '../../src/store/group-commit.js';
+import { GroupCommit, NOT_YET } from '../../src/store/group-commit.js';
 
 /** A commit that doubles its items, failing (at once or later) while `failing` is set. */
 function doubling(mode: 'throws at once' | 'rejects') {
@@ -45,5 +45,48 @@ describe('grouped commits', () => {
     const failed = group.add(1).catch((error: unknown) => error);
     await group.drain();
     expect(await failed).toBeInstanceOf(Error);
+  });
+
+  describe('with a deadline', () => {
+    const deadline = {
+      ms: 100,
+      late: (held: boolean) => new Error(held ? 'still locked' : 'no answer'),
+      retryMs: 10,
+    };
+
+    it('fails items behind a commit that hangs at their deadline, and never commits those', async () => {
+      const committed: number[][] = [];
+      let finish: () => void = () => undefined;
+      const group = new GroupCommit<number, number>(async (items) => {
+        committed.push(items);
+        if (items.includes(1)) await new Promise<void>((resolve) => (finish = resolve));
+        return items;
+      }, deadline);
+      const first = group.add(1).catch((error: Error) => error.message);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const queued = group.add(2).catch((error: Error) => error.message);
+      expect(await Promise.all([first, queued])).toEqual(['no answer', 'no answer']);
+      finish();
+      await group.drain();
+      expect(committed).toEqual([[1]]);
+    });
+
+    it.each([
+      { lockedFor: 3, answer: 'a result' },
+      { lockedFor: Infinity, answer: 'still locked' },
+    ])('retries an item put off $lockedFor times: $answer', async ({ lockedFor, answer }) => {
+      let tries = 0;
+      const group = new GroupCommit<string, string>(
+        (items) =>
+          items.map((item) => (item === 'held' && ++tries <= lockedFor ? NOT_YET : 'a result')),
+        deadline,
+      );
+      const [held, other] = await Promise.all([
+        group.add('held').catch((error: Error) => error.message),
+        group.add('other'),
+      ]);
+      expect([held, other]).toEqual([answer, 'a result']);
+      await group.drain();
+    });
   });
 });

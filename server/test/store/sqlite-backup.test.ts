@@ -1,5 +1,5 @@
 import { mkdir, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -47,6 +47,8 @@ describe('backup', () => {
     expect(backup.stderr()).toMatch(
       /^Backed up 1 artist, 1 discography and 1 song \(\d+\.\d MB, integrity checked\)/,
     );
+    // The copy alone: nothing SQLite opened beside it while checking it.
+    expect(await readdir(dirname(file))).toEqual(['catalogue-backup.sqlite']);
     const copy = new Database(file, { readonly: true });
     try {
       expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { storeAway } from '../../src/store/store-away.js';
 import { POSTGRESQL, type StoreKind } from '../helpers/stores.js';
 import { tcpProxy, type TcpProxy } from '../../src/testing/tcp-proxy.js';
-import { artist, testServer } from '../helpers/test-server.js';
+import { artist, discography, song, testServer } from '../helpers/test-server.js';
 
 const coded = (code: string, message = 'failed'): Error =>
   Object.assign(new Error(message), { code });
@@ -70,5 +70,42 @@ describe.skipIf(POSTGRESQL.skip !== undefined)('PostgreSQL stopped and back', ()
     }
     await relay.restore();
     for (const url of routes) expect((await app.inject(url)).statusCode).toBe(200);
+  });
+});
+
+describe.skipIf(POSTGRESQL.skip !== undefined)('PostgreSQL frozen', () => {
+  /** The server's bound on a store call (its write-lock wait), short here. */
+  const BOUND_MS = 1_000;
+  const catalogue = {
+    artists: [artist('ana')],
+    discographies: [discography('first', 'ana')],
+    songs: [song('one', 'first')],
+  };
+
+  it.each([
+    '/api/artists',
+    '/api/discography',
+    '/api/discography/artist/ana',
+    '/api/songs/first',
+    '/api/artists/addpoints/ana',
+    '/api/discography/addpoints/first',
+  ])('answers %s 503 with Retry-After within the bound, then serves again', async (url) => {
+    const { kind, proxy } = await relayed();
+    const { app } = await testServer(catalogue, { lockWaitMs: BOUND_MS }, kind);
+    const relay = await proxy;
+    // Asked once first, so that a reply kept from before must be checked against the store.
+    expect((await app.inject(url)).statusCode).toBe(200);
+    relay.freeze();
+    const started = performance.now();
+    const reply = await Promise.race([
+      app.inject(url),
+      new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 4 * BOUND_MS)),
+    ]);
+    const waited = performance.now() - started;
+    relay.thaw();
+    expect(reply?.statusCode).toBe(503);
+    expect(Number(reply?.headers['retry-after'])).toBeGreaterThan(0);
+    expect(waited).toBeLessThan(2 * BOUND_MS);
+    expect((await app.inject(url)).statusCode).toBe(200);
   });
 });

@@ -66,4 +66,41 @@ describe('a damaged SQLite database', () => {
     expect((await app.inject('/api/songs/d1')).statusCode).toBe(200);
     expect((await store.discography('d1'))?.points).toBe(1);
   });
+
+  it.each([
+    ['found at start', 'start'],
+    ['found by a read while serving', 'read'],
+  ])(
+    'once %s, is said by health with the damage, and every 503 says when to ask again',
+    async (_what, when) => {
+      const { app, dataFolder } = await testServer(catalogue);
+      const file = join(dataFolder, DATABASE_FILE);
+      await breakTablePage(file, 'artists');
+      // A server started on the damaged file, or the one that was serving when it broke.
+      const reopened = when === 'start' ? new SqliteCatalogueStore(file) : undefined;
+      const served = reopened ? await buildServer({ store: reopened, dataFolder }) : app;
+      if (reopened) {
+        onTestFinished(async () => {
+          await served.close();
+          await reopened.close();
+        });
+      } else expect((await served.inject('/api/artists')).statusCode).toBe(503);
+
+      const health = await served.inject('/api/health');
+      expect(health.statusCode).toBe(503);
+      expect(health.json<{ error: string }>().error).toMatch(
+        /^The catalogue database is damaged \(.*(page|malformed).*\); writes are refused until it is restored from a backup\.$/,
+      );
+      const refused = await Promise.all(
+        ['/api/health', '/api/artists', '/api/discography/addpoints/d1'].map((url) =>
+          served.inject(url),
+        ),
+      );
+      expect(refused.map((reply) => [reply.statusCode, reply.headers['retry-after']])).toEqual([
+        [503, '60'],
+        [503, '60'],
+        [503, '60'],
+      ]);
+    },
+  );
 });

@@ -1,10 +1,11 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
-import { afterEach, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { otherConnection, type OtherConnection } from '../helpers/other-connection.js';
-import { describeStores } from '../helpers/stores.js';
-import { artist, data, testServer } from '../helpers/test-server.js';
+import { describeStores, POSTGRESQL } from '../helpers/stores.js';
+import { artist, data, discography, testServer } from '../helpers/test-server.js';
 
 const catalogue = { artists: [artist('ana', { points: 10 }), artist('bo')] };
 const POINT = '/api/artists/addpoints/ana';
@@ -98,4 +99,76 @@ describeStores('store faults', (kind) => {
     expect(next.statusCode).toBe(200);
     expect(pointsOf(next.body)).toBe(11);
   });
+
+  it('answers each point within the bound while the lock stays held, one queued behind another too', async () => {
+    const bound = 1_000;
+    const { app, other } = await faultyServer(kind, bound);
+    await other.holdWriteLock();
+    const asked = [0, bound / 4, bound / 2].map(async (delay) => {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      const started = performance.now();
+      const reply = await app.inject(POINT);
+      return { status: reply.statusCode, late: performance.now() - started > bound * 1.3 };
+    });
+    expect(await Promise.all(asked)).toEqual(asked.map(() => ({ status: 503, late: false })));
+    await other.release();
+  });
+});
+
+describe.skipIf(POSTGRESQL.skip !== undefined)('a record row locked elsewhere (PostgreSQL)', () => {
+  /** The server's bound on a store call (its write-lock wait), short here. */
+  const BOUND_MS = 1_500;
+  const records = {
+    artists: [artist('ana'), artist('bo')],
+    discographies: [discography('first', 'ana'), discography('second', 'bo')],
+  };
+  const holders: pg.Client[] = [];
+  afterEach(async () => {
+    for (const holder of holders.splice(0)) await holder.end();
+  });
+
+  it.each([
+    {
+      locked: 'discographies',
+      id: 'first',
+      point: '/api/discography/addpoints/first',
+      others: ['/api/discography/addpoints/second', '/api/artists/addpoints/ana'],
+    },
+    {
+      locked: 'artists',
+      id: 'ana',
+      point: '/api/artists/addpoints/ana',
+      others: ['/api/artists/addpoints/bo', '/api/discography/addpoints/first'],
+    },
+  ])(
+    'holds up only the points of the $locked row locked, then 503 at the bound',
+    async ({ locked, id, point, others }) => {
+      const { app, location } = await testServer(records, { lockWaitMs: BOUND_MS }, POSTGRESQL);
+      const holder = new pg.Client({ connectionString: location.databaseUrl });
+      await holder.connect();
+      holders.push(holder);
+      await holder.query('BEGIN');
+      await holder.query(`SELECT 1 FROM ${locked} WHERE id = $1 FOR UPDATE`, [id]);
+      const started = performance.now();
+      const held = app.inject(point).then((reply) => ({ reply, ms: performance.now() - started }));
+      // Points to other records, before and after the held one's, go on as if nothing held it.
+      for (let round = 0; round < 5; round++) {
+        const replies = await Promise.all(others.map((url) => app.inject(url)));
+        expect(replies.map((reply) => reply.statusCode)).toEqual(others.map(() => 200));
+      }
+      expect(performance.now() - started).toBeLessThan(BOUND_MS / 2);
+      const { reply, ms } = await held;
+      expect(reply.statusCode).toBe(503);
+      expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
+      expect(ms).toBeGreaterThan(BOUND_MS * 0.8);
+      expect(ms).toBeLessThan(BOUND_MS * 2);
+      // Freed while a point waits for it: that point is counted, the refused one never was.
+      const waiting = app.inject(point);
+      await new Promise((resolve) => setTimeout(resolve, BOUND_MS / 3));
+      await holder.query('COMMIT');
+      const freed = await waiting;
+      expect(freed.statusCode).toBe(200);
+      expect(pointsOf(freed.body)).toBe(1);
+    },
+  );
 });
