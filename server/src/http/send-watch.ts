@@ -131,8 +131,9 @@ export class SendWatch {
       for (const reply of idle.filter(({ done }) => !done)) {
         const queued = reply.inode == null ? undefined : queues?.get(reply.inode);
         if (queued !== undefined && queued !== reply.queued) {
+          // The first reading only says where the queue stands.
+          if (reply.queued !== undefined) reply.moved = now;
           reply.queued = queued;
-          reply.moved = now;
         } else if (now - reply.moved >= this.limitMs && (fresh || reply.inode === null)) {
           // One the kernel can tell of is cut only on what it said just now.
           reply.socket.destroy();

@@ -185,11 +185,21 @@ describe('stalled downloads', () => {
       );
       await app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = app.server.address() as AddressInfo;
-      // From the request on, so that starting the reader and its handshake are not counted.
+      // From when the server last handed its reply any bytes, so that starting the reader, its
+      // handshake and filling the kernel's buffers are not counted.
       const held = new Promise<number>((resolve) =>
         app.server.once('request', ({ socket }: IncomingMessage) => {
-          const started = Date.now();
-          socket.once('close', () => resolve(Date.now() - started));
+          let written = socket.bytesWritten;
+          let movedAt = Date.now();
+          const look = setInterval(() => {
+            if (socket.bytesWritten === written) return;
+            written = socket.bytesWritten;
+            movedAt = Date.now();
+          }, 20);
+          socket.once('close', () => {
+            clearInterval(look);
+            resolve(Date.now() - movedAt);
+          });
         }),
       );
       const reader = linkReader(
