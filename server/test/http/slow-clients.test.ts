@@ -209,7 +209,8 @@ describe('stalled downloads', () => {
         overTls,
       );
       if (rate === 0) {
-        expect(await held).toBeGreaterThanOrEqual(sendMs);
+        // Within a tenth: this test and the server see the last write at their own moments.
+        expect(await held).toBeGreaterThanOrEqual(0.9 * sendMs);
         expect(await held).toBeLessThan(1.5 * sendMs);
       } else {
         const cut = await Promise.race([
