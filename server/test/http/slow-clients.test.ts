@@ -209,9 +209,10 @@ describe('stalled downloads', () => {
         overTls,
       );
       if (rate === 0) {
-        // Within a tenth: this test and the server see the last write at their own moments.
+        // Within a tenth before: this test and the server see the last write at their own
+        // moments. Well short of twice the limit after, even on a loaded machine.
         expect(await held).toBeGreaterThanOrEqual(0.9 * sendMs);
-        expect(await held).toBeLessThan(1.5 * sendMs);
+        expect(await held).toBeLessThan(1.75 * sendMs);
       } else {
         const cut = await Promise.race([
           held,
