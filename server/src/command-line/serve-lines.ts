@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { LISTENING_LINE } from '../../launch/listening.mjs';
 import { DATABASE_FILE, MEDIA_FOLDER } from '../constants.js';
 import type { CatalogueStore } from '../store/catalogue-store.js';
-import { shownUrl } from '../store/pg-catalogue-store.js';
+import { shownUrl } from '../store/pg-connect.js';
 import { log } from './command-log.js';
 import { countedRecords } from './counted.js';
 import type { ServeSettings } from './settings.js';

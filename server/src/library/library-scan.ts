@@ -1,15 +1,8 @@
 import { realpath, stat } from 'node:fs/promises';
 
-import type { MediaFolder } from '../media/media-folder.js';
 import { MediaWriteError } from '../media/media-write-error.js';
 import { ProgressBar } from '../log/progress-bar.js';
-import type {
-  ArtistRow,
-  CatalogueStore,
-  DiscographyRow,
-  SongMove,
-  SongRow,
-} from '../store/catalogue-store.js';
+import type { ArtistRow, DiscographyRow, SongMove, SongRow } from '../store/catalogue-store.js';
 import { derivedId } from '../store/record-ids.js';
 import { albumGroup, settleAlbumArtists } from './album-artists.js';
 import { albumIds, type AlbumTrack, artistRow, discographyRow } from './album-rows.js';
@@ -23,6 +16,7 @@ import {
   type WalkFileSystem,
   walkMusic,
 } from './music-walk.js';
+import type { ImportContext } from './import-context.js';
 import { addTo, none, type ScanReport } from './scan-report.js';
 import { TrackError } from './track-error.js';
 import { type AudioPlacement, type CoverCache, type ReadTrack, readTrack } from './track-file.js';
@@ -35,14 +29,6 @@ import type { TrackNames } from './track-tags.js';
 const BATCH_SONGS = 256;
 /** Files read at once. */
 const READS_AT_ONCE = 8;
-
-/** Where a scan or an import writes what it reads. */
-export interface ImportContext {
-  store: CatalogueStore;
-  media: MediaFolder;
-  /** No progress bar (imports while serving). */
-  quiet?: boolean;
-}
 
 /** What a scan remembers of one file, by its key (see keyOf). */
 export interface FileEntry {

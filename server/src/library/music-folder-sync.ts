@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { CatalogueCounts } from '../store/catalogue-store.js';
 import type { SkippedFile } from './folder-import.js';
 import { FolderWatch } from './folder-watch.js';
-import { type FileEntry, type ImportContext, LibraryScan } from './library-scan.js';
+import type { ImportContext } from './import-context.js';
+import { type FileEntry, LibraryScan } from './library-scan.js';
 import type { WalkFileSystem } from './music-walk.js';
 
 /** Where the data folder records which file made which song, to notice what went. */

@@ -1,8 +1,6 @@
 import pg, { type PoolClient } from 'pg';
 
 import { LOCK_WAIT_MARGIN_MS } from '../constants.js';
-import { safeText } from '../log/safe-text.js';
-import { StoreOpenError } from './store-open-error.js';
 import type {
   ArtistPlace,
   ArtistRow,
@@ -19,7 +17,7 @@ import type {
 } from './catalogue-store.js';
 import { type Committed, GroupCommit, NOT_YET } from './group-commit.js';
 import { PgDeadlinePool } from './pg-deadline-pool.js';
-import { migratePg } from './pg-migrations.js';
+import { openPgPool, POOL_SIZE } from './pg-connect.js';
 import { StoreBusyError } from './store-busy-error.js';
 import { StoreTimeoutError } from './store-timeout-error.js';
 import { artistValues, discographyValues, songValues } from './pg-columns.js';
@@ -66,25 +64,10 @@ import {
   toSong,
 } from './sql-rows.js';
 
-/** Connections each server instance keeps; reads run side by side, writes go one at a time. */
-const POOL_SIZE = 10;
-const CONNECT_TIMEOUT_MS = 10_000;
-const INT8_OID = 20;
 /** SQLSTATE lock_not_available: lock_timeout ran out. */
 const LOCK_NOT_AVAILABLE = '55P03';
 /** How soon a point whose record's row was locked elsewhere is tried again. */
 const LOCKED_ROW_RETRY_MS = 50;
-
-/**
- * Points and counts are bigint; as numbers they stay exact up to 2^53, far past any count of
- * plays, so they reach the JSON as numbers like SQLite's.
- */
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary'
-      ? Number
-      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-};
 
 /** Runs a statement on the rows given as column arrays, if any; the rows it changed. */
 function rowsChanged(client: PoolClient) {
@@ -114,17 +97,6 @@ async function removeEmpty(
 /** A lock wait, in whole milliseconds, that ends before a deadline `leftMs` away. */
 function lockWaitWithin(leftMs: number): number {
   return Math.max(1, Math.trunc(leftMs - LOCK_WAIT_MARGIN_MS));
-}
-
-/** The URL without its password, to name the database in messages. */
-export function shownUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password !== '') parsed.password = '***';
-    return parsed.href;
-  } catch {
-    return 'the PostgreSQL URL given';
-  }
 }
 
 /**
@@ -164,31 +136,7 @@ export class PgCatalogueStore implements CatalogueStore {
     lockWaitMs: number,
     poolSize = POOL_SIZE,
   ): Promise<PgCatalogueStore> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: poolSize,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      types,
-    });
-    // A connection that breaks (the database restarted, or ended it) is dropped from the pool
-    // and replaced on demand; the query it was running fails on its own. Without listeners the
-    // error events of the pool (idle connections) and of a connection in use would end the
-    // process.
-    const connectionLost = (error: Error) => {
-      process.stderr.write(`${safeText(`PostgreSQL connection lost: ${error.message}`)}\n`);
-    };
-    pool.on('error', connectionLost);
-    pool.on('connect', (client) => client.on('error', connectionLost));
-    try {
-      await migratePg(pool);
-    } catch (error) {
-      await pool.end();
-      const message = error instanceof Error ? error.message : String(error);
-      throw new StoreOpenError(`Cannot open the PostgreSQL store at ${shownUrl(url)}: ${message}`, {
-        cause: error,
-      });
-    }
-    return new PgCatalogueStore(pool, lockWaitMs);
+    return new PgCatalogueStore(await openPgPool(url, poolSize), lockWaitMs);
   }
 
   /** PostgreSQL checks its own pages; a damaged one fails its query, which the server reports. */
