@@ -391,8 +391,9 @@ describe('one address holding connections', () => {
           expect(answer.status).toBe(200);
           expect(answer.ms).toBeLessThan(servedWithinMs);
         }
-        // The flood held its share all along, and no more.
-        expect(flood.open()).toBe(share);
+        // The server holds the flood's share and no more (the flooder's own count also has the
+        // connections its kernel opened that the server has yet to take and close).
+        expect(await until(async () => (await connectionsOf(app)) === share, 5_000)).toBe(true);
       } finally {
         flood.stop();
       }
