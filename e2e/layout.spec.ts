@@ -332,6 +332,23 @@ test.describe('the bar with a long name', () => {
 /** The least width and height of a control's hit area: a fingertip's. */
 const FINGERTIP = 44;
 
+/** Texts and pictures of the shown screen's content outside `control`. Runs in the page. */
+function othersContent(
+  control: Element,
+): { top: number; bottom: number; left: number; right: number }[] {
+  const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  // The bar stands over the foot of the content, and hides what is under it.
+  const barTop = shown?.querySelector('ion-footer')?.getBoundingClientRect().top ?? Infinity;
+  return [...(shown?.querySelectorAll('ion-content :is(img, p, h1, h2, strong, span)') ?? [])]
+    .filter(
+      (element) =>
+        !control.contains(element) && !element.contains(control) && element.checkVisibility(),
+    )
+    .map((element) => element.getBoundingClientRect())
+    .map(({ left, right, top, bottom }) => ({ left, right, top, bottom: Math.min(bottom, barTop) }))
+    .filter((box) => box.right > box.left && box.bottom > box.top);
+}
+
 test.describe('hit areas', () => {
   const controls: { name: string; locate: (page: Page) => Locator }[] = [
     { name: 'ALL MUSICIANS', locate: (page) => page.getByRole('link', { name: 'ALL MUSICIANS' }) },
@@ -355,19 +372,73 @@ test.describe('hit areas', () => {
       for (const control of controls) {
         const target = control.locate(page);
         await target.scrollIntoViewIfNeeded();
-        // Points across the square centred on the control, its edges a pixel inside, for the
+        // A square centred across the control, and as near its middle down as the texts and
+        // pictures above and below it leave room for; its edges a pixel inside, for the
         // rounding of box edges to whole pixels.
         const box = (await target.boundingBox())!;
-        const [x0, y0] = [
-          box.x + box.width / 2 - FINGERTIP / 2,
-          box.y + box.height / 2 - FINGERTIP / 2,
-        ];
+        const x0 = box.x + box.width / 2 - FINGERTIP / 2;
+        const around = (await target.evaluate(othersContent)).filter(
+          (other) => other.left < x0 + FINGERTIP && other.right > x0,
+        );
+        const above = Math.max(
+          -Infinity,
+          ...around.filter((other) => other.bottom <= box.y + 1).map((other) => other.bottom),
+        );
+        const below = Math.min(
+          Infinity,
+          ...around
+            .filter((other) => other.top >= box.y + box.height - 1)
+            .map((other) => other.top),
+        );
+        const centred = box.y + box.height / 2 - FINGERTIP / 2;
+        const y0 = Math.min(Math.max(centred, above), below - FINGERTIP);
+        if (y0 < above || around.some((o) => o.bottom > above && o.top < below)) {
+          missed.push(`${control.name}: no room for the square`);
+          continue;
+        }
         const steps = [1, FINGERTIP / 4, FINGERTIP / 2, (3 * FINGERTIP) / 4, FINGERTIP - 1];
         const points = steps.flatMap((dx) => steps.map((dy) => ({ x: x0 + dx, y: y0 + dy })));
         const misses = (await target.evaluate(reachedAt, points)).filter((hit) => !hit).length;
         if (misses > 0) missed.push(`${control.name}: ${misses} of 25 points`);
       }
       expect(missed, 'points of the square that a tap there does not reach').toEqual([]);
+    });
+  }
+
+  // A card's name is not a tap target, and the link under the carousel must not make it one.
+  for (const [link, viewport] of [
+    ['ALL MUSICIANS', { width: 390, height: 844 }],
+    ['ALL DISCOGRAPHIES', { width: 390, height: 844 }],
+    ['ALL MUSICIANS', { width: 320, height: 640 }],
+    ['ALL DISCOGRAPHIES', { width: 320, height: 640 }],
+  ] as const) {
+    test(`"${link}" takes no tap on the cards above it at ${viewport.width}x${viewport.height}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await homeWithSong(page);
+      const target = page.getByRole('link', { name: link });
+      await target.scrollIntoViewIfNeeded();
+      const taken = await target.evaluate((element) => {
+        const section = element.closest('section')!;
+        const hits: string[] = [];
+        for (const card of section.querySelectorAll('swiper-slide :is(img, .card-text)')) {
+          const box = card.getBoundingClientRect();
+          if (box.width === 0) continue;
+          // Across the card's text or picture, down to its last row of pixels.
+          for (const fx of [0.1, 0.3, 0.5, 0.7, 0.9]) {
+            for (const fy of [0.1, 0.5, 0.8, 0.95]) {
+              const [x, y] = [box.left + box.width * fx, box.top + box.height * fy];
+              if (x < 0 || x >= innerWidth) continue;
+              if (element.contains(document.elementFromPoint(x, y))) {
+                hits.push(`${card.textContent?.trim() || card.getAttribute('alt')} at ${fy}`);
+              }
+            }
+          }
+        }
+        return hits;
+      });
+      expect(taken, 'points of the cards that a tap gives to the link').toEqual([]);
     });
   }
 });

@@ -36,7 +36,12 @@ export function serveBuilt(args, runAs) {
     {
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       detached: true,
-      env: { ...process.env, QUILLO_RUN_AS: runAs },
+      // The progress bars of a first start show when the output ends on a terminal, as here.
+      env: {
+        ...process.env,
+        QUILLO_RUN_AS: runAs,
+        ...(process.stderr.isTTY ? { QUILLO_STDERR_TERMINAL: '1' } : {}),
+      },
     },
   );
   // With the terminal gone, writes fail; the server is still to be waited for.

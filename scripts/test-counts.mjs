@@ -14,9 +14,11 @@ export function addCounts(a, b) {
   };
 }
 
-/** `N passed, M failed`, with `, K skipped` when some were skipped. */
-export function countLine({ passed, failed, skipped }) {
-  return `${passed} passed, ${failed} failed` + (skipped > 0 ? `, ${skipped} skipped` : '');
+/** `N passed, M failed`, with `, K skipped` when some were skipped or `always` asks for it. */
+export function countLine({ passed, failed, skipped }, { always = false } = {}) {
+  return (
+    `${passed} passed, ${failed} failed` + (skipped > 0 || always ? `, ${skipped} skipped` : '')
+  );
 }
 
 // Words of both runners' summaries, by what they count as. A flaky test passed on a retry.

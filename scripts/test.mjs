@@ -2,8 +2,8 @@
 // build compiles (server tests, end-to-end tests, benchmarks), format, unit, phone build, server,
 // browser.
 // Each stage's own output goes to a log file and is shown only when the stage fails; the
-// terminal gets one line per stage and, last, the total over every stage and why tests were
-// skipped.
+// terminal gets one line per stage, why tests were skipped, and last the total over every
+// stage.
 import { requireChromium } from './chromium.mjs';
 import { runStage } from './stage.mjs';
 import { addCounts, countLine, noCounts } from './test-counts.mjs';
@@ -26,13 +26,13 @@ for (const [name, args] of stages) {
   total = addCounts(total, result.counts);
   for (const note of result.skipNotes) skipNotes.add(note);
   if (!result.ok) {
-    console.log(`failed: ${countLine(total)}`);
+    console.log(`failed: ${countLine(total, { always: true })}`);
     process.exit(1);
   }
 }
-console.log(countLine(total));
 if (total.skipped > 0) {
-  // Skipped tests are said with why, so that they are not taken for passing ones.
+  // Skipped tests are said with why, so that they are not taken for passing ones; the total
+  // stays the last line.
   console.log(
     [
       `${total.skipped} skipped:`,
@@ -41,3 +41,4 @@ if (total.skipped > 0) {
     ].join('\n  '),
   );
 }
+console.log(countLine(total, { always: true }));

@@ -4,26 +4,52 @@ import { UsageError } from '../usage-error.js';
 import { commandLine } from './run-as.js';
 import type { ServeSettings } from './settings.js';
 
+/** How many ports above a busy one are tried for a free one to suggest. */
+const SUGGESTION_TRIES = 50;
+const HIGHEST_PORT = 65_535;
+
+/** Listens on `port` for a moment; resolves once closed again, rejects as a listen would. */
+async function probe(port: number, host: string): Promise<void> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host }, resolve);
+  });
+  await new Promise((resolve) => server.close(resolve));
+}
+
 /** Listens on the port for a moment, and fails as the server's own listen would. */
 export async function checkPortFree(settings: ServeSettings): Promise<void> {
   if (settings.port === 0) return;
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen({ port: settings.port, host: settings.host }, resolve);
-  }).catch((error: unknown) => {
-    throw listenError(settings, error);
+  await probe(settings.port, settings.host).catch(async (error: unknown) => {
+    throw await listenError(settings, error);
   });
-  await new Promise((resolve) => probe.close(resolve));
 }
 
-export function listenError(settings: ServeSettings, error: unknown): UsageError {
+/** The first port above `port` that is free on `host` now, if one of the next few is. */
+async function freePortAbove(port: number, host: string): Promise<number | undefined> {
+  for (let next = port + 1; next <= Math.min(port + SUGGESTION_TRIES, HIGHEST_PORT); next++) {
+    const free = await probe(next, host).then(
+      () => true,
+      () => false,
+    );
+    if (free) return next;
+  }
+  return undefined;
+}
+
+export async function listenError(settings: ServeSettings, error: unknown): Promise<UsageError> {
   const where = `${settings.host}:${settings.port}`;
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    // A port that is free as this is said, not merely the next one, which may be as busy.
+    const free = await freePortAbove(settings.port, settings.host);
+    const retry =
+      free === undefined
+        ? `Start it on any free port with: ${commandLine('serve')} --port 0.`
+        : `Start it on another port with: ${commandLine('serve')} --port ${free} ` +
+          '(or --port 0 for any free one).';
     return new UsageError(
-      `Cannot listen on ${where}: another program is using port ${settings.port}. ` +
-        `Start it on another port with: ${commandLine('serve')} --port ${settings.port + 1} ` +
-        '(or --port 0 for any free one).',
+      `Cannot listen on ${where}: another program is using port ${settings.port}. ${retry}`,
       { hint: false },
     );
   }

@@ -130,7 +130,7 @@ async function listen(
     await app.listen({ port: settings.port, host: settings.host, backlog: settings.backlog });
   } catch (error) {
     await app.close();
-    throw listenError(settings, error);
+    throw await listenError(settings, error);
   }
   return app;
 }

@@ -1,3 +1,4 @@
+import { aboutText } from './about-text.js';
 import { artistPicture, coverPicture } from '../art/picture-art.js';
 import type { EncodePool } from '../audio/encode-pool.js';
 import { DEMO_DISCOGRAPHIES, RELEASE_TYPES } from '../constants.js';
@@ -145,10 +146,7 @@ function planArtists(random: SeededRandom, count: number): ArtistRow[] {
     artists.push({
       id: random.hex(24),
       stageName,
-      about: fill(random.pick(ABOUT_FORMS), {
-        genre: genre.toLowerCase(),
-        city: random.pick(CITIES),
-      }),
+      about: aboutText(random.pick(ABOUT_FORMS), genre, random.pick(CITIES)),
       points: points(random, 500),
       picture: { media: null, url: null },
       extra: JSON.stringify({ country: random.pick(COUNTRIES), formed: random.int(1975, 2022) }),

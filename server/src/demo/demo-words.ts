@@ -223,12 +223,14 @@ export const LABELS = [
   'Ωmega',
 ];
 
+/** `{a}` is "a" or "an", as the genre that follows it sounds. */
 export const ABOUT_FORMS = [
-  '{genre} from {city}, recorded live to tape.',
-  'Makes {genre} for long nights in {city}.',
-  'A {genre} act that grew up between {city} and the sea.',
-  'Known for warm {genre} and hand-built synthesisers; based in {city}.',
-  'Plays {genre} with friends from {city}.',
+  // "Music" after the genre: most genres are adjectives ("electronic", "ambient").
+  '{genre} music from {city}, recorded live to tape.',
+  'Makes {genre} music for long nights in {city}.',
+  '{a} {genre} act that grew up between {city} and the sea.',
+  'Known for warm {genre} music and hand-built synthesisers; based in {city}.',
+  'Plays {genre} music with friends from {city}.',
 ];
 
 export const CITIES = [

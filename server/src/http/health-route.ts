@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { API_PREFIX } from '../constants.js';
 import type { CatalogueStore } from '../store/catalogue-store.js';
+import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { DAMAGED_RETRY_AFTER_S, sendError } from './error-reply.js';
 
 /** Where service managers and proxies ask whether the server can answer. */
@@ -73,4 +74,5 @@ export const healthRoute: FastifyPluginAsync<{ store: CatalogueStore }> = async 
       return reply.header('cache-control', 'no-store').send({ status: 'ok' });
     },
   );
+  refuseOtherMethods(app, HEALTH_PATH, READ_METHODS);
 };

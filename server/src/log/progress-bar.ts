@@ -1,6 +1,11 @@
 const WIDTH = 28;
 /** A terminal is redrawn at most this often. */
 const REDRAW_MS = 100;
+/**
+ * Set by `npm start` and `npm run serve` when their own stderr is a terminal: they pass the
+ * server's stderr on through a pipe, which the server would otherwise take for a log.
+ */
+export const STDERR_TERMINAL_VARIABLE = 'QUILLO_STDERR_TERMINAL';
 
 /**
  * A text progress bar on stderr, redrawn on one line. Only a terminal gets it: in a log, a CI
@@ -9,12 +14,15 @@ const REDRAW_MS = 100;
 export class ProgressBar {
   private done = 0;
   private lastDraw = 0;
+  private readonly onTerminal: boolean;
 
   constructor(
     private readonly label: string,
     private readonly total: number,
     private readonly stream: NodeJS.WriteStream = process.stderr,
+    env: NodeJS.ProcessEnv = process.env,
   ) {
+    this.onTerminal = stream.isTTY === true || env[STDERR_TERMINAL_VARIABLE] === '1';
     this.draw(true);
   }
 
@@ -27,11 +35,11 @@ export class ProgressBar {
   finish(): void {
     this.done = this.total;
     this.draw(true);
-    if (this.stream.isTTY) this.stream.write('\n');
+    if (this.onTerminal) this.stream.write('\n');
   }
 
   private draw(force: boolean): void {
-    if (!this.stream.isTTY) return;
+    if (!this.onTerminal) return;
     const now = Date.now();
     if (!force && now - this.lastDraw < REDRAW_MS) return;
     this.lastDraw = now;

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { get, type IncomingMessage } from 'node:http';
 import { Agent, get as httpsGet } from 'node:https';
 import type { TLSSocket } from 'node:tls';
-import { type AddressInfo, createServer } from 'node:net';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -276,27 +276,54 @@ describe('the command line', () => {
     expect(run.stderr()).not.toContain('secret');
   });
 
-  it('says a busy port before it makes anything', async () => {
-    const taken = createServer();
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    const { port } = taken.address() as AddressInfo;
+  it('says a busy port before it makes anything, and suggests one that is free', async () => {
+    // The port asked for and the one above it are both taken: the next one is no hint.
+    const [taken, above] = await twoBusyPorts();
+    const port = (taken.address() as AddressInfo).port;
     const dataFolder = join(await tempFolder(), 'data');
     try {
       const run = cli(['serve', '--port', String(port), '--data', dataFolder]);
       expect(await run.exit).toBe(2);
-      expect(run.stderr()).toMatch(
-        new RegExp(
-          `another program is using port ${port}\\. Start it on another port with: ` +
-            `npx quillo-catalogue serve --port ${port + 1} `,
-        ),
-      );
+      const suggested = new RegExp(
+        `another program is using port ${port}\\. Start it on another port with: ` +
+          `npx quillo-catalogue serve --port (\\d+) `,
+      ).exec(run.stderr())?.[1];
+      expect(suggested).toBeDefined();
+      expect(Number(suggested)).toBeGreaterThan(port + 1);
+      await expect(listensOn(Number(suggested))).resolves.toBe(true);
       // No demo catalogue was made on the way.
       expect(existsSync(dataFolder)).toBe(false);
     } finally {
       taken.close();
+      above.close();
     }
   });
 });
+
+/** Two servers on neighbouring ports of 127.0.0.1. */
+async function twoBusyPorts(): Promise<[Server, Server]> {
+  for (;;) {
+    const first = createServer();
+    await new Promise<void>((resolve) => first.listen(0, '127.0.0.1', resolve));
+    const second = createServer();
+    const port = (first.address() as AddressInfo).port + 1;
+    const listening = await new Promise<boolean>((resolve) => {
+      second.once('error', () => resolve(false));
+      second.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (listening) return [first, second];
+    first.close();
+  }
+}
+
+/** Whether a server can listen on `port` of 127.0.0.1 now. */
+async function listensOn(port: number): Promise<boolean> {
+  const probe = createServer();
+  return new Promise((resolve) => {
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
 
 describe('a test catalogue from a fixture', () => {
   /** Whether the served song's bytes arrive whole, and how many of them. */

@@ -43,6 +43,7 @@ describe('hostile and unusual requests', () => {
     ['POST', '/api/artists', '', 405, 'GET, HEAD'],
     ['PATCH', '/api/songs/d1', '', 405, 'GET, HEAD'],
     ['PUT', '/media/{audio}', '', 405, 'GET, HEAD'],
+    ['POST', '/api/health', '', 405, 'GET, HEAD'],
     ['POST', '/api/nothing', '', 404, undefined],
     // Two Host headers: a proxy in front may have routed by the other one (RFC 9112 §3.2).
     ['GET', '/api/artists', 'Host: evil.example\r\n', 400, undefined],

@@ -9,11 +9,13 @@ import {
   IonSpinner,
 } from '@ionic/angular';
 
+import { ClampToRoomDirective } from '../components/clamp/clamp-to-room.directive';
 import { ArtistPageRoutingModule } from './artist-routing.module';
 import { ArtistPage } from './artist.page';
 
 @NgModule({
   imports: [
+    ClampToRoomDirective,
     IonButton,
     IonCol,
     IonContent,

@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { createEnvironmentInjector, EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, ParamMap, Router } from '@angular/router';
 import { Subject } from 'rxjs';
@@ -88,18 +89,31 @@ describe('ArtistPage', () => {
     expect(pointsRequests().length).toBe(1);
   });
 
-  it('drops the request for the artist before, whose late reply never fills the grid', () => {
+  it('lets a late reply count the visit of its own artist, and fills the grid with the last', () => {
     const bo: Artist = { ...ana, _id: 'bo', stageName: 'Bo' };
     deliver({ artist: JSON.stringify(ana) });
     const late = discographiesRequest();
     deliver({ artist: JSON.stringify(bo) });
     http.expectOne(`${url}discography/artist/bo`).flush({ data: [disc(7)] });
+    late.flush({ data: [disc(1)] });
 
-    expect(late.cancelled).toBe(true);
     expect(page.artist).toEqual(bo);
     expect(page.discographies?.map((d) => d._id)).toEqual(['d7']);
     expect(http.match(`${url}artists/addpoints/bo`).length).toBe(1);
-    expect(pointsRequests()).toEqual([]);
+    expect(pointsRequests().length).toBe(1);
+  });
+
+  it('counts the visit when the reply arrives after the screen is gone', () => {
+    // A screen of its own, ended as leaving it ends it, while the app's services live on.
+    const screen = createEnvironmentInjector([ArtistPage], TestBed.inject(EnvironmentInjector));
+    screen.get(ArtistPage).ngOnInit();
+    deliver({ artist: JSON.stringify(ana) });
+    const replies = http.match(`${url}discography/artist/ana`);
+    screen.destroy();
+    // Both screens asked, the one still open and the one gone; each reply counts a visit.
+    expect(replies.length).toBe(2);
+    for (const reply of replies) reply.flush({ data: [disc(1)] });
+    expect(pointsRequests().length).toBe(2);
   });
 
   it.each([

@@ -4,8 +4,7 @@ import { ActivatedRoute } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 
-import { Artist, CatalogueReply, Discography } from '../services/catalogue-records';
-import { LatestRequest } from '../services/latest-request';
+import { Artist, Discography } from '../services/catalogue-records';
 import { MusicService } from '../services/music.service';
 import { RecordNavigationService } from '../services/record-navigation.service';
 import { readRecordParam } from '../services/record-param';
@@ -21,9 +20,8 @@ export class ArtistPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly navigation = inject(RecordNavigationService);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly discographiesRequest = new LatestRequest<CatalogueReply<Discography>>(
-    this.destroyRef,
-  );
+  /** Counts the deliveries, so that a reply knows whether a later one has been asked for. */
+  private deliveries = 0;
 
   artist?: Artist;
   discographies?: Discography[];
@@ -39,9 +37,10 @@ export class ArtistPage implements OnInit {
       .subscribe((params) => this.showArtist(params.get('artist')));
   }
 
-  addPoints(): void {
-    if (this.artist) {
-      this.music.addArtistPoints(this.artist._id).subscribe();
+  /** Reports a visit of `artist`, the held one unless told which. */
+  addPoints(artist = this.artist): void {
+    if (artist) {
+      this.music.addArtistPoints(artist._id).subscribe();
     }
   }
 
@@ -61,10 +60,13 @@ export class ArtistPage implements OnInit {
       return;
     }
     this.artist = artist;
-    this.discographiesRequest.send(this.music.getDiscographiesByArtist(artist._id), (reply) => {
-      this.discographies = reply.data.slice().reverse();
-      // The visit counts once the artist's music has been shown.
-      this.addPoints();
+    const delivery = ++this.deliveries;
+    // Every reply that arrives counts a visit, also one that comes after the screen has gone,
+    // and one overtaken by a later delivery counts it for the artist it was asked for. Only the
+    // reply to the last delivery fills the grid, so that a slow one never replaces it.
+    this.music.getDiscographiesByArtist(artist._id).subscribe((reply) => {
+      if (delivery === this.deliveries) this.discographies = reply.data.slice().reverse();
+      this.addPoints(artist);
     });
   }
 }

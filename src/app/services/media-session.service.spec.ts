@@ -157,10 +157,23 @@ describe('media session', () => {
   });
 
   describe.each([
-    ['a picture address that it cannot resolve', () => fakeSession(), 'https://'],
-    ['every playback state', () => fakeSession([], true), 'first-light.png'],
-    ['every control', () => fakeSession(ACTIONS), 'first-light.png'],
-  ])('a session that throws on %s', (_case, makeSession, picture) => {
+    ['a picture address that it cannot resolve', () => fakeSession(), 'https://', 1],
+    ['every playback state', () => fakeSession([], true), 'first-light.png', 1],
+    // One line for each control it lacks.
+    ['every control', () => fakeSession(ACTIONS), 'first-light.png', ACTIONS.length],
+  ])('a session that throws on %s', (_case, makeSession, picture, kinds) => {
+    it('logs each kind of refusal once, however often it comes again', () => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const player = setUp(makeSession().session, picture);
+      vi.advanceTimersByTime(5000);
+      player.togglePlay(true);
+      player.togglePlay(true);
+      player.next();
+      audio.last.begin(200);
+      vi.advanceTimersByTime(3000);
+      expect(logged).toHaveBeenCalledTimes(kinds);
+    });
+
     it('logs it, and playback and its once-a-second refresh go on', () => {
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const player = setUp(makeSession().session, picture);

@@ -2,6 +2,7 @@ import { inject, Injectable, NgZone } from '@angular/core';
 
 import { MEDIA_SESSION, MediaSessionPort } from '../platform/media-session-port';
 import type { Sound } from './audio/audio-engine';
+import { RefusalLog } from '../platform/refusal-log';
 
 /** What the phone's own media controls (lock screen, notification, headset) can ask for. */
 export interface MediaControls {
@@ -22,13 +23,14 @@ export interface NowPlaying {
 /**
  * Mirrors playback in the phone's or the browser's media session and passes the phone's
  * media controls on. It keeps no state of its own: what it shows is what the playback engine
- * tells it. A request that the session refuses or throws on is logged and dropped: the
- * system's controls are extras, and playback goes on without them.
+ * tells it. A request that the session refuses or throws on is dropped, and each kind of
+ * refusal logged once: the system's controls are extras, and playback goes on without them.
  */
 @Injectable({ providedIn: 'root' })
 export class MediaSessionService {
   private readonly session = inject(MEDIA_SESSION);
   private readonly zone = inject(NgZone);
+  private readonly refusals = new RefusalLog('The media session');
 
   connect(controls: MediaControls): void {
     const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
@@ -47,7 +49,7 @@ export class MediaSessionService {
     ];
     // One by one: a session that lacks one action still offers the others.
     for (const [action, handler] of handlers) {
-      this.request((session) =>
+      this.request(`the ${action} control`, (session) =>
         // The browser and the phone call these outside Angular's zone; the views must see
         // their effects.
         session.setActionHandler(action, (details) => this.zone.run(() => handler(details))),
@@ -57,7 +59,7 @@ export class MediaSessionService {
 
   show(song: NowPlaying): void {
     // The browser throws on a picture address that it cannot resolve.
-    this.request((session) =>
+    this.request('the song shown', (session) =>
       session.setMetadata({
         title: song.title,
         artist: song.artist ?? '',
@@ -67,7 +69,9 @@ export class MediaSessionService {
   }
 
   update(playing: boolean, sound: Sound): void {
-    this.request((session) => session.setPlaybackState(playing ? 'playing' : 'paused'));
+    this.request('the playback state', (session) =>
+      session.setPlaybackState(playing ? 'playing' : 'paused'),
+    );
     const duration = sound.duration();
     const position = sound.position();
     // The session refuses a length that is not finite and a position outside it.
@@ -75,17 +79,17 @@ export class MediaSessionService {
       Number.isFinite(duration) && Number.isFinite(position)
         ? { duration, playbackRate: 1, position: Math.min(Math.max(position, 0), duration) }
         : undefined;
-    this.request((session) => session.setPositionState(state));
+    this.request('the position', (session) => session.setPositionState(state));
   }
 
-  private request(send: (session: MediaSessionPort) => void): void {
+  private request(what: string, send: (session: MediaSessionPort) => void): void {
     if (!this.session) {
       return;
     }
     try {
       send(this.session);
     } catch (err) {
-      console.error('The media session refused a request:', err);
+      this.refusals.refused(what, err);
     }
   }
 }

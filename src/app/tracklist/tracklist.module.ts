@@ -13,11 +13,13 @@ import {
 } from '@ionic/angular';
 
 import { ComponetsModule } from '../components/components.module';
+import { ClampToRoomDirective } from '../components/clamp/clamp-to-room.directive';
 import { TracklistPageRoutingModule } from './tracklist-routing.module';
 import { TracklistPage } from './tracklist.page';
 
 @NgModule({
   imports: [
+    ClampToRoomDirective,
     CommonModule,
     ComponetsModule,
     IonCol,
