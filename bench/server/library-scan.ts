@@ -1,14 +1,15 @@
-// `serve --music` on a generated library (20,000 tagged files in 2,000 folders by default):
-// the first scan against a plain loop reading the same tags with music-metadata, in
-// alternating rounds; the server's peak memory against the same server on an empty folder,
-// and against its peak on a library a quarter the size; 5,000 files added at once while
-// serving, with list and song replies during that rescan against the same server quiet,
-// before and after (clients that pause between replies, as people browsing do, not a load
-// that alone fills the server's CPU); a restart with nothing changed against a restart on an
-// empty folder; and the data folder's share of a library of about 1 GB.
+// `serve --music` on a generated library (20,000 tagged files in 2,000 folders by default),
+// beside two anchors in the same run: MPD, a general-purpose music server, on the same folder,
+// and a plain loop reading the same tags with music-metadata. Alternating rounds at the
+// library and at a quarter of it: the first scan's wall time and the peak memory of every
+// process and thread, during the scan and while serving after it; CPU over an idle while
+// nothing changes; a file added, a cover added and a tag edited until the lists show each;
+// 5,000 files added at once while serving, with list and song replies meanwhile against the
+// server quiet (clients that pause between replies, as people browsing do); a restart with
+// nothing changed against one on an empty folder; the data folder's share of a library of
+// about 1 GB. MPD is left out, with a line saying why, where it is not installed.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,14 +32,17 @@ import {
   TRACKS_PER_ALBUM,
 } from '../lib/library/generated-library.js';
 import type { LoadResult } from '../lib/load-client.js';
+import { MpdAnchor, mpdMissing } from '../lib/mpd-anchor.js';
+import { loadAverage, treeCpuSeconds, treePeakRssMb } from '../lib/process-tree.js';
 import { median } from '../lib/stats.js';
 import { printTable } from '../lib/table.js';
 
 const USAGE = `Usage: npx tsx bench/server/library-scan.ts [--files N] [--small-files N] [--added N]
-  [--rounds N] [--seconds S] [--concurrency N] [--pause-ms N] [--big-files N] [--big-mb N]
-  [--no-big] [--cpu-prof-dir DIR]
-  (--files: the library; --small-files: the library whose peak memory the big one's is held
-  to; --added: files added while serving; --seconds: each quiet phase of list and song
+  [--rounds N] [--seconds S] [--idle-seconds S] [--concurrency N] [--pause-ms N]
+  [--big-files N] [--big-mb N] [--no-big] [--no-mpd] [--cpu-prof-dir DIR]
+  (--files: the library; --small-files: the library its costs grow from; --added: files
+  added while serving; --idle-seconds: the idle whose CPU is counted; --no-mpd: without the
+  MPD anchor; --seconds: each quiet phase of list and song
   requests; --concurrency, --pause-ms: the list clients and the song clients, each waiting
   that long between a reply and its next request, as people browsing do; --big-files,
   --big-mb: the library whose data folder is measured; --cpu-prof-dir: a CPU profile of each
@@ -49,6 +53,8 @@ const values = benchArgs(USAGE, {
   added: { type: 'string', default: '5000' },
   rounds: { type: 'string', default: '2' },
   seconds: { type: 'string', default: '5' },
+  'idle-seconds': { type: 'string', default: '120' },
+  'no-mpd': { type: 'boolean', default: false },
   concurrency: { type: 'string', default: '4' },
   'pause-ms': { type: 'string', default: '20' },
   'big-files': { type: 'string', default: '5000' },
@@ -68,20 +74,30 @@ const NODE_OPTIONS =
 const ADD_LIMIT_MS = 120_000;
 const SCAN_LIMIT_MS = 30 * 60_000;
 const POLL_MS = 100;
+const IDLE_MS = Number(values['idle-seconds']) * 1000;
+/** After a scan, what the server does once (lists built, pictures written) before it idles. */
+const SETTLE_AFTER_SCAN_MS = 5000;
+/** Each change whose time to show in the lists is measured is made this many times. */
+const CHANGES = 3;
+const CHANGE_LIMIT_MS = 20_000;
 const TAG_LOOP = fileURLToPath(new URL('../lib/library/tag-loop.ts', import.meta.url));
 const exec = promisify(execFile);
 
 // The servers run built, so build them from the sources as they are now.
+const loadAtStart = loadAverage();
 await buildServer();
-const [library, small, added] = await Promise.all([
-  generatedLibrary({ files: FILES, seconds: 1, firstAlbum: 0 }),
-  generatedLibrary({ files: Number(values['small-files']), seconds: 1, firstAlbum: 0 }),
-  generatedLibrary({
-    files: Number(values.added),
-    seconds: 1,
-    firstAlbum: Math.ceil(FILES / TRACKS_PER_ALBUM),
-  }),
-]);
+// One after another: libraries made at once would make their shared templates at once.
+const library = await generatedLibrary({ files: FILES, seconds: 1, firstAlbum: 0 });
+const small = await generatedLibrary({
+  files: Number(values['small-files']),
+  seconds: 1,
+  firstAlbum: 0,
+});
+const added = await generatedLibrary({
+  files: Number(values.added),
+  seconds: 1,
+  firstAlbum: Math.ceil(FILES / TRACKS_PER_ALBUM),
+});
 const work = await mkdtemp(join(tmpdir(), 'quillo-library-scan-'));
 
 /** A music folder of its own for one server: the cached library linked, not copied. */
@@ -91,11 +107,6 @@ async function musicFolder(source: GeneratedLibrary | undefined, name: string): 
   if (source === undefined) await mkdir(folder);
   else await exec('cp', ['-al', source.folder, folder]);
   return folder;
-}
-
-function peakRssMb(pid: number | undefined): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmHWM:\s+(\d+)/m.exec(status)?.[1] ?? NaN) / 1024;
 }
 
 /** Resolves once the catalogue holds `songs` songs, or rejects after `limitMs`. */
@@ -141,17 +152,17 @@ async function scanned(music: string, dataFolder: string, songs: number): Promis
   return {
     server,
     seconds: (performance.now() - started) / 1000,
-    peakMb: peakRssMb(server.child.pid),
+    peakMb: treePeakRssMb(server.child.pid as number),
   };
 }
 
-async function tagLoop(music: string): Promise<{ seconds: number; peakMb: number }> {
+async function tagLoop(music: string, files: number): Promise<{ seconds: number; peakMb: number }> {
   const started = performance.now();
   const { stdout } = await exec(process.execPath, ['--import', 'tsx', TAG_LOOP, music], {
     maxBuffer: 1 << 20,
   });
   const [read, maxRssKb] = stdout.trim().split(' ').map(Number);
-  if (read !== library.files) throw new Error(`the tag loop read ${read} files`);
+  if (read !== files) throw new Error(`the tag loop read ${read} of ${files} files`);
   return { seconds: (performance.now() - started) / 1000, peakMb: (maxRssKb ?? NaN) / 1024 };
 }
 
@@ -198,7 +209,7 @@ async function restarted(
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
   const seconds = (performance.now() - started) / 1000;
-  const peakMb = peakRssMb(server.child.pid);
+  const peakMb = treePeakRssMb(server.child.pid as number);
   await server.stop();
   return { seconds, peakMb };
 }
@@ -212,45 +223,201 @@ async function diskBytes(folder: string): Promise<number> {
   return total;
 }
 
-// First scans against the tag loop, and the small library's peak, in alternating rounds.
-const scanSeconds: number[] = [];
-const loopSeconds: number[] = [];
-const scanPeaks: number[] = [];
-const loopPeaks: number[] = [];
-const smallPeaks: number[] = [];
+const mpdSkipped = values['no-mpd'] ? 'left out (--no-mpd)' : await mpdMissing();
+if (mpdSkipped !== undefined) console.error(`MPD: ${mpdSkipped}; its figures are left out.`);
+
+/** MPD started on the folder, timed until its update of the whole folder is done. */
+async function mpdScanned(
+  music: string,
+  songs: number,
+): Promise<{ mpd: MpdAnchor; seconds: number }> {
+  const started = performance.now();
+  const mpd = await MpdAnchor.start(music);
+  await mpd.update();
+  const seconds = (performance.now() - started) / 1000;
+  const held = await mpd.songs();
+  if (held !== songs) console.error(`MPD holds ${held} of ${songs} songs`);
+  return { mpd, seconds };
+}
+
+interface Figures {
+  seconds: number[];
+  peakMb: number[];
+}
+const noFigures = (): Figures => ({ seconds: [], peakMb: [] });
+/** Each contender's scans, of the library and of the small one. */
+const scans = {
+  ours: { full: noFigures(), small: noFigures() },
+  mpd: { full: noFigures(), small: noFigures() },
+  loop: { full: noFigures(), small: noFigures() },
+};
+type Contender = keyof typeof scans;
 let serving: { scan: Scan; music: string; data: string } | undefined;
+let servingMpd: MpdAnchor | undefined;
+// Alternating: the order reversed every other round, the small library and the full one.
 for (let round = 0; round < ROUNDS; round++) {
-  const music = await musicFolder(library, `music-${round}`);
-  const loop = await tagLoop(music);
-  loopSeconds.push(loop.seconds);
-  loopPeaks.push(loop.peakMb);
-
-  const data = await mkdtemp(join(work, 'data-'));
-  const scan = await scanned(music, data, library.files);
-  scanSeconds.push(scan.seconds);
-  scanPeaks.push(scan.peakMb);
-  console.error(
-    `round ${round + 1}: scan ${scan.seconds.toFixed(1)} s, tag loop ${loop.seconds.toFixed(1)} s`,
-  );
-  if (round === ROUNDS - 1) serving = { scan, music, data };
-  else {
-    await scan.server.stop();
-    await rm(music, { recursive: true });
-    await rm(data, { recursive: true });
+  const order: Contender[] = round % 2 === 0 ? ['loop', 'ours', 'mpd'] : ['mpd', 'ours', 'loop'];
+  for (const [size, source] of [
+    ['small', small],
+    ['full', library],
+  ] as const) {
+    const last = round === ROUNDS - 1 && size === 'full';
+    for (const contender of order) {
+      const music = await musicFolder(source, `music-${contender}`);
+      const figures = scans[contender][size];
+      if (contender === 'loop') {
+        const loop = await tagLoop(music, source.files);
+        figures.seconds.push(loop.seconds);
+        figures.peakMb.push(loop.peakMb);
+        await rm(music, { recursive: true });
+      } else if (contender === 'mpd') {
+        if (mpdSkipped !== undefined) continue;
+        const { mpd, seconds } = await mpdScanned(music, source.files);
+        figures.seconds.push(seconds);
+        figures.peakMb.push(treePeakRssMb(mpd.child.pid as number));
+        if (last) servingMpd = mpd;
+        else {
+          await mpd.stop();
+          await rm(music, { recursive: true });
+        }
+      } else {
+        const data = await mkdtemp(join(work, 'data-'));
+        const scan = await scanned(music, data, source.files);
+        figures.seconds.push(scan.seconds);
+        figures.peakMb.push(scan.peakMb);
+        if (last) serving = { scan, music, data };
+        else {
+          await scan.server.stop();
+          await rm(music, { recursive: true });
+          await rm(data, { recursive: true });
+        }
+      }
+      console.error(
+        `round ${round + 1}, ${source.files} files: ${contender} ${figures.seconds.at(-1)?.toFixed(1)} s`,
+      );
+    }
   }
-
-  const smallMusic = await musicFolder(small, 'music-small');
-  const smallData = await mkdtemp(join(work, 'data-small-'));
-  const smallScan = await scanned(smallMusic, smallData, small.files);
-  smallPeaks.push(smallScan.peakMb);
-  await smallScan.server.stop();
-  await rm(smallMusic, { recursive: true });
-  await rm(smallData, { recursive: true });
 }
 if (!serving) throw new Error('no rounds were run');
 
-// Files added at once while serving: quiet, during the rescan, quiet again.
+// Both servers idle side by side with nothing changing, once what follows a scan is done.
 const { server } = serving.scan;
+const serverPid = server.child.pid as number;
+await new Promise((resolve) => setTimeout(resolve, SETTLE_AFTER_SCAN_MS));
+const idleFrom = {
+  ours: treeCpuSeconds(serverPid),
+  mpd: servingMpd && treeCpuSeconds(servingMpd.child.pid as number),
+};
+await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+const idleCpu = {
+  ours: treeCpuSeconds(serverPid) - idleFrom.ours,
+  mpd:
+    servingMpd && idleFrom.mpd !== undefined
+      ? treeCpuSeconds(servingMpd.child.pid as number) - idleFrom.mpd
+      : NaN,
+};
+const mpdServingPeakMb = servingMpd ? treePeakRssMb(servingMpd.child.pid as number) : NaN;
+await servingMpd?.stop();
+
+interface ListedAlbum {
+  _id: string;
+  title: string;
+  picture: string;
+  artist: { stageName: string };
+}
+async function albums(): Promise<ListedAlbum[]> {
+  const reply = await fetch(new URL('/api/discography', server.url));
+  return ((await reply.json()) as { data: ListedAlbum[] }).data;
+}
+async function songTitles(album: string): Promise<string[]> {
+  const reply = await fetch(new URL(`/api/songs/${album}`, server.url));
+  return ((await reply.json()) as { data: { title: string }[] }).data.map(({ title }) => title);
+}
+/** Seconds from now until `shows` holds, polling as a client refreshing would. */
+async function shown(shows: () => Promise<boolean>): Promise<number> {
+  const started = performance.now();
+  while (!(await shows())) {
+    if (performance.now() - started > CHANGE_LIMIT_MS) return NaN;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return (performance.now() - started) / 1000;
+}
+/** The folder of a listed album: `Album Artist/Album` in the generated library. */
+const folderOf = (album: ListedAlbum): string =>
+  join(serving.music, album.artist.stageName, album.title);
+const present = (path: string): Promise<boolean> =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+// A file added (moved in, finished), a cover added (moved in) and a tag edited (written
+// anew and renamed over the file, as taggers do), each until the lists show it.
+const changeSeconds = { file: [] as number[], cover: [] as number[], tag: [] as number[] };
+const listed = await albums();
+const withFolder = [];
+for (const album of listed) if (await present(folderOf(album))) withFolder.push(album);
+const drawn = withFolder.filter(({ picture }) => picture.endsWith('.svg'));
+const someCover = join(serving.music, '..', 'cover-source.jpg');
+const coverFound = (await readdir(serving.music, { recursive: true })).find((name) =>
+  name.endsWith('cover.jpg'),
+);
+if (coverFound !== undefined) await copyFile(join(serving.music, coverFound), someCover);
+const mp3Albums = [];
+// Albums of one artist: a compilation's edited file may settle under another album artist.
+for (const album of withFolder) {
+  if (album.artist.stageName === 'Various Artists') continue;
+  if ((await readdir(folderOf(album))).some((name) => name.endsWith('.mp3'))) mp3Albums.push(album);
+}
+for (let n = 0; n < CHANGES; n++) {
+  const album = withFolder[n] as ListedAlbum;
+  const [first] = (await readdir(folderOf(album))).filter((name) => !name.endsWith('.jpg'));
+  const staged = join(serving.music, '..', `added-${n}`);
+  const source = join(folderOf(album), first as string);
+  await copyFile(source, staged);
+  // Finished a while ago, as a file moved in keeps its time (one just written waits to settle).
+  const { mtime } = await stat(source);
+  await utimes(staged, mtime, mtime);
+  const before = (await songTitles(album._id)).length;
+  await rename(
+    staged,
+    join(folderOf(album), `99 added ${n}${first?.slice(first.lastIndexOf('.'))}`),
+  );
+  changeSeconds.file.push(await shown(async () => (await songTitles(album._id)).length > before));
+
+  const bare = drawn[n];
+  if (bare && coverFound !== undefined) {
+    const stagedCover = join(serving.music, '..', `cover-${n}.jpg`);
+    await copyFile(someCover, stagedCover);
+    const past = new Date(Date.now() - 60_000);
+    await utimes(stagedCover, past, past);
+    await rename(stagedCover, join(folderOf(bare), 'cover.jpg'));
+    changeSeconds.cover.push(
+      await shown(
+        async () => !(await albums()).find(({ _id }) => _id === bare._id)?.picture.endsWith('.svg'),
+      ),
+    );
+  }
+
+  const tagged = mp3Albums[n];
+  if (tagged) {
+    const [file] = (await readdir(folderOf(tagged))).filter((name) => name.endsWith('.mp3'));
+    const path = join(folderOf(tagged), file as string);
+    const edited = join(serving.music, '..', `edited-${n}.mp3`);
+    const title = `Edited ${n}`;
+    await exec('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', path],
+      ...['-map', '0', '-c', 'copy', '-id3v2_version', '3', '-metadata', `title=${title}`, edited],
+    ]);
+    await rename(edited, path);
+    const seconds = await shown(async () => (await songTitles(tagged._id)).includes(title));
+    if (!Number.isFinite(seconds)) console.error(`the edit of ${path} did not show`);
+    changeSeconds.tag.push(seconds);
+  }
+}
+const changesMade = listed.length;
+
+// Files added at once while serving: quiet, during the rescan, quiet again.
 const ids = await discographyIds(server);
 // The first replies build the lists and fill the caches: not part of either phase.
 await requests(server, ids, 1000);
@@ -273,13 +440,13 @@ for (const name of await readdir(staging)) {
     }
   }
 }
-const addDone = songsReach(serving.data, library.files + added.files, ADD_LIMIT_MS).then(
+const addDone = songsReach(serving.data, library.files + CHANGES + added.files, ADD_LIMIT_MS).then(
   () => (addSeconds = (performance.now() - addStarted) / 1000),
   (error: unknown) => (addedAll = (error as Error).message),
 );
 const during = await requests(server, ids, ADD_LIMIT_MS, addDone);
 const quietAfter = await requests(server, ids, QUIET_MS);
-const servingPeakMb = peakRssMb(server.child.pid);
+const servingPeakMb = treePeakRssMb(serverPid);
 // What a restart must serve: however the scan grouped the files into discographies.
 const discographies = (await discographyIds(server)).length;
 await server.stop();
@@ -332,38 +499,93 @@ const fixed = (value: number, digits = 1): string =>
 const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 const quietP99 = (pick: 'lists' | 'songs'): number =>
   (quietBefore[pick].p99Ms + quietAfter[pick].p99Ms) / 2;
-const rate = FILES / median(scanSeconds);
-const loopRate = FILES / median(loopSeconds);
-const scanPeak = Math.max(...scanPeaks, servingPeakMb);
-const smallPeak = median(smallPeaks);
+const scanOf = (who: Contender, size: 'full' | 'small') => median(scans[who][size].seconds);
+const peakOf = (who: Contender, size: 'full' | 'small') => median(scans[who][size].peakMb);
+const ourPeak = Math.max(...scans.ours.full.peakMb, servingPeakMb);
+const mpdPeak = Math.max(...scans.mpd.full.peakMb, mpdServingPeakMb);
+const worst = (seconds: number[]): number =>
+  seconds.length === 0 || seconds.some((value) => !Number.isFinite(value))
+    ? NaN
+    : Math.max(...seconds);
+/** A row of a figure against MPD's, with the bare loop's beside it. */
+const againstMpd = (
+  measure: string,
+  ours: number,
+  mpd: number,
+  loop: number | string,
+  goal: number,
+  digits = 1,
+): (string | number)[] => [
+  measure,
+  fixed(ours, digits),
+  fixed(mpd, digits),
+  typeof loop === 'string' ? loop : fixed(loop, digits),
+  fixed(ours / mpd, 2),
+  `<= ${goal}x MPD`,
+  Number.isFinite(mpd) ? verdict(ours / mpd <= goal) : 'no anchor',
+];
+const growth = (who: Contender, pick: 'seconds' | 'peakMb'): number =>
+  median(scans[who].full[pick]) / median(scans[who].small[pick]);
 const rows: (string | number)[][] = [
+  againstMpd(
+    `first scan, ${FILES} files (s wall)`,
+    scanOf('ours', 'full'),
+    scanOf('mpd', 'full'),
+    scanOf('loop', 'full'),
+    1.0,
+  ),
+  againstMpd(
+    `first scan, ${small.files} files (s wall)`,
+    scanOf('ours', 'small'),
+    scanOf('mpd', 'small'),
+    scanOf('loop', 'small'),
+    1.0,
+  ),
+  againstMpd(
+    'peak RSS, scan and serving (MB, all processes)',
+    ourPeak,
+    mpdPeak,
+    peakOf('loop', 'full'),
+    2.5,
+    0,
+  ),
   [
-    `first scan (files/s; anchor: tag loop)`,
-    fixed(rate, 0),
-    fixed(loopRate, 0),
-    fixed(rate / loopRate, 2),
-    '>= 0.7',
-    verdict(rate / loopRate >= 0.7),
+    `CPU over ${values['idle-seconds']} s idle (s)`,
+    fixed(idleCpu.ours, 2),
+    fixed(idleCpu.mpd, 2),
+    '',
+    '',
+    '<= 0.2 s',
+    verdict(idleCpu.ours <= 0.2),
   ],
-  [
-    'server peak memory (MB RSS; anchor: on an empty folder)',
-    fixed(scanPeak, 0),
-    fixed(median(emptyPeaks), 0),
-    fixed(scanPeak / median(emptyPeaks), 2),
-    '<= 300 MB',
-    verdict(scanPeak <= 300),
-  ],
-  [
-    `peak at ${FILES} files (MB; anchor: at ${small.files})`,
-    fixed(median(scanPeaks), 0),
-    fixed(smallPeak, 0),
-    fixed(median(scanPeaks) / smallPeak, 2),
-    '<= 1.3',
-    verdict(median(scanPeaks) / smallPeak <= 1.3),
-  ],
+  ...(
+    [
+      ['file', 'a file added (moved in)'],
+      ['cover', 'a cover added (moved in)'],
+      ['tag', 'a tag edited (written anew)'],
+    ] as const
+  ).map(([pick, what]) => [
+    `${what}: in the lists (s, worst of ${changeSeconds[pick].length})`,
+    fixed(worst(changeSeconds[pick]), 2),
+    '',
+    '',
+    '',
+    '<= 2 s',
+    verdict(worst(changeSeconds[pick]) <= 2),
+  ]),
+  ...(['seconds', 'peakMb'] as const).map((pick) => [
+    `growth ${small.files} to ${FILES} files, ${pick === 'seconds' ? 'scan time' : 'peak memory'} (x)`,
+    fixed(growth('ours', pick), 2),
+    fixed(growth('mpd', pick), 2),
+    fixed(growth('loop', pick), 2),
+    '',
+    pick === 'seconds' ? '<= 4.2x' : '<= 1.3x',
+    verdict(growth('ours', pick) <= (pick === 'seconds' ? 4.2 : 1.3)),
+  ]),
   [
     `${added.files} files added while serving (s)`,
     addedAll === '' ? fixed(addSeconds) : addedAll,
+    '',
     '',
     '',
     '<= 30 s',
@@ -372,18 +594,20 @@ const rows: (string | number)[][] = [
   ...(['lists', 'songs'] as const).map((pick) => {
     const ratio = during[pick].p99Ms / quietP99(pick);
     return [
-      `${pick} p99 during the rescan (ms; anchor: quiet)`,
+      `${pick} p99 during that (ms; anchor: quiet)`,
       fixed(during[pick].p99Ms),
-      fixed(quietP99(pick)),
+      '',
+      '',
       fixed(ratio, 2),
-      '<= 2',
+      '<= 2x quiet',
       verdict(ratio <= 2 && during[pick].errors === 0),
     ];
   }),
   [
-    `restart, nothing changed (s; anchor: empty folder)`,
+    `restart, nothing changed (s; anchor: empty folder ${fixed(median(emptySeconds), 2)} s)`,
     fixed(median(restartSeconds), 2),
-    fixed(median(emptySeconds), 2),
+    '',
+    '',
     fixed(median(restartSeconds) / median(emptySeconds), 2),
     '< 2 s',
     verdict(median(restartSeconds) < 2),
@@ -392,9 +616,10 @@ const rows: (string | number)[][] = [
 if (dataShare) {
   const share = dataShare.dataMb / dataShare.libraryMb;
   rows.push([
-    `data folder (MB; anchor: library of ${values['big-files']} files, MB)`,
+    `data folder (MB; of a library of ${values['big-files']} files, ${fixed(dataShare.libraryMb, 0)} MB)`,
     fixed(dataShare.dataMb),
-    fixed(dataShare.libraryMb, 0),
+    '',
+    '',
     `${fixed(share * 100, 2)}%`,
     '< 2%',
     verdict(share < 0.02),
@@ -402,7 +627,8 @@ if (dataShare) {
 }
 console.log(
   `${FILES} files in ${Math.ceil(FILES / TRACKS_PER_ALBUM)} folders (${fixed(library.bytes / 1024 / 1024, 0)} MB), ` +
-    `${ROUNDS} alternating rounds; tag loop peak ${fixed(median(loopPeaks), 0)} MB; requests during the rescan: ` +
+    `${ROUNDS} alternating rounds, ${changesMade} albums listed; MPD: ${mpdSkipped ?? 'in the same rounds'}; ` +
+    `load average ${loadAtStart} at the start, ${loadAverage()} at the end; requests while files were added: ` +
     `${during.lists.requests} lists, ${during.songs.requests} songs (${during.lists.errors + during.songs.errors} errors)`,
 );
-printTable(['measure', 'figure', 'anchor', 'ratio', 'goal', ''], rows);
+printTable(['measure', 'ours', 'MPD', 'tag loop', 'ratio', 'goal', ''], rows);

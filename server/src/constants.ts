@@ -46,3 +46,14 @@ export type ReleaseType = (typeof RELEASE_TYPES)[number];
 export const DEMO_SEED = 1;
 export const DEMO_ARTISTS = 20;
 export const DEMO_DISCOGRAPHIES = 50;
+
+/**
+ * Pictures sent with a library's records are made at most this long on their long side: a
+ * cover as wide as a phone's screen at three device pixels per point.
+ */
+export const PICTURE_LONG_SIDE = 1000;
+/**
+ * A picture larger than this, embedded in a file or beside it, is passed over: real covers
+ * are a few hundred kB, and reading one this large costs its size in memory.
+ */
+export const MAX_PICTURE_BYTES = 16 * 1024 * 1024;

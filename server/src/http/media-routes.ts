@@ -1,8 +1,7 @@
-import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { FastifyInstance } from 'fastify';
-
-import type { MediaLookup } from '../media/media-file.js';
+import { isMusicFileName } from '../library/music-files.js';
+import { type MediaFile, type MediaLookup, readRange, release } from '../media/media-file.js';
 import { answerRange, type RangeAnswer } from './byte-ranges.js';
 import { READ_METHODS, refuseOtherMethods } from './allowed-methods.js';
 import { ifRangeHolds, matchHolds, noneMatch, unmodifiedSince } from './conditional.js';
@@ -23,8 +22,8 @@ interface MediaParams {
 /**
  * Audio and pictures from the media folder, with byte ranges (RFC 9110 §14) so that phone
  * browsers can seek and resume. Only flat, content-hash names are ever looked up, so no path
- * a request can spell reaches outside the folder; a song's audio in the music folder is found
- * through the store by its name.
+ * a request can spell reaches outside the folder; a song's audio in the music folder (names
+ * under `songs/`) is found through the store by the song.
  */
 export async function mediaRoutes(
   app: FastifyInstance,
@@ -37,46 +36,72 @@ export async function mediaRoutes(
     compress: false,
     handler: async (request, reply) => {
       const name = request.params['*'];
-      const file = (await media.find(name)) ?? (await music?.find(name));
+      const file = isMusicFileName(name) ? await music?.find(name) : await media.find(name);
       if (!file) return sendError(reply, 404, 'No such media file.');
-
-      const size = file.stat.size;
-      const etag = `"${size.toString(16)}-${Math.trunc(file.stat.mtimeMs).toString(16)}"`;
-      reply
-        .header('accept-ranges', 'bytes')
-        .header('etag', etag)
-        .header('last-modified', file.stat.mtime.toUTCString())
-        .header('cache-control', file.cacheControl);
-      // If-Unmodified-Since counts only without If-Match (RFC 9110 §13.2.2).
-      const ifMatch = request.headers['if-match'];
-      const unchanged =
-        ifMatch === undefined
-          ? unmodifiedSince(request.headers['if-unmodified-since'], file.stat.mtime)
-          : matchHolds(ifMatch, etag);
-      if (!unchanged) {
-        return sendError(reply, 412, 'The file is not the version the request names.');
+      let sent = false;
+      try {
+        sent = await sendFile(request, reply, file);
+      } finally {
+        if (!sent) await release(file);
       }
-      if (noneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
-
-      const answer: RangeAnswer = ifRangeHolds(firstValue(request.headers['if-range']), etag)
-        ? answerRange(request.headers.range, size)
-        : { kind: 'whole' };
-      if (answer.kind === 'unsatisfiable') {
-        reply.header('content-range', `bytes */${size}`);
-        return sendError(reply, 416, `The range is outside the file's ${size} bytes.`);
-      }
-      const start = answer.kind === 'part' ? answer.start : 0;
-      const end = answer.kind === 'part' ? answer.end : size - 1;
-      if (answer.kind === 'part')
-        reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
-      reply.type(file.contentType).header('content-length', end - start + 1);
-
-      if (request.method === 'HEAD' || end < start) return reply.send();
-      if (file.send) return file.send(request, reply, start, end);
-      return reply.send(createReadStream(file.path, { start, end }));
+      return reply;
     },
   });
   refuseOtherMethods(app, MEDIA_ROUTE, READ_METHODS);
+}
+
+/** Answers with the file's headers and the bytes asked for; whether its bytes went out. */
+async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: MediaFile,
+): Promise<boolean> {
+  const size = file.stat.size;
+  const { etag } = file;
+  reply
+    .header('accept-ranges', 'bytes')
+    .header('etag', etag)
+    .header('last-modified', file.stat.mtime.toUTCString())
+    .header('cache-control', file.cacheControl);
+  // If-Unmodified-Since counts only without If-Match (RFC 9110 §13.2.2).
+  const ifMatch = request.headers['if-match'];
+  const unchanged =
+    ifMatch === undefined
+      ? unmodifiedSince(request.headers['if-unmodified-since'], file.stat.mtime)
+      : matchHolds(ifMatch, etag);
+  if (!unchanged) {
+    sendError(reply, 412, 'The file is not the version the request names.');
+    return false;
+  }
+  if (noneMatch(request.headers['if-none-match'], etag)) {
+    reply.code(304).send();
+    return false;
+  }
+
+  const answer: RangeAnswer = ifRangeHolds(firstValue(request.headers['if-range']), etag)
+    ? answerRange(request.headers.range, size)
+    : { kind: 'whole' };
+  if (answer.kind === 'unsatisfiable') {
+    reply.header('content-range', `bytes */${size}`);
+    sendError(reply, 416, `The range is outside the file's ${size} bytes.`);
+    return false;
+  }
+  const start = answer.kind === 'part' ? answer.start : 0;
+  const end = answer.kind === 'part' ? answer.end : size - 1;
+  if (answer.kind === 'part')
+    reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+  reply.type(file.contentType).header('content-length', end - start + 1);
+
+  if (request.method === 'HEAD' || end < start) {
+    reply.send();
+    return false;
+  }
+  if (file.send) {
+    await file.send(request, reply, start, end);
+    return false;
+  }
+  reply.send(readRange(file, start, end));
+  return true;
 }
 
 function firstValue(header: string | string[] | undefined): string | undefined {

@@ -12,10 +12,19 @@ export interface AlbumTrack {
   cover?: string | undefined;
 }
 
-/** The ids of the artist and the album a track is listed under. */
-export function albumIds(names: TrackNames): { artistId: string; discographyId: string } {
-  const artistId = derivedId('artist', nameIdentity(names.albumArtist));
-  return { artistId, discographyId: derivedId('discography', artistId, nameIdentity(names.album)) };
+/** The id an artist of this name is first given (n: the how-manieth of the same name). */
+export function freshArtistId(name: string, n = 0): string {
+  const parts = ['artist', nameIdentity(name)];
+  return derivedId(...(n === 0 ? parts : [...parts, String(n)]));
+}
+
+/**
+ * The id an album is first given: from its artist and title, and for the second and later
+ * albums of the same ones, from what tells it apart (its folder or release).
+ */
+export function freshAlbumId(artistId: string, names: TrackNames, apart?: string): string {
+  const parts = ['discography', artistId, nameIdentity(names.album)];
+  return derivedId(...(apart === undefined ? parts : [...parts, apart]));
 }
 
 /**
@@ -23,12 +32,12 @@ export function albumIds(names: TrackNames): { artistId: string; discographyId: 
  * detail gives it, so that one file tagged otherwise moves nothing. Points are the store's.
  */
 export async function discographyRow(
+  { id, artistId }: { id: string; artistId: string },
   tracks: readonly AlbumTrack[],
   media: MediaFolder,
 ): Promise<DiscographyRow | undefined> {
   const first = tracks[0]?.names;
   if (!first) return undefined;
-  const { artistId, discographyId: id } = albumIds(first);
   const { type, genre, year, released } = albumDetails(tracks.map(({ names }) => names));
   const extra: Record<string, unknown> = {};
   if (year !== undefined) extra['year'] = year;
@@ -51,8 +60,11 @@ export async function discographyRow(
 }
 
 /** An artist's row, named as a file of theirs names them. */
-export async function artistRow(names: TrackNames, media: MediaFolder): Promise<ArtistRow> {
-  const { artistId: id } = albumIds(names);
+export async function artistRow(
+  id: string,
+  names: TrackNames,
+  media: MediaFolder,
+): Promise<ArtistRow> {
   const stageName = names.albumArtist;
   return {
     id,

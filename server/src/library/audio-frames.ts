@@ -43,7 +43,7 @@ interface Frame {
 }
 
 /** An MPEG audio frame header at the offset, or undefined. */
-function mpegFrame(bytes: Buffer, at: number): Frame | undefined {
+export function mpegFrame(bytes: Buffer, at: number): Frame | undefined {
   if (at + 4 > bytes.length) return undefined;
   const header = bytes.readUInt32BE(at);
   if (header >>> 21 !== 0x7ff) return undefined;

@@ -34,7 +34,7 @@ export interface ImportedSong {
 export async function importFolder(folder: string, context: ImportContext): Promise<ImportResult> {
   await checkMusicFolder(folder);
   const files: Record<string, FileEntry> = {};
-  const scan = new LibraryScan(folder, context, 'copied', files);
+  const scan = new LibraryScan(folder, context, 'copied', { files, covers: {} });
   const made = context.media.noteMade();
   const report = await scan.scan().catch(async (error: unknown) => {
     await removeUnused(context, made);

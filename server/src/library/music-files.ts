@@ -1,33 +1,39 @@
-import { createHash } from 'node:crypto';
-import { realpath, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 
 import type { CatalogueStore } from '../store/catalogue-store.js';
-import { IMMUTABLE_CACHE_CONTROL } from '../constants.js';
-import { lookupFailure, type MediaFile, type MediaLookup } from '../media/media-file.js';
-import { mediaName, plainMediaType } from '../media/media-folder.js';
-
-/** A file changed since it was read is sent for what it is now, but never kept as that name. */
-const CHANGED_CACHE_CONTROL = 'no-cache';
+import { fileTag, lookupFailure, type MediaFile, type MediaLookup } from '../media/media-file.js';
+import { mediaType } from '../media/media-folder.js';
+import { fileIdentity, openInFolder } from './opened-in-folder.js';
 
 /**
- * The media name of a file in the music folder as it was read: the hash of its path, size and
- * modification time. A file changed since gets another name once it is read again, so a name
- * never stands for two versions and clients may keep what it gave them.
+ * A song's audio in the music folder is named by the song, not by its file: the address lasts
+ * through a tag edit, a rename and a move (which keep the song's id), so a queue a player was
+ * handed plays on. Its own folder of names, so that a request is looked up in one place.
  */
-export function musicFileName(
-  path: Buffer,
-  size: number,
-  mtimeMs: number,
-  extension: string,
-): string {
-  const hash = createHash('sha256').update(path).update(`\u0000${size}\u0000${mtimeMs}`);
-  return mediaName(hash.digest('hex'), extension);
+const MUSIC_NAME = /^songs\/(?<song>[0-9a-f]{24})\.(?<extension>[a-z0-9]{1,5})$/;
+
+/**
+ * The bytes under a lasting address change with the file, so a client keeps them only as
+ * long as they are what the server has: it asks again with the validators each time.
+ */
+const MUSIC_CACHE_CONTROL = 'no-cache';
+
+/** The media name of a music-folder song's audio. */
+export function musicFileName(songId: string, extension: string): string {
+  return `songs/${songId}.${extension.toLowerCase()}`;
+}
+
+/** Whether a media name is a music-folder song's (else it is one of the media folder's). */
+export function isMusicFileName(name: string): boolean {
+  return name.startsWith('songs/');
 }
 
 /**
- * Songs' audio read where it lies in the music folder. A request names a song's audio by its
- * media name alone, which the store maps to the song's file: no path a request spells is ever
- * opened, and a file is sent only while it resolves (through any link) inside the folder.
+ * Songs' audio read where it lies in the music folder. A request names a song, which the store
+ * maps to the file it was read from: no path a request spells is ever opened. The file is
+ * opened first and then checked (its descriptor's real path inside the folder, its device and
+ * inode those read), and sent from that descriptor alone.
  */
 export class MusicFiles implements MediaLookup {
   private realRoot: Promise<Buffer> | undefined;
@@ -38,27 +44,31 @@ export class MusicFiles implements MediaLookup {
   ) {}
 
   async find(name: string): Promise<MediaFile | undefined> {
-    const contentType = plainMediaType(name);
+    const extension = MUSIC_NAME.exec(name)?.groups?.['extension'];
+    const contentType = extension === undefined ? undefined : mediaType(extension);
     if (contentType === undefined) return undefined;
     const file = await this.store.songFile(name);
     if (!file) return undefined;
+    let handle: FileHandle | undefined;
     try {
-      const root = await this.resolvedRoot();
-      const path = await realpath(Buffer.concat([root, Buffer.from('/'), file.path]), {
-        encoding: 'buffer',
-      });
-      const prefix = Buffer.concat([root, Buffer.from('/')]);
-      if (!path.subarray(0, prefix.length).equals(prefix)) return undefined;
-      const info = await stat(path);
-      if (!info.isFile()) return undefined;
-      const unchanged = info.size === file.size && info.mtimeMs === file.mtimeMs;
+      const opened = await openInFolder(await this.resolvedRoot(), file.path);
+      if (!opened) return undefined;
+      handle = opened.handle;
+      const { stats } = opened;
+      if (file.identity !== null && fileIdentity(stats) !== file.identity) {
+        await handle.close();
+        return undefined;
+      }
       return {
-        path,
-        stat: info,
+        source: handle,
+        stat: stats,
         contentType,
-        cacheControl: unchanged ? IMMUTABLE_CACHE_CONTROL : CHANGED_CACHE_CONTROL,
+        cacheControl: MUSIC_CACHE_CONTROL,
+        // The inode too: a file replaced by another of the same size and time is other bytes.
+        etag: fileTag(stats, `-${stats.ino.toString(16)}`),
       };
     } catch (error) {
+      await handle?.close();
       return lookupFailure(error, `Looking up the music file of ${name} failed`);
     }
   }

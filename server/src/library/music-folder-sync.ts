@@ -1,24 +1,36 @@
-import { open, readFile, rename, stat } from 'node:fs/promises';
+import { open, readdir, readFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { CatalogueCounts } from '../store/catalogue-store.js';
 import type { SkippedFile } from './folder-import.js';
+import { ChangedParts } from './changed-parts.js';
 import { FolderWatch } from './folder-watch.js';
+import type { CoverEntry } from './folder-covers.js';
 import type { ImportContext } from './import-context.js';
 import { type FileEntry, LibraryScan } from './library-scan.js';
-import type { WalkFileSystem } from './music-walk.js';
+import { isUnder, type WalkFileSystem, type WalkScope } from './music-walk.js';
 
 /** Where the data folder records which file made which song, to notice what went. */
 const MUSIC_MANIFEST = 'music-folder.json';
 /**
  * What the manifest's entries hold: 2 added each file's audio print, names and cover, with
- * audio read in place. Entries of an older one are read again, keeping their songs' ids.
+ * audio read in place; 3 names audio by its song and keeps which file (device, inode) it was;
+ * 4 the cover pictures beside the audio, and a file's cover is its embedded one alone.
+ * Entries of an older one are read again, keeping their songs' ids.
  */
-const MANIFEST_VERSION = 2;
+const MANIFEST_VERSION = 4;
 /** The manifest is written in pieces of about this many characters. */
 const SAVE_CHUNK_CHARS = 64 * 1024;
-/** A file changed more recently than this may still be being written: it waits. */
+/**
+ * A known file changed more recently than this may still be being written: it waits. An
+ * editor writes a file whole in well under this.
+ */
 const SETTLE_MS = 1000;
+/**
+ * A new file waits longer: a copy over a slow share writes its chunks seconds apart, and
+ * a file read before its copy ends would be listed short and read again at every chunk.
+ */
+const SETTLE_NEW_MS = 3000;
 /** After a change is seen, the scan waits this long for the changes that come with it. */
 const DEBOUNCE_MS = 300;
 /**
@@ -27,13 +39,20 @@ const DEBOUNCE_MS = 300;
  * added at once then show in a few writes, each within seconds.
  */
 const WRITE_EVERY_MS = 10_000;
-/** A full scan this often as well, for changes a watch misses (network folders, some disks). */
-const RESCAN_MS = 10_000;
+/**
+ * A whole walk this often as well, for changes a watch misses (network folders, some disks),
+ * paced by a pause after each folder so that serving never waits on it.
+ */
+const SAFETY_WALK_MS = 4 * 60 * 60_000;
+const SAFETY_WALK_PAUSE_MS = 5;
+/** After a watch is lost, a whole walk, but at most this often while watches keep failing. */
+const LOST_WALK_MS = 60_000;
 
 interface Manifest {
   folder: string;
   version?: number;
   files: Record<string, FileEntry>;
+  covers?: Record<string, CoverEntry>;
 }
 
 export interface SyncReport {
@@ -56,13 +75,17 @@ const NONE: CatalogueCounts = { artists: 0, discographies: 0, songs: 0 };
  */
 export class MusicFolderSync {
   private running: Promise<void> | undefined;
-  private again = false;
   private timer: NodeJS.Timeout | undefined;
-  private rescan: NodeJS.Timeout | undefined;
+  private safetyWalk: NodeJS.Timeout | undefined;
   private readonly folders: FolderWatch;
   private watching = false;
   private closed = false;
   private missingReported = false;
+  /** A whole walk is due: at start, or since a watch was lost. */
+  private wholeWalk: WalkScope | undefined;
+  private readonly changes: ChangedParts;
+  private lastLostWalk = -Infinity;
+  private lostReported = false;
   /** What was last said to be passed over, so that it is said once, not every scan. */
   private said = new Map<string, string>();
   private readonly library: LibraryScan;
@@ -78,8 +101,15 @@ export class MusicFolderSync {
     private readonly warn: (line: string) => void,
     fileSystem?: WalkFileSystem,
   ) {
-    this.library = new LibraryScan(folder, context, 'in place', manifest.files, fileSystem);
-    this.folders = new FolderWatch(folder, () => this.schedule(DEBOUNCE_MS));
+    manifest.covers ??= {};
+    const known = { files: manifest.files, covers: manifest.covers };
+    this.changes = new ChangedParts(folder);
+    this.library = new LibraryScan(folder, context, 'in place', known, fileSystem);
+    this.folders = new FolderWatch(
+      folder,
+      (folderKey, name) => this.changed(folderKey, name),
+      (why) => this.watchLost(why),
+    );
   }
 
   static async open(
@@ -100,6 +130,8 @@ export class MusicFolderSync {
       // Read again: a size no file has makes each entry differ from its file.
       if (stored.folder === folder && (stored.version ?? 1) < MANIFEST_VERSION) {
         for (const entry of Object.values(manifest.files)) entry.size = -1;
+        // The files' covers of an older one may be their folders' pictures: made again.
+        for (const entry of Object.values(manifest.files)) delete entry.cover;
       }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
@@ -125,63 +157,112 @@ export class MusicFolderSync {
     return this.leftOver.length === 0 && Object.keys(this.manifest.files).length > 0;
   }
 
-  /** One scan now; resolves once it (and any scan it had to wait for) is done. */
+  /** A whole walk now; resolves once it (and whatever it had to wait for) is done. */
   async sync(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        try {
-          await this.scan();
-        } catch (error) {
-          this.warn(`Reading the music folder failed: ${(error as Error).message}`);
-        }
-        // Folders the scan found are watched from now on, those gone no longer.
-        if (this.watching && !this.closed) this.folders.follow(Object.keys(this.manifest.files));
-      } while (this.again && !this.closed);
-    })();
-    try {
-      await this.running;
-    } finally {
-      this.running = undefined;
-    }
+    this.wholeWalk = {};
+    return this.run();
   }
 
-  /** Scans whenever the folder changes, and every little while in any case. */
+  /**
+   * Follows the folder's changes from now on: the part of the folder the watch says changed
+   * is read again, and the whole of it every few hours in any case.
+   */
   watch(): void {
     this.watching = true;
+    // Until the first walk of this start has entered them, the folders known from before.
     this.folders.follow(Object.keys(this.manifest.files));
-    this.rescan = setInterval(() => this.schedule(0), RESCAN_MS);
-    this.rescan.unref();
+    this.planSafetyWalk();
+    if (this.changes.size > 0) this.schedule(DEBOUNCE_MS);
   }
 
   async close(): Promise<void> {
     this.closed = true;
     this.folders.close();
     clearTimeout(this.timer);
-    clearInterval(this.rescan);
+    clearTimeout(this.safetyWalk);
     await this.running;
+  }
+
+  /** Runs the walks due until none is; resolves once they are done. */
+  private run(): Promise<void> {
+    // Cleared once settled, never before it is set (a loop with nothing to do ends at once).
+    this.running ??= this.walkWhileDue().finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async walkWhileDue(): Promise<void> {
+    while (!this.closed && (this.wholeWalk || this.changes.size > 0)) {
+      try {
+        await this.scan(await this.takeScopes());
+      } catch (error) {
+        this.warn(`Reading the music folder failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /** What the next walk reads: the whole folder, or the parts of it that changed. */
+  private async takeScopes(): Promise<WalkScope[] | undefined> {
+    const whole = this.wholeWalk;
+    this.wholeWalk = undefined;
+    const parts = await this.changes.take((key) => this.folders.has(key));
+    if (whole) return (whole.pauseMs ?? 0) > 0 ? [whole] : undefined;
+    return parts;
+  }
+
+  /** The watch saw `name` change in the folder of `folderKey`. */
+  private changed(folderKey: string, name: Buffer | null): void {
+    // Hidden names are never read (editors' temporary files, a folder parked away): a walk
+    // started from one would take its files for songs.
+    if (name?.[0] === 0x2e) return;
+    this.changes.changed(folderKey, name);
+    if (this.watching) this.schedule(DEBOUNCE_MS);
+  }
+
+  /** A watch could not be had or failed: a whole walk soon, then every minute at most. */
+  private watchLost(why: string): void {
+    if (!this.lostReported) {
+      this.warn(
+        `The music folder cannot be watched whole (${why}); changes there show at the next walk.`,
+      );
+      this.lostReported = true;
+    }
+    const wait = Math.max(DEBOUNCE_MS, this.lastLostWalk + LOST_WALK_MS - performance.now());
+    this.lastLostWalk = performance.now() + wait;
+    setTimeout(() => {
+      this.wholeWalk ??= {};
+      void this.run();
+    }, wait).unref();
+  }
+
+  private planSafetyWalk(): void {
+    this.safetyWalk = setTimeout(() => {
+      this.wholeWalk ??= { pauseMs: SAFETY_WALK_PAUSE_MS };
+      void this.run().then(() => this.planSafetyWalk());
+    }, SAFETY_WALK_MS);
+    this.safetyWalk.unref();
   }
 
   private schedule(delayMs: number): void {
     if (this.closed || this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      void this.sync();
+      void this.run();
     }, delayMs);
     this.timer.unref();
   }
 
-  private async scan(): Promise<void> {
+  private async scan(scopes: WalkScope[] | undefined): Promise<void> {
     const known = Object.keys(this.manifest.files).length;
     const folderGone = await stat(this.folder).then(
       (info) => (info.isDirectory() ? undefined : 'it is not a folder'),
       (error: unknown) => (error as Error).message,
     );
     if (folderGone !== undefined) return this.keepCatalogue(`cannot be read (${folderGone})`);
+    // A part that changed, in a folder left empty: an unplugged disk's mount point.
+    const entries = await readdir(this.folder).catch(() => []);
+    if (scopes && known > 0 && entries.every((name) => name.startsWith('.'))) {
+      return this.keepCatalogue('holds no audio files now');
+    }
     const removed = { ...NONE };
     if (this.leftOver.length > 0) {
       const songs = [...new Set(this.leftOver.flatMap(({ song }) => song ?? []))];
@@ -189,15 +270,34 @@ export class MusicFolderSync {
       await this.removeUnused(this.leftOver.flatMap(({ audio }) => audio ?? []));
       this.leftOver = [];
     }
+    const entered = new Set<string>();
     const found = await this.library.scan({
+      ...(scopes && { scopes }),
       settleMs: SETTLE_MS,
+      settleNewMs: SETTLE_NEW_MS,
       keepIfEmpty: known > 0,
       // The first scan, before anything is served, writes as it goes to hold little memory.
       writeEveryMs: this.watching ? WRITE_EVERY_MS : 0,
+      // Watched before it is read, so that nothing written after the walk goes unseen.
+      enter: (key, path) => {
+        entered.add(key);
+        this.folders.add(key, path);
+      },
     });
-    if (found.found === 0 && known > 0) return this.keepCatalogue('holds no audio files now');
+    // Folders the walk should have entered and did not are gone: no longer watched.
+    this.folders.forget(
+      (key) =>
+        !entered.has(key) &&
+        (scopes === undefined ||
+          scopes.some(({ from = '', deep }) =>
+            deep === false ? key === from : isUnder(key, from),
+          )),
+    );
+    if (!scopes && found.found === 0 && known > 0) {
+      return this.keepCatalogue('holds no audio files now');
+    }
     this.missingReported = false;
-    if (found.waiting) this.schedule(SETTLE_MS);
+    if (found.waiting.size > 0) this.settleLater(found.waiting, found.waitMs);
     if (found.filesChanged || removed.songs > 0) await this.save();
     await this.removeUnused(found.released);
     const skipped = this.newlySkipped(found.skipped);
@@ -206,6 +306,14 @@ export class MusicFolderSync {
     }
     if (found.added.songs + found.changed + removed.songs + skipped.length === 0) return;
     this.report({ added: found.added, changed: found.changed, removed, skipped });
+  }
+
+  /** Looks at these folders again once their files written last have settled. */
+  private settleLater(folders: Set<string>, waitMs: number): void {
+    setTimeout(() => {
+      this.changes.settle(folders);
+      void this.run();
+    }, waitMs + DEBOUNCE_MS).unref();
   }
 
   private keepCatalogue(why: string): void {
@@ -240,8 +348,8 @@ export class MusicFolderSync {
     const next = `${this.manifestFile}.new`;
     const file = await open(next, 'w');
     try {
-      const { folder, version, files } = this.manifest;
-      let chunk = `{"folder":${JSON.stringify(folder)},"version":${version ?? MANIFEST_VERSION},"files":{`;
+      const { folder, version, files, covers } = this.manifest;
+      let chunk = `{"folder":${JSON.stringify(folder)},"version":${version ?? MANIFEST_VERSION},"covers":${JSON.stringify(covers ?? {})},"files":{`;
       let first = true;
       for (const key in files) {
         chunk += `${first ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(files[key])}`;

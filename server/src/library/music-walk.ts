@@ -4,12 +4,16 @@ import { extname } from 'node:path';
 
 /** Audio files that a scan reads; they are sent as they are, so browsers must play them. */
 const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac', 'wav'];
+/** Pictures beside the audio that give its album its cover, in any case, best first. */
+const COVER_NAMES = ['cover', 'folder', 'front', 'album', 'albumart'];
+const COVER_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp'];
 
 const SEPARATOR = Buffer.from('/');
 const NUL = '\u0000';
 
-/** An audio file found under the music folder. */
+/** An audio file, or a cover picture beside audio, found under the music folder. */
 export interface FoundFile {
+  kind: 'audio' | 'cover';
   /** Its path inside the folder as one string that keeps every byte of the name. */
   key: string;
   /** Its path inside the folder, for people and for reading names from (U+FFFD for bad bytes). */
@@ -37,23 +41,37 @@ export const NODE_FILE_SYSTEM: WalkFileSystem = {
 };
 
 export interface WalkEvents {
+  /** A folder about to be read (its key, its full path), before its entries are listed. */
+  enter?(folderKey: string, path: Buffer): void;
   /** A file or folder that could not be taken, with the reason. */
   passOver(item: PassedOver): void;
   /** A folder whose entries could not be read: what it held before is not known to be gone. */
   unreadable(folderKey: string): void;
 }
 
+/** Which part of the folder a walk reads: all of it unless told otherwise. */
+export interface WalkScope {
+  /** The key of the folder to start from ('' is the music folder itself). */
+  from?: string;
+  /** Whether its subfolders are read too, or only the files directly in it. */
+  deep?: boolean;
+  /** A pause after each folder, so that a walk made only to be sure spreads its cost. */
+  pauseMs?: number;
+}
+
 /**
- * The audio files under a folder, one at a time and in a stable order, so that a library of
- * any size is walked in the memory of one folder's names. Nothing found is fatal: a folder
- * that cannot be read, a link that leads outside the folder or round in a loop, a FIFO or a
- * file that goes while it is looked at is passed over with its reason, and the walk goes on.
- * Names are read as bytes, so a name that is not valid UTF-8 is found like any other.
+ * The audio files and cover pictures under a folder, one at a time and in a stable order, so
+ * that a library of any size is walked in the memory of one folder's names. Nothing found is
+ * fatal: a folder that cannot be read, a link that leads outside the folder or round in a
+ * loop, a FIFO or a file that goes while it is looked at is passed over with its reason, and
+ * the walk goes on. Names are read as bytes, so a name that is not valid UTF-8 is found like
+ * any other. A scope that starts at a folder that is gone yields nothing.
  */
 export async function* walkMusic(
   folder: string,
   events: WalkEvents,
   fileSystem: WalkFileSystem = NODE_FILE_SYSTEM,
+  { from = '', deep = true, pauseMs = 0 }: WalkScope = {},
 ): AsyncGenerator<FoundFile> {
   const root = await realpath(folder);
   const rootBytes = Buffer.from(root);
@@ -69,6 +87,7 @@ export async function* walkMusic(
       return;
     }
     walked.add(identity);
+    events.enter?.(keyOf(relative), dir);
     let entries: Dirent<Buffer>[];
     try {
       entries = await fileSystem.readdir(dir);
@@ -80,60 +99,103 @@ export async function* walkMusic(
     entries.sort((a, b) => Buffer.compare(a.name, b.name));
     // Looked at together, so that the file system answers them side by side.
     const looks = await Promise.all(
-      entries.map((entry) =>
-        look(entry, Buffer.concat([dir, SEPARATOR, entry.name]), relative, inside),
-      ),
+      entries.map((entry) => look(entry, Buffer.concat([dir, SEPARATOR, entry.name]), relative)),
     );
+    if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
     for (const found of looks) {
       if (found === undefined) continue;
       if ('reason' in found) {
         events.passOver(found);
         if (found.unreadable !== undefined) events.unreadable(found.unreadable);
       } else if (found.stats.isDirectory()) {
-        yield* walk(found.path, found.relative, found.stats);
+        if (deep) yield* walk(found.path, found.relative, found.stats);
       } else {
         yield found;
       }
     }
   }
 
-  yield* walk(rootBytes, Buffer.alloc(0), await stat(root));
+  /** What one entry of a folder is: a folder or audio file to take, a reason to pass it over. */
+  async function look(
+    entry: Dirent<Buffer>,
+    path: Buffer,
+    parent: Buffer,
+  ): Promise<FoundFile | (PassedOver & { unreadable?: string }) | undefined> {
+    if (entry.name[0] === 0x2e) return undefined; // dot files: hidden, and editors' temporary files
+    const inFolder =
+      parent.length === 0 ? entry.name : Buffer.concat([parent, SEPARATOR, entry.name]);
+    const name = shown(inFolder);
+    const kind = fileKind(entry.name.toString('utf8'));
+    const audio = kind === 'audio';
+    if (!entry.isDirectory() && !entry.isSymbolicLink() && kind === undefined) return undefined;
+    let stats: Stats;
+    try {
+      if (entry.isSymbolicLink()) {
+        const target = await realpath(path, { encoding: 'buffer' });
+        if (!inside(target)) {
+          const shownLink = audio || (await stat(path)).isDirectory();
+          return shownLink ? { file: name, reason: 'a link to outside the folder' } : undefined;
+        }
+      }
+      stats = await stat(path);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // Not known to be gone: a file that cannot be looked at keeps what it made.
+      const denied = code === 'EACCES' || code === 'EPERM' ? keyOf(inFolder) : undefined;
+      return { file: name, reason: fileProblem(error), ...(denied && { unreadable: denied }) };
+    }
+    const found = { key: keyOf(inFolder), name, relative: inFolder, path, stats };
+    if (stats.isDirectory()) return { kind: 'audio', ...found };
+    if (kind === undefined) return undefined;
+    if (!stats.isFile()) return audio ? { file: name, reason: 'not a regular file' } : undefined;
+    return { kind, ...found };
+  }
+
+  const start = bytesOfKey(from);
+  const startPath = start.length === 0 ? rootBytes : Buffer.concat([rootBytes, SEPARATOR, start]);
+  let startStats: Stats;
+  try {
+    // Through its links, as the walk that found it went.
+    const real = await realpath(startPath, { encoding: 'buffer' });
+    if (!inside(real)) return;
+    startStats = await stat(startPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    events.passOver({ file: `${shown(start)}/`, reason: fileProblem(error) });
+    events.unreadable(from);
+    return;
+  }
+  if (startStats.isDirectory()) yield* walk(startPath, start, startStats);
 }
 
-/** What one entry of a folder is: a folder or audio file to take, a reason to pass it over. */
-async function look(
-  entry: Dirent<Buffer>,
-  path: Buffer,
-  parent: Buffer,
-  /** Whether a real path lies inside the music folder. */
-  inside: (real: Buffer) => boolean,
-): Promise<FoundFile | (PassedOver & { unreadable?: string }) | undefined> {
-  if (entry.name[0] === 0x2e) return undefined; // dot files: hidden, and editors' temporary files
-  const inFolder =
-    parent.length === 0 ? entry.name : Buffer.concat([parent, SEPARATOR, entry.name]);
-  const name = shown(inFolder);
-  const audio = AUDIO_EXTENSIONS.includes(extensionOf(entry.name.toString('utf8')));
-  if (!entry.isDirectory() && !entry.isSymbolicLink() && !audio) return undefined;
-  let stats: Stats;
-  try {
-    if (entry.isSymbolicLink()) {
-      const target = await realpath(path, { encoding: 'buffer' });
-      if (!inside(target)) {
-        const shownLink = audio || (await stat(path)).isDirectory();
-        return shownLink ? { file: name, reason: 'a link to outside the folder' } : undefined;
-      }
-    }
-    stats = await stat(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // Not known to be gone: a file that cannot be looked at keeps what it made.
-    const denied = code === 'EACCES' || code === 'EPERM' ? keyOf(inFolder) : undefined;
-    return { file: name, reason: fileProblem(error), ...(denied && { unreadable: denied }) };
-  }
-  if (stats.isDirectory()) return { key: keyOf(inFolder), name, relative: inFolder, path, stats };
-  if (!audio) return undefined;
-  if (!stats.isFile()) return { file: name, reason: 'not a regular file' };
-  return { key: keyOf(inFolder), name, relative: inFolder, path, stats };
+/** What a scan makes of a file by its name: audio, an album's cover picture, or nothing. */
+export function fileKind(name: string): FoundFile['kind'] | undefined {
+  const extension = extensionOf(name);
+  if (AUDIO_EXTENSIONS.includes(extension)) return 'audio';
+  if (!COVER_EXTENSIONS.includes(extension)) return undefined;
+  return COVER_NAMES.includes(baseOf(name)) ? 'cover' : undefined;
+}
+
+/**
+ * How well a cover picture's name names a cover: lower is better (`cover` before `folder`,
+ * `.jpg` before `.png`), so that a folder holding several gives the same one every time.
+ */
+export function coverRank(name: string): number {
+  const base = COVER_NAMES.indexOf(baseOf(name));
+  return base * COVER_EXTENSIONS.length + COVER_EXTENSIONS.indexOf(extensionOf(name));
+}
+
+/** A file's name without its folders and extension, in lower case. */
+function baseOf(name: string): string {
+  const file = name.slice(name.lastIndexOf('/') + 1);
+  return file.slice(0, file.length - extname(file).length).toLowerCase();
+}
+
+/** The key of the folder that holds the file or folder of this key ('' for the music folder). */
+export function folderOf(key: string): string {
+  const bytes = bytesOfKey(key);
+  const end = bytes.lastIndexOf(0x2f);
+  return end < 0 ? '' : keyOf(bytes.subarray(0, end));
 }
 
 /**

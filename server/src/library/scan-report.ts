@@ -11,8 +11,10 @@ export interface ScanReport {
   found: number;
   /** What was passed over in this scan, and why. */
   skipped: PassedOver[];
-  /** Files left for a later scan, as they were written moments ago. */
-  waiting: boolean;
+  /** Folders of files left for a later scan, as they were written moments ago. */
+  waiting: Set<string>;
+  /** How long until the first of those has settled. */
+  waitMs: number;
   /** Media names that songs or albums may no longer use since this scan. */
   released: string[];
   /** Whether what is known of the files changed, to be kept again. */

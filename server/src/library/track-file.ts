@@ -1,32 +1,25 @@
-import { open, readdir, stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 
 import { type IAudioMetadata, parseFile, parseStream, selectCover } from 'music-metadata';
 
+import { MAX_PICTURE_BYTES } from '../constants.js';
 import type { MediaFolder } from '../media/media-folder.js';
-import { musicFileName } from './music-files.js';
+import { fileIdentity } from './opened-in-folder.js';
 import type { MediaRef, SongFile } from '../store/catalogue-store.js';
 import { audioPrint } from './audio-print.js';
 import { frameProblem } from './audio-frames.js';
-import { extensionOf, fileProblem, type FoundFile } from './music-walk.js';
+import { extensionOf, fileProblem } from './music-walk.js';
+import type { PictureMaker } from './picture-maker.js';
 import { TrackError } from './track-error.js';
 import { type TrackNames, trackNames } from './track-tags.js';
 
-/** Folder pictures used as a cover when a file has none embedded, best first. */
-const FOLDER_COVER_NAMES = ['cover', 'folder', 'front', 'album', 'albumart'];
-const FOLDER_COVER_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp'];
-
-const PICTURE_EXTENSIONS: Readonly<Record<string, string>> = {
-  'image/jpeg': 'jpg',
-  'image/jpg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-};
+/** Embedded pictures that covers are made from, by the type their tag gives. */
+const PICTURE_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/png', 'image/webp', 'image/gif']);
 
 /** How a scan gives a song its audio: the file where it lies, or a copy in the media folder. */
 export type AudioPlacement = 'in place' | 'copied';
 
-/** What one audio file makes: its names, the picture it gives, its audio. */
+/** What one audio file makes: its names, the picture it embeds, its audio. */
 export interface ReadTrack {
   names: TrackNames;
   cover: string | undefined;
@@ -38,11 +31,27 @@ export interface ReadTrack {
   print: string;
 }
 
-/** One folder's cover picture, kept while the scan reads the folder's files. */
-export interface CoverCache {
-  /** The folder, its bytes in hex. */
-  dir?: string;
-  cover?: Promise<string | undefined>;
+/** One audio file to read: what the walk found of it. */
+export interface TagSource {
+  /** Its full path, byte for byte. */
+  path: Buffer;
+  /** Its path inside the folder, for people (U+FFFD for bad bytes). */
+  name: string;
+  /** Its path inside the folder, byte for byte. */
+  relative: Buffer;
+  size: number;
+  mtimeMs: number;
+  /** Which file it is (see fileIdentity), so that one put in its place is told apart. */
+  identity: string;
+}
+
+/** What a file's tags and audio say, read without the media folder (so on any thread). */
+export interface TagReading {
+  names: TrackNames;
+  duration: number | null;
+  print: string;
+  /** Its embedded cover, of a kind pictures are made from and at most MAX_PICTURE_BYTES. */
+  picture: Uint8Array | undefined;
 }
 
 /**
@@ -57,59 +66,75 @@ function fileError(error: unknown, otherwise: string): TrackError {
 }
 
 /**
- * Reads one audio file into its song and what it says of its album; throws a TrackError that
- * says why, when the file is not audio that can be played.
+ * Reads one audio file's tags and checks its audio; throws a TrackError that says why, when the
+ * file is not audio that can be played.
  */
-export async function readTrack(
-  file: FoundFile,
-  media: MediaFolder,
-  placement: AudioPlacement,
-  covers: CoverCache,
-): Promise<ReadTrack> {
-  const extension = extensionOf(file.name);
+export async function readTags(file: TagSource): Promise<TagReading> {
   const metadata = await parseAudio(file).catch((error: unknown) => {
-    throw fileError(error, `not readable as audio (${(error as Error).message})`);
+    // The reader names the path it read, which may be the descriptor's: the file is named apart.
+    const why = (error as Error).message.replaceAll(file.path.toString(), 'the file');
+    throw fileError(error, `not readable as audio (${why})`);
   });
   const problem = await audioProblem(file.path, metadata).catch((error: unknown) => {
     throw fileError(error, (error as Error).message);
   });
   if (problem !== undefined) throw new TrackError(problem, true);
   // A file written, or gone, while it was read is read again once it settles.
-  const print = await audioPrint(file.path, file.stats.size).catch((error: unknown) => {
+  const print = await audioPrint(file.path, file.size).catch((error: unknown) => {
     throw fileError(error, (error as Error).message);
   });
   const after = await stat(file.path).catch((error: unknown) => {
     throw fileError(error, (error as Error).message);
   });
-  if (after.size !== file.stats.size || after.mtimeMs !== file.stats.mtimeMs) {
+  if (
+    after.size !== file.size ||
+    after.mtimeMs !== file.mtimeMs ||
+    fileIdentity(after) !== file.identity
+  ) {
     throw new TrackError('changed while being read', false);
   }
-
-  const cover = await coverOf(metadata, file, media, covers);
-  const inPlace = placement === 'in place';
-  const { size, mtimeMs } = file.stats;
+  const embedded = selectCover(metadata.common.picture);
+  const known = embedded !== null && PICTURE_TYPES.has(embedded.format.toLowerCase());
   return {
     names: trackNames(metadata, file.name),
-    cover,
-    song: {
-      duration:
-        metadata.format.duration === undefined
-          ? null
-          : Math.round(metadata.format.duration * 10) / 10,
-      audio: {
-        media: inPlace
-          ? musicFileName(file.relative, size, mtimeMs, extension)
-          : await media.copyIn(file.path, extension),
-        url: null,
-      },
-      file: inPlace ? { path: file.relative, size, mtimeMs } : undefined,
-    },
+    duration:
+      metadata.format.duration === undefined
+        ? null
+        : Math.round(metadata.format.duration * 10) / 10,
     print,
+    // Copied: the tag reader's bytes are a view of the whole tag block.
+    picture:
+      known && embedded.data.length <= MAX_PICTURE_BYTES
+        ? Uint8Array.from(embedded.data)
+        : undefined,
+  };
+}
+
+/** The song a file's reading makes, its embedded picture made for the app. */
+export async function trackOf(
+  file: TagSource,
+  reading: TagReading,
+  media: MediaFolder,
+  placement: AudioPlacement,
+  pictures: PictureMaker,
+): Promise<ReadTrack> {
+  const extension = extensionOf(file.name);
+  const inPlace = placement === 'in place';
+  return {
+    names: reading.names,
+    cover: reading.picture === undefined ? undefined : await pictures.make(reading.picture),
+    song: {
+      duration: reading.duration,
+      // In place, the song's own name, given once its id is known.
+      audio: { media: inPlace ? null : await media.copyIn(file.path, extension), url: null },
+      file: inPlace ? { path: file.relative, identity: file.identity } : undefined,
+    },
+    print: reading.print,
   };
 }
 
 /** Tags and format; a name that is not UTF-8 is read through a stream of its bytes. */
-async function parseAudio(file: FoundFile): Promise<IAudioMetadata> {
+async function parseAudio(file: TagSource): Promise<IAudioMetadata> {
   const options = { duration: true };
   if (Buffer.from(file.name).equals(file.relative)) {
     return parseFile(file.path.toString(), options);
@@ -119,7 +144,7 @@ async function parseAudio(file: FoundFile): Promise<IAudioMetadata> {
   const handle = await open(file.path, 'r');
   try {
     const stream = handle.createReadStream({ autoClose: false });
-    return await parseStream(stream, { path: file.name, size: file.stats.size }, options);
+    return await parseStream(stream, { path: file.name, size: file.size }, options);
   } finally {
     await handle.close();
   }
@@ -135,42 +160,6 @@ async function audioProblem(file: Buffer, { format }: IAudioMetadata): Promise<s
   const container = format.container ?? '';
   if (container.startsWith('MPEG') || container.startsWith('ADTS')) {
     return frameProblem(file, container);
-  }
-  return undefined;
-}
-
-/** The embedded cover, else the folder's cover image (looked up once per folder). */
-async function coverOf(
-  metadata: IAudioMetadata,
-  file: FoundFile,
-  media: MediaFolder,
-  covers: CoverCache,
-): Promise<string | undefined> {
-  const embedded = selectCover(metadata.common.picture);
-  const extension = embedded ? PICTURE_EXTENSIONS[embedded.format.toLowerCase()] : undefined;
-  if (embedded && extension) return media.put(embedded.data, extension);
-  const dir = file.path.subarray(0, file.path.lastIndexOf(0x2f));
-  const key = dir.toString('hex');
-  if (covers.dir !== key || covers.cover === undefined) {
-    covers.dir = key;
-    covers.cover = folderCover(dir).then((found) =>
-      found === undefined ? undefined : media.copyIn(found, extensionOf(found.toString())),
-    );
-  }
-  return covers.cover;
-}
-
-/** The folder's cover picture (cover.jpg, folder.png, …), the best-named one first. */
-async function folderCover(dir: Buffer): Promise<Buffer | undefined> {
-  const entries = await readdir(dir, { encoding: 'buffer' }).catch(() => []);
-  const names = new Map(entries.map((name) => [name.toString().toLowerCase(), name]));
-  for (const base of FOLDER_COVER_NAMES) {
-    for (const extension of FOLDER_COVER_EXTENSIONS) {
-      const name = names.get(`${base}.${extension}`);
-      if (name === undefined) continue;
-      const path = Buffer.concat([dir, Buffer.from('/'), name]);
-      if ((await stat(path).catch(() => undefined))?.isFile()) return path;
-    }
   }
   return undefined;
 }

@@ -10,17 +10,18 @@ export interface PathNames {
 }
 
 /** A folder holding one disc of an album: `CD1`, `Disc 2`, `disk-3`. */
-const DISC_FOLDER = /^(?:cd|disc|disk)\s*[-_.]?\s*(\d{1,2})$/i;
+export const DISC_FOLDER = /^(?:cd|disc|disk)\s*[-_.]?\s*(\d{1,2})$/i;
 /** `1-05 Title`: disc and track numbers joined by a dash or dot, with no spaces around it. */
 const DISC_TRACK_NAME = /^(\d{1,2})[-.](\d{1,3})(?:\s*[-.]\s*|\s+)(.+)$/;
 /** `05 Title`, `05 - Title`, `05. Title`, `05_Title`, `05) Title`. */
 const TRACK_NAME = /^(\d{1,3})(?:\s*[-._)]\s*|\s+)(.+)$/;
-/** One folder for both: `Artist - Album`. */
-const ARTIST_ALBUM_FOLDER = /^(.+?)\s+-\s+(.+)$/;
+/** One folder for both: `Artist - Album`; not `1999 - Album`, a year before the title. */
+const ARTIST_ALBUM_FOLDER = /^(?!\d+\s)(.+?)\s+-\s+(.+)$/;
 
 /**
  * Reads `Artist/Album/05 Title.ext` (deeper folders above the artist are ignored; a disc
- * folder under the album gives the disc number), `Artist - Album/05 Title.ext`,
+ * folder under the album gives the disc number), `Artist - Album/05 Title.ext` at any depth
+ * (the folders above it are how the library is sorted, such as `Genres/Jazz/`),
  * `Album/05 Title.ext` and `05 Title.ext`.
  */
 export function pathNames(pathInFolder: string): PathNames {
@@ -33,7 +34,7 @@ export function pathNames(pathInFolder: string): PathNames {
     names.disc ??= Number(discFolder[1]);
   }
   const [artist, album] = folders.length >= 2 ? folders.slice(-2) : [undefined, folders[0]];
-  const joined = artist === undefined && album ? ARTIST_ALBUM_FOLDER.exec(album) : null;
+  const joined = album ? ARTIST_ALBUM_FOLDER.exec(album) : null;
   if (joined) {
     names.artist = joined[1];
     names.album = joined[2];

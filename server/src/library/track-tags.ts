@@ -7,6 +7,11 @@ import { pathNames } from './track-path.js';
 const UNKNOWN_ARTIST = 'Unknown Artist';
 const UNKNOWN_ALBUM = 'Unknown Album';
 export const VARIOUS_ARTISTS = 'Various Artists';
+/**
+ * Text tags are cut to this many characters: the longest real titles run to a few hundred,
+ * and every phone downloads every name in the full lists at every start.
+ */
+export const MAX_TAG_CHARACTERS = 500;
 
 /** A track's names as its tags (or, where they are silent, its path) give them. */
 export interface TrackNames {
@@ -28,6 +33,8 @@ export interface TrackNames {
   /** Only when the tags say it. */
   releaseType?: ReleaseType;
   compilation: boolean;
+  /** The MusicBrainz release the file belongs to, which decides its album when given. */
+  releaseId?: string;
 }
 
 /**
@@ -71,6 +78,7 @@ export function trackNames(metadata: IAudioMetadata, pathInFolder: string): Trac
     genre: (tags.genre ?? []).map(text).find((genre) => genre !== undefined) ?? '',
     ...releaseType([...(tags.releasetype ?? []), ...nativeValues(native, RELEASE_TYPE_KEYS)]),
     compilation,
+    ...releaseId(tags.musicbrainz_albumid),
   };
 }
 
@@ -97,10 +105,31 @@ export function albumDetails(tracks: readonly TrackNames[]): AlbumDetails {
   };
 }
 
-/** Trimmed text, or undefined for none; text misread as Latin-1 is read again as UTF-8. */
+/**
+ * Trimmed text cut to MAX_TAG_CHARACTERS, or undefined for none; text misread as Latin-1 is
+ * read again as UTF-8.
+ */
 function text(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? utf8IfMisread(trimmed) : undefined;
+  // Up to four Latin-1 characters make one once read as UTF-8.
+  const trimmed = value?.slice(0, MAX_TAG_CHARACTERS * 4).trim();
+  return trimmed ? cut(utf8IfMisread(trimmed)) : undefined;
+}
+
+/** At most MAX_TAG_CHARACTERS, never half of a character written as a surrogate pair. */
+function cut(value: string): string {
+  if (value.length <= MAX_TAG_CHARACTERS) return value;
+  const end = /[\ud800-\udbff]/.test(value[MAX_TAG_CHARACTERS - 1] ?? '')
+    ? MAX_TAG_CHARACTERS - 1
+    : MAX_TAG_CHARACTERS;
+  return value.slice(0, end).trimEnd();
+}
+
+/** A MusicBrainz id is a UUID; anything else in the tag is not one. */
+function releaseId(value: string | undefined): { releaseId?: string } {
+  const id = value?.trim().toLowerCase();
+  return id !== undefined && /^[0-9a-f]{8}(?:-[0-9a-f]{4}){3}-[0-9a-f]{12}$/.test(id)
+    ? { releaseId: id }
+    : {};
 }
 
 /**

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 
 import { IMMUTABLE_CACHE_CONTROL } from '../constants.js';
 import { DISK_FAULTS } from '../write-fault-error.js';
-import { lookupFailure, type MediaFile, type MediaLookup } from './media-file.js';
+import { fileTag, lookupFailure, type MediaFile, type MediaLookup } from './media-file.js';
 import { MediaWriteError } from './media-write-error.js';
 
 /** Media files are named by the first characters of the SHA-256 of their bytes. */
@@ -39,7 +39,7 @@ export function plainMediaType(name: string): string | undefined {
 }
 
 /** The content type a media name's extension is sent as, or undefined for another extension. */
-function mediaType(extension: string | undefined): string | undefined {
+export function mediaType(extension: string | undefined): string | undefined {
   return extension === undefined ? undefined : MEDIA_TYPES[extension];
 }
 
@@ -135,7 +135,13 @@ export class MediaFolder implements MediaLookup {
       const info = await stat(path);
       if (!info.isFile()) return undefined;
       // The name is the hash of the bytes: it never stands for others.
-      return { path, stat: info, contentType, cacheControl: IMMUTABLE_CACHE_CONTROL };
+      return {
+        source: path,
+        stat: info,
+        contentType,
+        cacheControl: IMMUTABLE_CACHE_CONTROL,
+        etag: fileTag(info),
+      };
     } catch (error) {
       return lookupFailure(error, `Looking up the media file ${name} failed`);
     }
@@ -177,7 +183,8 @@ export class MediaFolder implements MediaLookup {
       });
       this.made?.add(name);
     } finally {
-      await rm(temp, { force: true });
+      // Where the folder could not be made, there is no temporary file to remove either.
+      await rm(temp, { force: true }).catch(() => undefined);
     }
   }
 

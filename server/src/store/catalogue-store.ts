@@ -51,14 +51,15 @@ export interface SongRow {
 }
 
 /**
- * A song's file in the music folder, and the size and modification time it had when it was
- * read, so that a file changed since is never sent as if it were the one read.
+ * A song's file in the music folder. Its size and modification time as read are the scan's
+ * alone, in `music-folder.json` (it compares them to find what changed, files that made no
+ * song included); a reply takes its validators from the file as it is when sent.
  */
 export interface SongFile {
   /** The path inside the music folder, byte for byte (names need not be UTF-8). */
   path: Buffer;
-  size: number;
-  mtimeMs: number;
+  /** `device:inode` of the file read, or null for a song stored before they were kept. */
+  identity: string | null;
 }
 
 export interface CatalogueBatch {

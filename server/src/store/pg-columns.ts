@@ -40,8 +40,7 @@ export function songValues(rows: SongRow[]): unknown[][] {
       'audioUrl',
       'extra',
       'filePath',
-      'fileSize',
-      'fileMtime',
+      'fileIdentity',
     ] as const
   ).map((key) => column(sql, key));
 }

@@ -113,10 +113,10 @@ const GIVEN_DISCOGRAPHIES = `unnest($1::text[], $2::text[], $3::text[], $4::text
     AS given (id, artist_id, title, type, genre, points, release_key, picture_media,
       picture_url, extra, ord)`;
 const GIVEN_SONGS = `unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[],
-    $6::double precision[], $7::text[], $8::text[], $9::text[], $10::bytea[], $11::bigint[],
-    $12::double precision[]) WITH ORDINALITY
+    $6::double precision[], $7::text[], $8::text[], $9::text[], $10::bytea[], $11::text[])
+    WITH ORDINALITY
     AS given (id, discography_id, title, disc, track, duration, audio_media, audio_url, extra,
-      file_path, file_size, file_mtime, ord)`;
+      file_path, file_identity, ord)`;
 
 export const INSERT_ARTISTS = `
   INSERT INTO artists (id, stage_name, about, points, picture_media, picture_url, extra)
@@ -134,9 +134,9 @@ export const INSERT_DISCOGRAPHIES = `
   ON CONFLICT (id) DO NOTHING`;
 export const INSERT_SONGS = `
   INSERT INTO songs (id, discography_id, title, disc, track, duration, audio_media, audio_url,
-    extra, file_path, file_size, file_mtime)
+    extra, file_path, file_identity)
   SELECT id, discography_id, title, disc, track, duration, audio_media, audio_url, extra,
-    file_path, file_size, file_mtime
+    file_path, file_identity
   FROM ${GIVEN_SONGS}
   ORDER BY ord
   ON CONFLICT (id) DO NOTHING`;
@@ -164,13 +164,13 @@ export const UPDATE_SONGS = `
   UPDATE songs AS stored SET discography_id = given.discography_id, title = given.title,
     disc = given.disc, track = given.track, duration = given.duration,
     audio_media = given.audio_media, audio_url = given.audio_url, extra = given.extra,
-    file_path = given.file_path, file_size = given.file_size, file_mtime = given.file_mtime
+    file_path = given.file_path, file_identity = given.file_identity
   FROM ${GIVEN_SONGS}
   WHERE stored.id = given.id AND (stored.discography_id, stored.title, stored.disc, stored.track,
-    stored.duration, stored.audio_media, stored.audio_url, stored.extra, stored.file_path, stored.file_size,
-    stored.file_mtime) IS DISTINCT FROM (given.discography_id, given.title, given.disc,
-    given.track, given.duration, given.audio_media, given.audio_url, given.extra,
-    given.file_path, given.file_size, given.file_mtime)`;
+    stored.duration, stored.audio_media, stored.audio_url, stored.extra, stored.file_path,
+    stored.file_identity) IS DISTINCT FROM (given.discography_id, given.title,
+    given.disc, given.track, given.duration, given.audio_media, given.audio_url, given.extra,
+    given.file_path, given.file_identity)`;
 
 /** Removes those of the discographies $1 left without a song. */
 export const DELETE_EMPTY_DISCOGRAPHIES = `
@@ -197,7 +197,7 @@ export const MOVE_SONGS = `
 
 /** The music-folder file of the song whose audio is the media name $1. */
 export const SONG_FILE = `
-  SELECT file_path AS "filePath", file_size AS "fileSize", file_mtime AS "fileMtime"
+  SELECT file_path AS "filePath", file_identity AS "fileIdentity"
   FROM songs WHERE audio_media = $1 AND file_path IS NOT NULL LIMIT 1`;
 
 /** Removes the songs $1, and names the discographies they were in. */

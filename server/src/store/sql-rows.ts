@@ -11,7 +11,7 @@ export const DISCOGRAPHY_COLUMNS = `id, artist_id AS "artistId", title, type, ge
   release_key AS "releaseKey", picture_media AS "pictureMedia", picture_url AS "pictureUrl", extra`;
 export const SONG_COLUMNS = `id, discography_id AS "discographyId", title, disc, track, duration,
   audio_media AS "audioMedia", audio_url AS "audioUrl", extra, file_path AS "filePath",
-  file_size AS "fileSize", file_mtime AS "fileMtime"`;
+  file_identity AS "fileIdentity"`;
 /** What a list's order depends on that can change, read from an index alone. */
 export const ARTIST_PLACE_COLUMNS = 'id, points, seq';
 export const DISCOGRAPHY_PLACE_COLUMNS =
@@ -61,8 +61,7 @@ export interface SongSql {
   audioUrl: string | null;
   extra: string;
   filePath: Buffer | null;
-  fileSize: number | null;
-  fileMtime: number | null;
+  fileIdentity: string | null;
 }
 
 export function toArtist(row: ArtistSql): ArtistRow {
@@ -105,12 +104,10 @@ export function toSong(row: SongSql): SongRow {
 }
 
 /** The file columns of a song as a SongFile, when the song has one. */
-export function songFile(
-  row: Pick<SongSql, 'filePath' | 'fileSize' | 'fileMtime'>,
-): SongFile | undefined {
-  const { filePath, fileSize, fileMtime } = row;
-  if (filePath === null || fileSize === null || fileMtime === null) return undefined;
-  return { path: filePath, size: fileSize, mtimeMs: fileMtime };
+export function songFile(row: Pick<SongSql, 'filePath' | 'fileIdentity'>): SongFile | undefined {
+  const { filePath, fileIdentity } = row;
+  if (filePath === null) return undefined;
+  return { path: filePath, identity: fileIdentity };
 }
 
 /** Store rows as the flat column values the insert statements name. */
@@ -153,8 +150,7 @@ export function songSql(row: SongRow): SongSql {
     audioUrl: row.audio.url,
     extra: row.extra,
     filePath: row.file?.path ?? null,
-    fileSize: row.file?.size ?? null,
-    fileMtime: row.file?.mtimeMs ?? null,
+    fileIdentity: row.file?.identity ?? null,
   };
 }
 

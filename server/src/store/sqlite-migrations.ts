@@ -74,4 +74,15 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   ALTER TABLE songs ADD COLUMN file_mtime REAL;
   CREATE INDEX songs_by_audio ON songs (audio_media);
   `,
+  `
+  -- Which file a music-folder song was read from (its device and inode), so that a request is
+  -- served only from that file, whatever a name in the folder points to by then.
+  ALTER TABLE songs ADD COLUMN file_identity TEXT;
+  `,
+  `
+  -- A music-folder file's size and time as read are kept by the scan's own record of the
+  -- folder alone; replies take their validators from the file as it is.
+  ALTER TABLE songs DROP COLUMN file_size;
+  ALTER TABLE songs DROP COLUMN file_mtime;
+  `,
 ];

@@ -60,9 +60,9 @@ export const SQLITE_STATEMENTS = {
        @pictureMedia, @pictureUrl, @extra)
      ON CONFLICT (id) DO NOTHING`,
   insertSong: `INSERT INTO songs (id, discography_id, title, disc, track, duration, audio_media,
-       audio_url, extra, file_path, file_size, file_mtime)
+       audio_url, extra, file_path, file_identity)
      VALUES (@id, @discographyId, @title, @disc, @track, @duration, @audioMedia,
-       @audioUrl, @extra, @filePath, @fileSize, @fileMtime)
+       @audioUrl, @extra, @filePath, @fileIdentity)
      ON CONFLICT (id) DO NOTHING`,
   // Each rewrite takes the next sequence number, as a row stored anew would.
   updateArtist: `UPDATE artists SET stage_name = @stageName, about = @about,
@@ -83,14 +83,14 @@ export const SQLITE_STATEMENTS = {
   updateSong: `UPDATE songs SET discography_id = @discographyId, title = @title, disc = @disc,
        track = @track, duration = @duration, audio_media = @audioMedia,
        audio_url = @audioUrl, extra = @extra, file_path = @filePath,
-       file_size = @fileSize, file_mtime = @fileMtime
+       file_identity = @fileIdentity
      WHERE id = @id AND (discography_id IS NOT @discographyId OR title IS NOT @title
        OR disc IS NOT @disc OR track IS NOT @track OR duration IS NOT @duration
        OR audio_media IS NOT @audioMedia OR audio_url IS NOT @audioUrl
        OR extra IS NOT @extra OR file_path IS NOT @filePath
-       OR file_size IS NOT @fileSize OR file_mtime IS NOT @fileMtime)`,
+       OR file_identity IS NOT @fileIdentity)`,
   moveSong: 'UPDATE songs SET discography_id = ? WHERE id = ?',
-  songFile: `SELECT file_path AS filePath, file_size AS fileSize, file_mtime AS fileMtime
+  songFile: `SELECT file_path AS filePath, file_identity AS fileIdentity
      FROM songs WHERE audio_media = ? AND file_path IS NOT NULL LIMIT 1`,
 } as const;
 

@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { createReadStream } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { MediaFile } from '../media/media-file.js';
+import { type MediaFile, readRange } from '../media/media-file.js';
 import { MediaFolder, mediaName, plainMediaType } from '../media/media-folder.js';
 
 /** A media file marked so breaks off part way, for tests of a stream that stops. */
@@ -64,7 +63,7 @@ function sendCutOff(file: MediaFile): NonNullable<MediaFile['send']> {
     const last = Math.min(end, Math.floor(file.stat.size * TRUNCATED_FRACTION) - 1);
     try {
       if (last >= start) {
-        for await (const chunk of createReadStream(file.path, { start, end: last })) {
+        for await (const chunk of readRange(file, start, last)) {
           if (!res.write(chunk)) await once(res, 'drain');
         }
       }

@@ -5,7 +5,7 @@ import { Agent, get as httpsGet } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { type AddressInfo, createServer, type Server } from 'node:net';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -433,6 +433,9 @@ describe('the server log', () => {
     if (file !== undefined) {
       await mkdir(dirname(join(music, file)), { recursive: true });
       await writeFile(join(music, file), 'not audio');
+      // There a while, so that the first scan reads it rather than waiting for it to settle.
+      const past = new Date(Date.now() - 60_000);
+      await utimes(join(music, file), past, past);
     }
     const server = await serveProcess({ dataFolder: await tempFolder() }, [
       '--music',

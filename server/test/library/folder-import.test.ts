@@ -11,16 +11,14 @@ import { MediaWriteError } from '../../src/media/media-write-error.js';
 import { UsageError } from '../../src/usage-error.js';
 import { SeededRandom } from '../../src/random.js';
 import { ffmpegAudio } from '../helpers/made-audio.js';
+import { picture } from '../helpers/pictures.js';
 import { id3Tag, taggedMp3 } from '../helpers/tagged-mp3.js';
 import { tempFolder } from '../helpers/temp-folder.js';
 import { describeStores } from '../helpers/stores.js';
 import { data, testServer } from '../helpers/test-server.js';
 
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489',
-  'hex',
-);
-const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
+const PNG = await picture(2, 2, 'png');
+const JPEG = await picture(2, 2, 'jpeg');
 
 /** A small music library: an album with an embedded cover, one with a folder cover, junk. */
 async function library(): Promise<string> {
@@ -84,7 +82,8 @@ describeStores('importing a music folder', (kind) => {
       type: 'Album',
       artist: { stageName: 'Ana Lua' },
     });
-    expect(first?.['picture']).toMatch(/^\/media\/[0-9a-f]{32}\.png$/);
+    // Made for the app: a PNG as WebP, a JPEG no larger than the app shows as it is.
+    expect(first?.['picture']).toMatch(/^\/media\/[0-9a-f]{32}\.webp$/);
     const fjord = discographies.find((d) => d['title'] === 'Fjord');
     expect(fjord?.['picture']).toMatch(/\.jpg$/);
     expect((await app.inject(String(fjord?.['picture']))).rawPayload.equals(JPEG)).toBe(true);

@@ -18,7 +18,11 @@ afterEach(() => watches.splice(0).forEach((watch) => watch.close()));
 /** A watch on `root` following these files, and whether a change was seen since. */
 function watching(root: string, files: string[]): { changed: () => Promise<boolean> } {
   let seen = false;
-  const watch = new FolderWatch(root, () => (seen = true));
+  const watch = new FolderWatch(
+    root,
+    () => (seen = true),
+    () => undefined,
+  );
   watches.push(watch);
   watch.follow(files);
   return {
@@ -55,16 +59,25 @@ describe('the music folder watch', () => {
     expect(await watch.changed()).toBe(true);
   });
 
-  it('stops watching a folder once no known file is in it', async () => {
+  it('names the folder and the name that changed, and stops watching a folder it forgets', async () => {
     const root = await tempFolder();
     await mkdir(join(root, 'Ana', 'First'), { recursive: true });
-    let seen = false;
-    const watch = new FolderWatch(root, () => (seen = true));
+    let seen: [string, string | undefined] | undefined;
+    const watch = new FolderWatch(
+      root,
+      (folder, name) => (seen = [folder, name?.toString()]),
+      () => undefined,
+    );
     watches.push(watch);
     watch.follow(['Ana/First/01 One.mp3']);
-    watch.follow(['02 Two.mp3']);
+    await writeFile(join(root, 'Ana', 'First', 'one.mp3'), 'audio');
+    await new Promise((resolve) => setTimeout(resolve, NOTICE_MS));
+    expect(seen).toEqual(['Ana/First', 'one.mp3']);
+
+    seen = undefined;
+    watch.forget((folder) => folder.startsWith('Ana'));
     await writeFile(join(root, 'Ana', 'First', 'new.mp3'), 'audio');
     await new Promise((resolve) => setTimeout(resolve, NOTICE_MS));
-    expect(seen).toBe(false);
+    expect(seen).toBeUndefined();
   });
 });

@@ -1,41 +1,21 @@
 import { createHash } from 'node:crypto';
-import {
-  mkdir,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  symlink,
-  utimes,
-  writeFile,
-} from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
 import { expect, it } from 'vitest';
 
 import { importFolder } from '../../src/library/folder-import.js';
 import { MusicFolderSync, type SyncReport } from '../../src/library/music-folder-sync.js';
 import { MediaFolder } from '../../src/media/media-folder.js';
-import type { CatalogueStore } from '../../src/store/catalogue-store.js';
 import { cli } from '../helpers/cli-process.js';
+import { put, quietSync, songs } from '../helpers/music-library.js';
+import { picture } from '../helpers/pictures.js';
 import { describeStores, SQLITE } from '../helpers/stores.js';
 import { id3Tag, taggedMp3 } from '../helpers/tagged-mp3.js';
 import { tempFolder } from '../helpers/temp-folder.js';
 import { data, testServer } from '../helpers/test-server.js';
 
-const PICTURE = {
-  mime: 'image/png',
-  data: Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'),
-};
-
-/** Writes a file as if it had been there a while, so a scan does not wait for it to settle. */
-async function put(file: string, bytes: Buffer | string): Promise<void> {
-  await writeFile(file, bytes);
-  const past = new Date(Date.now() - 60_000 + Math.random() * 1000);
-  await utimes(file, past, past);
-}
+const PICTURE = { mime: 'image/png', data: await picture(2, 2, 'png') };
 
 /** Every file under the folder with a hash of its bytes and its times. */
 async function snapshot(folder: string): Promise<string[]> {
@@ -56,31 +36,6 @@ async function snapshot(folder: string): Promise<string[]> {
 async function audioCopies(dataFolder: string): Promise<string[]> {
   const names = await readdir(join(dataFolder, 'media')).catch(() => []);
   return names.filter((name) => name.endsWith('.mp3')).sort();
-}
-
-/** Every song of every discography the server lists. */
-async function songs(app: FastifyInstance): Promise<Record<string, unknown>[]> {
-  const discographies = data((await app.inject('/api/discography')).body);
-  const lists = await Promise.all(
-    discographies.map(async (d) => data((await app.inject(`/api/songs/${String(d['_id'])}`)).body)),
-  );
-  return lists.flat();
-}
-
-/** A sync of the folder into the store that reports nothing. */
-function quietSync(
-  music: string,
-  store: CatalogueStore,
-  dataFolder: string,
-): Promise<MusicFolderSync> {
-  const media = new MediaFolder(join(dataFolder, 'media'));
-  return MusicFolderSync.open(
-    music,
-    dataFolder,
-    { store, media },
-    () => undefined,
-    () => undefined,
-  );
 }
 
 describeStores('serving a music folder', (kind) => {
@@ -126,7 +81,8 @@ describeStores('serving a music folder', (kind) => {
     expect(await titles()).toEqual(['Noon', 'Sunrise']);
     const sunrise = (await songs(app)).find((song) => song['title'] === 'Sunrise');
     expect(sunrise?.['_id']).toBe(dawn?.['_id']);
-    expect(sunrise?.['url']).not.toBe(dawn?.['url']);
+    // Its address lasts: a player handed the song before the edit plays it as it is now.
+    expect(sunrise?.['url']).toBe(dawn?.['url']);
     expect(reports.at(-1)?.removed.songs).toBe(0);
     // Served where they lie: no copies in the data folder.
     expect(await audioCopies(dataFolder)).toEqual([]);
@@ -233,33 +189,33 @@ describeStores('serving a music folder', (kind) => {
     const whole = await app.inject(url);
     expect(whole.statusCode).toBe(200);
     expect(whole.rawPayload.equals(first)).toBe(true);
-    expect(whole.headers['cache-control']).toMatch(/immutable/);
+    // The address lasts while the bytes change: a cache keeps them only as long as they hold.
+    expect(whole.headers['cache-control']).toBe('no-cache');
     const part = await app.inject({ url, headers: { range: 'bytes=100-199' } });
     expect(part.statusCode).toBe(206);
     expect(part.rawPayload.equals(first.subarray(100, 200))).toBe(true);
     const inData = await readdir(dataFolder, { recursive: true });
     expect(inData.filter((name) => /\.(mp3|m4a|ogg|opus|flac|wav)$/.test(name))).toEqual([]);
 
-    // Changed and not read again yet: sent as it is now, under other validators, never kept.
+    // Changed and not read again yet: sent as it is now, under other validators.
     const second = await taggedMp3({ artist: 'Ana', album: 'A', title: 'Dawn' }, 2, 2);
     await put(file, second);
     const changed = await app.inject(url);
     expect(changed.rawPayload.equals(second)).toBe(true);
     expect(changed.headers.etag).not.toBe(whole.headers.etag);
-    expect(changed.headers['cache-control']).not.toMatch(/immutable/);
     const resumed = await app.inject({
       url,
       headers: { range: 'bytes=100-199', 'if-range': String(whole.headers.etag) },
     });
     expect(resumed.statusCode).toBe(200);
 
-    // Read again: a new address, kept for good.
+    // Read again: the same address.
     await sync.sync();
     const next = String((await songs(app))[0]?.['url']);
-    expect(next).not.toBe(url);
+    expect(next).toBe(url);
     const fresh = await app.inject(next);
     expect(fresh.rawPayload.equals(second)).toBe(true);
-    expect(fresh.headers['cache-control']).toMatch(/immutable/);
+    expect(fresh.headers.etag).toBe(changed.headers.etag);
 
     // A song's file that now leads outside the folder is never sent.
     await writeFile(join(outside, 'secret.mp3'), second);
@@ -291,9 +247,12 @@ describeStores('serving a music folder', (kind) => {
     const albumId = String(album?.['_id']);
     await store.addDiscographyPoint(albumId);
 
-    // Moved to another folder and renamed: known by its audio.
-    await mkdir(join(music, 'Elsewhere'));
-    await rename(join(music, 'Ana', 'First', 'dawn.mp3'), join(music, 'Elsewhere', 'renamed.mp3'));
+    // Moved to another folder (of its album's) and renamed: known by its audio.
+    await mkdir(join(music, 'Ana', 'First', 'Disc 1'));
+    await rename(
+      join(music, 'Ana', 'First', 'dawn.mp3'),
+      join(music, 'Ana', 'First', 'Disc 1', 'renamed.mp3'),
+    );
     // Tagged again: known by its path.
     await put(
       join(music, 'Ana', 'First', 'noon.mp3'),
@@ -301,8 +260,9 @@ describeStores('serving a music folder', (kind) => {
     );
     await sync.sync();
     expect(await ids()).toEqual({ Dawn: before['Dawn'], Midday: before['Noon'] });
+    // The moved file comes first in its album now, and gives its genre.
     expect(data((await app.inject('/api/discography')).body)).toMatchObject([
-      { _id: albumId, points: 1, genre: 'Soul' },
+      { _id: albumId, points: 1, genre: 'Jazz' },
     ]);
 
     await sync.close();
@@ -340,7 +300,7 @@ describeStores('serving a music folder', (kind) => {
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(list.headers.etag);
     expect(data(after.body)).toMatchObject([
-      { year: 2021, genre: 'Soul', type: 'Live', picture: expect.stringMatching(/\.png$/) },
+      { year: 2021, genre: 'Soul', type: 'Live', picture: expect.stringMatching(/\.webp$/) },
     ]);
     // The artist is the same record, and the same JSON.
     expect(JSON.parse((await app.inject('/api/artists')).body)).toEqual(JSON.parse(artists.body));

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { type IAudioMetadata, parseFile } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type TrackNames, trackNames } from '../../src/library/track-tags.js';
+import { MAX_TAG_CHARACTERS, type TrackNames, trackNames } from '../../src/library/track-tags.js';
 import { ffmpegAudio, id3v1Tag, soxAudio, wavWithInfo } from '../helpers/made-audio.js';
 import { id3Tag, type Id3Options } from '../helpers/tagged-mp3.js';
 
@@ -268,6 +268,18 @@ describe('the names a file gives its track', () => {
     ['Folder Artist/Folder Album/Track Five.mp3', { title: 'Track Five', track: null }],
     ['Folder Artist/Folder Album/05.mp3', { title: '05', track: 5 }],
     ['1999 Party.mp3', { title: '1999 Party', track: null }],
+    [
+      'Genres/Jazz/Miles Ahead - Night Room/01 Opening.mp3',
+      { artist: 'Miles Ahead', album: 'Night Room', title: 'Opening', track: 1 },
+    ],
+    [
+      'Miles Ahead - Night Room/CD2/01 Opening.mp3',
+      { artist: 'Miles Ahead', album: 'Night Room', disc: 2, track: 1 },
+    ],
+    [
+      'Miles Ahead/1999 - Night Room/01 Opening.mp3',
+      { artist: 'Miles Ahead', album: '1999 - Night Room' },
+    ],
   ])('untagged %s', (file, names) => {
     const { title, track, disc, album, artist } = trackNames(untagged, file);
     expect({ title, track, disc, album, artist }).toMatchObject(names);
@@ -292,6 +304,19 @@ describe('the names a file gives its track', () => {
       'a.mp3',
     );
     expect({ year, released }).toEqual(expected);
+  });
+
+  // A tag no real name needs is cut, whole characters only (an emoji is two UTF-16 units).
+  it.each<[keyof IAudioMetadata['common'] & keyof TrackNames, string]>([
+    ['artist', 'a'.repeat(1_000_000)],
+    ['album', `${'b'.repeat(MAX_TAG_CHARACTERS - 1)}🎵🎵`],
+    ['title', ` ${'c'.repeat(MAX_TAG_CHARACTERS * 3)} `],
+  ])('a long %s tag', (tag, value) => {
+    const metadata = { ...untagged, common: { ...untagged.common, [tag]: value } };
+    const name = trackNames(metadata, 'a.mp3')[tag];
+    expect(typeof name === 'string' && name.length).toBeLessThanOrEqual(MAX_TAG_CHARACTERS);
+    expect(value.trim().startsWith(String(name))).toBe(true);
+    expect(String(name).isWellFormed()).toBe(true);
   });
 
   it.each<[string[], TrackNames['releaseType']]>([

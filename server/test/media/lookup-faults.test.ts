@@ -14,15 +14,23 @@ const failing = vi.hoisted(() => ({ ending: undefined as string | undefined }));
 
 vi.mock('node:fs/promises', async (original) => {
   const fs = await original<typeof import('node:fs/promises')>();
-  const realpath = (async (path: Parameters<typeof fs.realpath>[0], options?: never) => {
+  const fail = (syscall: string, path: unknown): void => {
     if (failing.ending !== undefined && String(path).endsWith(failing.ending)) {
-      throw Object.assign(new Error(`EIO: i/o error, realpath '${String(path)}'`), {
+      throw Object.assign(new Error(`EIO: i/o error, ${syscall} '${String(path)}'`), {
         code: 'EIO',
       });
     }
+  };
+  const realpath = (async (path: Parameters<typeof fs.realpath>[0], options?: never) => {
+    fail('realpath', path);
     return fs.realpath(path, options);
   }) as typeof fs.realpath;
-  return { ...fs, realpath, default: { ...fs, realpath } };
+  // A music-folder song's file is opened first and checked after.
+  const open = (async (path: Parameters<typeof fs.open>[0], ...rest: never[]) => {
+    fail('open', path);
+    return fs.open(path, ...rest);
+  }) as typeof fs.open;
+  return { ...fs, realpath, open, default: { ...fs, realpath, open } };
 });
 
 interface Lookup {
@@ -86,6 +94,6 @@ describe('a media lookup that fails', () => {
 
     expect(reply.statusCode).toBe(500);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/ERROR .*i\/o error, realpath/);
+    expect(lines[0]).toMatch(/ERROR .*i\/o error, (realpath|open)/);
   });
 });
