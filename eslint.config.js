@@ -49,8 +49,14 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Views refresh when a signal that they read changes, not after every event.
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: { '@angular-eslint/prefer-on-push-component-change-detection': 'error' },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
-    rules: {},
+    rules: { '@angular-eslint/template/prefer-control-flow': 'error' },
   },
 );

@@ -20,6 +20,7 @@ import { buildApp } from '../../scripts/app-build.mjs';
 import { benchArgs } from '../lib/args.js';
 import { servedCatalogue } from '../../server/launch/catalogue-process.mjs';
 import { APP_FOLDER, REPO } from '../lib/checkout.js';
+import { roundOrder } from '../lib/rounds.js';
 import { median } from '../lib/stats.js';
 import { printTable } from '../lib/table.js';
 
@@ -36,15 +37,17 @@ const SCROLL_FRAMES = 200;
 const SWIPE_PX = 40;
 
 const USAGE = `Usage: npx tsx bench/large/large-catalogue.ts [--baseline DIR | --skip-baseline]
-  [--skip-build] [--rates 1,4]`;
+  [--skip-build] [--rates 1,4] [--rounds 1]`;
 const options = benchArgs(USAGE, {
   baseline: { type: 'string', default: '/tmp/quillo-baseline/dist/quillo/browser' },
   'skip-baseline': { type: 'boolean', default: false },
   'skip-build': { type: 'boolean', default: false },
   rates: { type: 'string', default: '1,4' },
+  rounds: { type: 'string', default: '1' },
 });
 const baselineDir = options.baseline;
 const rates = options.rates.split(',').map(Number);
+const rounds = Math.max(1, Number(options.rounds) || 1);
 
 interface Build {
   name: string;
@@ -70,11 +73,13 @@ interface Figures {
   heapGridMb: number;
 }
 
-// Runs in the page before the app. It catches Angular's zone, so that the bench can start a
-// timer inside it as the playback engine does, and times each task of a one-second timer that
-// runs inside that zone: the timer's callback, the change detection of the whole app that
-// follows it, and the microtasks that they queue. The patch goes under zone.js's own, so that
-// it sees the whole task as zone.js runs it.
+// Runs in the page before the app. It times each task of a one-second timer as the playback
+// engine's refresh runs it, with the change detection that follows: with zone.js (an earlier
+// build), the timer runs in Angular's zone, which it catches so that the bench can start a
+// timer there too, and the check of the whole app follows the callback in the same task, as do
+// the microtasks that they queue (the patch goes under zone.js's own, so that it sees the whole
+// task as zone.js runs it); without zone.js, a view refreshes in a task that Angular schedules
+// from the callback (a timer racing an animation frame), whose time is added to the tick's.
 function pageHooks(): void {
   interface ZoneLike {
     name: string;
@@ -84,7 +89,11 @@ function pageHooks(): void {
     current: ZoneLike;
     prototype: ZoneLike;
   }
-  const bench = { ticks: [] as number[], zone: undefined as ZoneLike | undefined };
+  /** One tick: the callback's time, and that of the tasks scheduled while it ran. */
+  interface Tick {
+    ms: number;
+  }
+  const bench = { ticks: [] as Tick[], zone: undefined as ZoneLike | undefined };
   Object.assign(window, { bench });
   let zoneClass: ZoneClass | undefined;
   Object.defineProperty(window, 'Zone', {
@@ -100,16 +109,40 @@ function pageHooks(): void {
       };
     },
   });
+  /** The tick whose callback is running. */
+  let running: Tick | undefined;
+  type Task = (...args: unknown[]) => unknown;
+  const timed =
+    (tick: Tick, task: Task): Task =>
+    (...args) => {
+      const start = performance.now();
+      try {
+        return task(...args);
+      } finally {
+        tick.ms += performance.now() - start;
+      }
+    };
+  const nativeSetTimeout = window.setTimeout;
+  window.setTimeout = function (handler: TimerHandler, ...rest: unknown[]) {
+    if (running && typeof handler === 'function') handler = timed(running, handler as Task);
+    return nativeSetTimeout(handler, ...(rest as [number]));
+  } as typeof window.setTimeout;
+  const nativeFrame = window.requestAnimationFrame;
+  window.requestAnimationFrame = (callback) =>
+    nativeFrame(running ? (timed(running, callback as Task) as FrameRequestCallback) : callback);
   const nativeSetInterval = window.setInterval;
   window.setInterval = function (handler: TimerHandler, delay?: number, ...rest: unknown[]) {
-    if (delay === 1000 && typeof handler === 'function' && zoneClass?.current.name === 'angular') {
+    const inAngular = !zoneClass || zoneClass.current.name === 'angular';
+    if (delay === 1000 && typeof handler === 'function' && inAngular) {
       const task = handler;
       handler = (...args: unknown[]) => {
-        const start = performance.now();
+        const tick: Tick = { ms: 0 };
+        bench.ticks.push(tick);
+        running = tick;
         try {
-          task(...args);
+          timed(tick, task as Task)(...args);
         } finally {
-          bench.ticks.push(performance.now() - start);
+          running = undefined;
         }
       };
     }
@@ -347,14 +380,16 @@ async function timeFilter(page: Page, apiUrl: string, terms: string[]): Promise<
 
 /** What the page hooks leave in the page. */
 interface BenchWindow {
-  bench: { ticks: number[]; zone?: { run<T>(f: () => T): T } };
+  bench: { ticks: { ms: number }[]; zone?: { run<T>(f: () => T): T } };
 }
 
-/** The median time of the next `count` ticks of the one-second timers in Angular's zone. */
+/** The median time of the next `count` ticks of the one-second timers that Angular sees. */
 async function ticks(page: Page, count: number): Promise<number> {
   await page.evaluate(() => ((window as unknown as BenchWindow).bench.ticks = []));
   await page.waitForTimeout(count * 1000 + 500);
-  return median(await page.evaluate(() => (window as unknown as BenchWindow).bench.ticks));
+  return median(
+    await page.evaluate(() => (window as unknown as BenchWindow).bench.ticks.map((t) => t.ms)),
+  );
 }
 
 /** Clicks an element in the page itself: a huge page can keep locators waiting for minutes. */
@@ -450,11 +485,14 @@ async function measure(
     figures.gridCards = await cards();
     progress('grid');
 
-    // The change detection that each tick of a one-second timer in Angular's zone costs, with
-    // the grid open and the home screen beneath it, as the playback engine's refresh does.
-    const timer = await page.evaluate(() =>
-      (window as unknown as BenchWindow).bench.zone?.run(() => setInterval(() => undefined, 1000)),
-    );
+    // What each tick of a one-second timer that changes nothing costs, with the grid open and
+    // the home screen beneath it: with zone.js, a check of the whole app, as it ran in Angular's
+    // zone; without it, no check at all.
+    const timer = await page.evaluate(() => {
+      const { zone } = (window as unknown as BenchWindow).bench;
+      const start = () => setInterval(() => undefined, 1000);
+      return zone ? zone.run(start) : start();
+    });
     figures.tickMs = await ticks(page, TICKS);
     await page.evaluate((id) => clearInterval(id), timer);
     progress('ticks');
@@ -487,6 +525,14 @@ async function measure(
     await context.close();
   }
   return figures;
+}
+
+/** Each figure's median over the rounds that measured it; NaN where none did. */
+function medianFigures(measured: Figures[]): Figures {
+  const keys = Object.keys(measured[0] ?? {}) as (keyof Figures)[];
+  return Object.fromEntries(
+    keys.map((key) => [key, median(measured.map((f) => f[key]).filter(Number.isFinite))]),
+  ) as unknown as Figures;
 }
 
 /** An artist's name that only a handful of records hold: a search that finds a few. */
@@ -546,12 +592,18 @@ async function main(): Promise<void> {
       await filterPage.goto(`${catalogue.url}bench`);
       filters.set(rate, await timeFilter(filterPage, apiUrl, ['a', rareTerm]));
       await filterPage.close();
-      for (const build of builds) {
-        console.log(`measuring ${build.name} at CPU rate ${rate}...`);
-        const figures = await measure(browser, build, catalogue.url, rate, rareTerm);
-        // Each build's figures as they come, should a later, slower run be cut short.
-        console.log(`  ${JSON.stringify(figures)}`);
-        results.set(`${build.name} ${rate}`, figures);
+      const rounded = new Map<string, Figures[]>(builds.map((build) => [build.name, []]));
+      for (let round = 0; round < rounds; round++) {
+        for (const build of roundOrder(builds, round)) {
+          console.log(`measuring ${build.name} at CPU rate ${rate}, round ${round + 1}...`);
+          const figures = await measure(browser, build, catalogue.url, rate, rareTerm);
+          // Each build's figures as they come, should a later, slower run be cut short.
+          console.log(`  ${JSON.stringify(figures)}`);
+          rounded.get(build.name)?.push(figures);
+        }
+      }
+      for (const [name, measured] of rounded) {
+        results.set(`${name} ${rate}`, medianFigures(measured));
       }
     }
     console.log(`\nrare search term: "${rareTerm}"\n`);

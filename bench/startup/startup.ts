@@ -1,6 +1,6 @@
 // Start-up benchmark: the home screen with the demo catalogue against an empty Ionic app
-// (bench/startup/blank: one page with a header and a paragraph, the same Angular, Ionic and
-// zone.js), both production builds served compressed by the catalogue server. In alternating
+// (bench/startup/blank: one page with a header and a paragraph, the same Angular and Ionic,
+// zoneless like the app), both production builds served compressed by the catalogue server. In alternating
 // rounds it measures Lighthouse's mobile performance (simulated slow 4G, 4x slower CPU), and,
 // with the network at full speed as on a phone that loads the app's files from the device, the
 // time from navigation to the first cover painted (the title for the empty app), with the CPU

@@ -1,4 +1,4 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 
 import { NATIVE_SHELL } from './platform/native-shell';
@@ -8,6 +8,7 @@ import { AnnouncerService } from './services/announcer.service';
   selector: 'app-root',
   templateUrl: 'app.component.html',
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements OnInit {
   private readonly platform = inject(Platform);

@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { from, lastValueFrom, Observable } from 'rxjs';
 
@@ -19,22 +19,22 @@ const IDLE_TIMEOUT_MS = 200;
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloadingStrategy implements PreloadingStrategy {
-  private readonly zone = inject(NgZone);
   /** Settles when the screen queued last has loaded or failed: the next one's turn. */
   private previous?: Promise<unknown>;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    // Waiting and loading change nothing on screen, so they run outside Angular's zone and
-    // cost no view refresh.
-    const loaded = this.zone.runOutsideAngular(async () => {
-      await (this.previous ?? delay(PRELOAD_DELAY_MS));
-      await idle();
-      return lastValueFrom(load(), { defaultValue: undefined });
-    });
+    const loaded = this.loadInTurn(load);
     // A screen that fails to load (the network is down) does not hold back the others; the
     // router loads it again when it is visited.
     this.previous = loaded.catch(() => undefined);
     return from(loaded);
+  }
+
+  /** Waits for the screen queued before (read before this one takes its place), then idles. */
+  private async loadInTurn(load: () => Observable<unknown>): Promise<unknown> {
+    await (this.previous ?? delay(PRELOAD_DELAY_MS));
+    await idle();
+    return lastValueFrom(load(), { defaultValue: undefined });
   }
 }
 

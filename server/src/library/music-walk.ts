@@ -99,7 +99,9 @@ export async function* walkMusic(
     entries.sort((a, b) => Buffer.compare(a.name, b.name));
     // Looked at together, so that the file system answers them side by side.
     const looks = await Promise.all(
-      entries.map((entry) => look(entry, Buffer.concat([dir, SEPARATOR, entry.name]), relative)),
+      entries.map((entry) =>
+        look(entry, Buffer.concat([dir, SEPARATOR, entry.name]), relative, inside),
+      ),
     );
     if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
     for (const found of looks) {
@@ -113,42 +115,6 @@ export async function* walkMusic(
         yield found;
       }
     }
-  }
-
-  /** What one entry of a folder is: a folder or audio file to take, a reason to pass it over. */
-  async function look(
-    entry: Dirent<Buffer>,
-    path: Buffer,
-    parent: Buffer,
-  ): Promise<FoundFile | (PassedOver & { unreadable?: string }) | undefined> {
-    if (entry.name[0] === 0x2e) return undefined; // dot files: hidden, and editors' temporary files
-    const inFolder =
-      parent.length === 0 ? entry.name : Buffer.concat([parent, SEPARATOR, entry.name]);
-    const name = shown(inFolder);
-    const kind = fileKind(entry.name.toString('utf8'));
-    const audio = kind === 'audio';
-    if (!entry.isDirectory() && !entry.isSymbolicLink() && kind === undefined) return undefined;
-    let stats: Stats;
-    try {
-      if (entry.isSymbolicLink()) {
-        const target = await realpath(path, { encoding: 'buffer' });
-        if (!inside(target)) {
-          const shownLink = audio || (await stat(path)).isDirectory();
-          return shownLink ? { file: name, reason: 'a link to outside the folder' } : undefined;
-        }
-      }
-      stats = await stat(path);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // Not known to be gone: a file that cannot be looked at keeps what it made.
-      const denied = code === 'EACCES' || code === 'EPERM' ? keyOf(inFolder) : undefined;
-      return { file: name, reason: fileProblem(error), ...(denied && { unreadable: denied }) };
-    }
-    const found = { key: keyOf(inFolder), name, relative: inFolder, path, stats };
-    if (stats.isDirectory()) return { kind: 'audio', ...found };
-    if (kind === undefined) return undefined;
-    if (!stats.isFile()) return audio ? { file: name, reason: 'not a regular file' } : undefined;
-    return { kind, ...found };
   }
 
   const start = bytesOfKey(from);
@@ -166,6 +132,44 @@ export async function* walkMusic(
     return;
   }
   if (startStats.isDirectory()) yield* walk(startPath, start, startStats);
+}
+
+/** What one entry of a folder is: a folder or audio file to take, a reason to pass it over. */
+async function look(
+  entry: Dirent<Buffer>,
+  path: Buffer,
+  parent: Buffer,
+  /** Whether a real path lies inside the music folder. */
+  inside: (real: Buffer) => boolean,
+): Promise<FoundFile | (PassedOver & { unreadable?: string }) | undefined> {
+  if (entry.name[0] === 0x2e) return undefined; // dot files: hidden, and editors' temporary files
+  const inFolder =
+    parent.length === 0 ? entry.name : Buffer.concat([parent, SEPARATOR, entry.name]);
+  const name = shown(inFolder);
+  const kind = fileKind(entry.name.toString('utf8'));
+  const audio = kind === 'audio';
+  if (!entry.isDirectory() && !entry.isSymbolicLink() && kind === undefined) return undefined;
+  let stats: Stats;
+  try {
+    if (entry.isSymbolicLink()) {
+      const target = await realpath(path, { encoding: 'buffer' });
+      if (!inside(target)) {
+        const shownLink = audio || (await stat(path)).isDirectory();
+        return shownLink ? { file: name, reason: 'a link to outside the folder' } : undefined;
+      }
+    }
+    stats = await stat(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Not known to be gone: a file that cannot be looked at keeps what it made.
+    const denied = code === 'EACCES' || code === 'EPERM' ? keyOf(inFolder) : undefined;
+    return { file: name, reason: fileProblem(error), ...(denied && { unreadable: denied }) };
+  }
+  const found = { key: keyOf(inFolder), name, relative: inFolder, path, stats };
+  if (stats.isDirectory()) return { kind: 'audio', ...found };
+  if (kind === undefined) return undefined;
+  if (!stats.isFile()) return audio ? { file: name, reason: 'not a regular file' } : undefined;
+  return { kind, ...found };
 }
 
 /** What a scan makes of a file by its name: audio, an album's cover picture, or nothing. */

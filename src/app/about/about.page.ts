@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 
 import { APP_INFO } from '../app-info';
 
@@ -7,6 +7,7 @@ import { APP_INFO } from '../app-info';
   templateUrl: 'about.page.html',
   styleUrls: ['about.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AboutPage {
   readonly app = APP_INFO;

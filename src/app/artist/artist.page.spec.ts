@@ -45,22 +45,22 @@ describe('ArtistPage', () => {
 
   it('holds a copy of the artist and shows the reply reversed, then reports a visit', () => {
     deliver({ artist: JSON.stringify(ana) });
-    expect(page.artist).toEqual(ana);
-    expect(page.artist).not.toBe(ana);
-    expect(page.discographies).toBeUndefined();
+    expect(page.artist()).toEqual(ana);
+    expect(page.artist()).not.toBe(ana);
+    expect(page.discographies()).toBeUndefined();
     expect(pointsRequests()).toEqual([]);
 
     const reply = [disc(1), disc(2), disc(3)];
     discographiesRequest().flush({ data: reply });
 
-    expect(page.discographies?.map((d) => d._id)).toEqual(['d3', 'd2', 'd1']);
+    expect(page.discographies()?.map((d) => d._id)).toEqual(['d3', 'd2', 'd1']);
     expect(pointsRequests().length).toBe(1);
   });
 
   it('reports the visit of an artist without discographies', () => {
     deliver({ artist: JSON.stringify(ana) });
     discographiesRequest().flush({ data: [] });
-    expect(page.discographies).toEqual([]);
+    expect(page.discographies()).toEqual([]);
     expect(pointsRequests().length).toBe(1);
   });
 
@@ -70,7 +70,7 @@ describe('ArtistPage', () => {
   ])('reports no visit when the discographies reply %s', (_label, status, body) => {
     deliver({ artist: JSON.stringify(ana) });
     discographiesRequest().flush(body, status);
-    expect(page.discographies).toBeUndefined();
+    expect(page.discographies()).toBeUndefined();
     expect(pointsRequests()).toEqual([]);
   });
 
@@ -80,12 +80,12 @@ describe('ArtistPage', () => {
     pointsRequests();
 
     deliver({ artist: JSON.stringify(ana) });
-    const shown = page.discographies;
+    const shown = page.discographies();
     const second = discographiesRequest();
-    expect(page.discographies).toBe(shown);
+    expect(page.discographies()).toBe(shown);
 
     second.flush({ data: [disc(1), disc(2)] });
-    expect(page.discographies?.length).toBe(2);
+    expect(page.discographies()?.length).toBe(2);
     expect(pointsRequests().length).toBe(1);
   });
 
@@ -97,8 +97,8 @@ describe('ArtistPage', () => {
     http.expectOne(`${url}discography/artist/bo`).flush({ data: [disc(7)] });
     late.flush({ data: [disc(1)] });
 
-    expect(page.artist).toEqual(bo);
-    expect(page.discographies?.map((d) => d._id)).toEqual(['d7']);
+    expect(page.artist()).toEqual(bo);
+    expect(page.discographies()?.map((d) => d._id)).toEqual(['d7']);
     expect(http.match(`${url}artists/addpoints/bo`).length).toBe(1);
     expect(pointsRequests().length).toBe(1);
   });
@@ -124,7 +124,7 @@ describe('ArtistPage', () => {
   ])('leaves for the root route with %s, sending nothing', (_label, query) => {
     expect(() => deliver(query)).not.toThrow();
     expect(navigate).toHaveBeenCalledWith(['']);
-    expect(page.artist).toBeUndefined();
+    expect(page.artist()).toBeUndefined();
     http.expectNone(() => true);
   });
 

@@ -1,4 +1,11 @@
-import { Component, DestroyRef, inject, OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { addIcons } from 'ionicons';
@@ -14,6 +21,7 @@ import { readRecordParam } from '../services/record-param';
   templateUrl: 'artist.page.html',
   styleUrls: ['artist.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ArtistPage implements OnInit {
   private readonly music = inject(MusicService);
@@ -23,8 +31,8 @@ export class ArtistPage implements OnInit {
   /** Counts the deliveries, so that a reply knows whether a later one has been asked for. */
   private deliveries = 0;
 
-  artist?: Artist;
-  discographies?: Discography[];
+  readonly artist = signal<Artist | undefined>(undefined);
+  readonly discographies = signal<Discography[] | undefined>(undefined);
 
   constructor() {
     addIcons({ arrowBack });
@@ -38,7 +46,7 @@ export class ArtistPage implements OnInit {
   }
 
   /** Reports a visit of `artist`, the held one unless told which. */
-  addPoints(artist = this.artist): void {
+  addPoints(artist = this.artist()): void {
     if (artist) {
       this.music.addArtistPoints(artist._id).subscribe();
     }
@@ -59,13 +67,13 @@ export class ArtistPage implements OnInit {
       this.navigation.leaveForRoot();
       return;
     }
-    this.artist = artist;
+    this.artist.set(artist);
     const delivery = ++this.deliveries;
     // Every reply that arrives counts a visit, also one that comes after the screen has gone,
     // and one overtaken by a later delivery counts it for the artist it was asked for. Only the
     // reply to the last delivery fills the grid, so that a slow one never replaces it.
     this.music.getDiscographiesByArtist(artist._id).subscribe((reply) => {
-      if (delivery === this.deliveries) this.discographies = reply.data.slice().reverse();
+      if (delivery === this.deliveries) this.discographies.set(reply.data.slice().reverse());
       this.addPoints(artist);
     });
   }

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
@@ -14,7 +15,7 @@ describe('ArtistsPage guard', () => {
     TestBed.configureTestingModule({
       providers: [
         ArtistsPage,
-        { provide: MusicService, useValue: { allArtists } },
+        { provide: MusicService, useValue: { allArtists: signal(allArtists) } },
         { provide: PlayerService, useValue: {} },
         { provide: Router, useValue: { navigate } },
       ],

@@ -1,4 +1,4 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 
 import { PairRow, PairRows } from '../components/virtual/pair-rows';
 import { Artist } from '../services/catalogue-records';
@@ -11,6 +11,7 @@ import { RecordNavigationService } from '../services/record-navigation.service';
   templateUrl: 'artists.page.html',
   styleUrls: ['artists.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ArtistsPage implements OnInit {
   readonly music = inject(MusicService);
@@ -18,14 +19,14 @@ export class ArtistsPage implements OnInit {
   private readonly navigation = inject(RecordNavigationService);
   private readonly pairs = new PairRows<Artist>();
 
-  /** The grid's rows of two; a list filled while the screen is open shows at the next check. */
+  /** The grid's rows of two; a list filled while the screen is open shows once it is there. */
   get rows(): readonly PairRow<Artist>[] {
-    return this.pairs.of(this.music.allArtists);
+    return this.pairs.of(this.music.allArtists());
   }
 
   ngOnInit(): void {
     // Only the home screen fetches the catalogue; without its list there is nothing to show.
-    if (!this.music.allArtists) {
+    if (!this.music.allArtists()) {
       this.navigation.leaveForRoot();
     }
   }

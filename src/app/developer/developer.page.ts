@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import {
   callOutline,
@@ -18,6 +18,7 @@ import { DEVELOPER } from '../app-info';
   templateUrl: 'developer.page.html',
   styleUrls: ['developer.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DeveloperPage {
   readonly developer = DEVELOPER;

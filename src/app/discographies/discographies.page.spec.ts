@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
@@ -13,7 +14,14 @@ describe('DiscographiesPage', () => {
   let navigate: ReturnType<typeof vi.fn>;
   let advertising: Advertising;
 
-  function create(music: Partial<MusicService>, outcome: 'resolves' | 'rejects' = 'resolves') {
+  /** The shared lists as the home screen left them. */
+  interface Lists {
+    allArtists?: Artist[];
+    allDiscs?: Discography[];
+  }
+
+  function create(lists: Lists, outcome: 'resolves' | 'rejects' = 'resolves') {
+    const music = { allArtists: signal(lists.allArtists), allDiscs: signal(lists.allDiscs) };
     const settle = (step: string) => () => {
       calls.push(step);
       return outcome === 'resolves' ? Promise.resolve() : Promise.reject(new Error('no fill'));
@@ -36,7 +44,7 @@ describe('DiscographiesPage', () => {
     });
     const page = TestBed.inject(DiscographiesPage);
     page.ngOnInit();
-    return page;
+    return { page, music };
   }
 
   beforeEach(() => {
@@ -58,25 +66,25 @@ describe('DiscographiesPage', () => {
     ['the artist list is unset', {}, true],
     ['only the discographies are there', { allDiscs: [] }, true],
     ['the artist list is empty', { allArtists: [] as Artist[] }, false],
-  ])('guards on the artist list: %s', (_label, music, leaves) => {
-    create(music);
+  ])('guards on the artist list: %s', (_label, lists, leaves) => {
+    create(lists);
     expect(navigate.mock.calls).toEqual(leaves ? [[['']]] : []);
     // One interstitial for the new screen, whether or not it stays.
     expect(calls).toEqual(interstitial);
   });
 
   it('fills its grid, by rows of two, when the discographies arrive after it opened', () => {
-    const music: Partial<MusicService> = { allArtists: [] };
-    const page = create(music);
+    const { page, music } = create({ allArtists: [] });
     expect(page.rows).toEqual([]);
 
     const discs = [{ _id: 'd1' }, { _id: 'd2' }, { _id: 'd3' }] as Discography[];
-    music.allDiscs = discs;
+    music.allDiscs.set(discs);
     expect(page.rows).toEqual([[discs[0], discs[1]], [discs[2]]]);
   });
 
   it('works on when the advertisement fails, leaving no rejection unhandled', async () => {
-    // zone.js reports a rejection that nothing handles on the console.
+    // Vitest fails the run on a rejection that nothing handles; one caught and reported would
+    // go to the console.
     const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     create({ allArtists: [] }, 'rejects');
     await new Promise((settled) => setTimeout(settled));

@@ -1,4 +1,4 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 
 import { environment } from '../../environments/environment';
 import { PairRow, PairRows } from '../components/virtual/pair-rows';
@@ -13,6 +13,7 @@ import { RecordNavigationService } from '../services/record-navigation.service';
   templateUrl: 'discographies.page.html',
   styleUrls: ['discographies.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DiscographiesPage implements OnInit {
   readonly music = inject(MusicService);
@@ -21,14 +22,14 @@ export class DiscographiesPage implements OnInit {
   private readonly advertising = inject(ADVERTISING);
   private readonly pairs = new PairRows<Discography>();
 
-  /** The grid's rows of two; a list filled while the screen is open shows at the next check. */
+  /** The grid's rows of two; a list filled while the screen is open shows once it is there. */
   get rows(): readonly PairRow<Discography>[] {
-    return this.pairs.of(this.music.allDiscs);
+    return this.pairs.of(this.music.allDiscs());
   }
 
   ngOnInit(): void {
     // The artist list stands for the whole catalogue having been fetched by the home screen.
-    if (!this.music.allArtists) {
+    if (!this.music.allArtists()) {
       this.navigation.leaveForRoot();
     }
     this.openAd();

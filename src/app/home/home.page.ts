@@ -1,4 +1,13 @@
-import { ApplicationRef, Component, DestroyRef, inject, NgZone, OnInit } from '@angular/core';
+import {
+  ApplicationRef,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { addIcons } from 'ionicons';
 import {
@@ -50,6 +59,7 @@ const ROWS_PER_PART = 5;
   templateUrl: 'home.page.html',
   styleUrls: ['home.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements OnInit {
   readonly music = inject(MusicService);
@@ -57,7 +67,6 @@ export class HomePage implements OnInit {
   private readonly navigation = inject(RecordNavigationService);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly app = inject(ApplicationRef);
-  private readonly zone = inject(NgZone);
   /** Cancels the next part of the sections' build, while one is waiting for its task. */
   private cancelBuild?: () => void;
   /** Whether a reply has changed the lists since the last part of the sections was built. */
@@ -65,36 +74,36 @@ export class HomePage implements OnInit {
   /** Cancels the pictures' wait for the sections' first paint. */
   private cancelPictures?: () => void;
 
-  artists: Artist[] = [];
-  discs: Discography[] = [];
-  justcamein: Discography[] = [];
+  readonly artists = signal<Artist[]>([]);
+  readonly discs = signal<Discography[]>([]);
+  readonly justcamein = signal<Discography[]>([]);
   /** Whether the just-came-in list is long enough to be rendered by the rows in view. */
-  justCameInVirtual = false;
+  readonly justCameInVirtual = computed(() => this.justcamein().length > PLAIN_LIST_ROWS);
   /**
    * Whether the sections are on view. Once the artists are there, the sections are built out of
    * sight a part at a time, each in a task of its own, and shown whole, with the spinner on view
    * until then: one long task would hold up the phone's taps and frames.
    */
-  sectionsShown = false;
+  readonly sectionsShown = signal(false);
   /** Whether the popular discographies section is built yet. */
-  popularBuilt = false;
+  readonly popularBuilt = signal(false);
   /** The just-came-in rows built so far: all of `justcamein` once the sections are shown. */
-  justCameInRows: Discography[] = [];
+  readonly justCameInRows = signal<Discography[]>([]);
   /**
    * Whether the pictures past the first screenful may load. They wait until the sections have
    * been painted: before that, each would share the network with the first screen's pictures,
    * and its parsing (an SVG's takes about 10 ms on a slow phone) the main thread.
    */
-  allPictures = false;
+  readonly allPictures = signal(false);
   /**
    * The cards of each carousel whose pictures load with the sections: the ones that a phone
    * shows, with the next that peeks in from the edge. The server hints at the same pictures.
    */
   readonly firstArtistPictures = FIRST_ARTIST_PICTURES;
   readonly firstDiscographyPictures = FIRST_DISCOGRAPHY_PICTURES;
-  showSearchbox = false;
-  searchTerm = '';
-  searchItems: CatalogueRecord[] = [];
+  readonly showSearchbox = signal(false);
+  readonly searchTerm = signal('');
+  readonly searchItems = signal<CatalogueRecord[]>([]);
   readonly uniConfig: CarouselConfig = { slidesPerView: 2.1, spaceBetween: 5 };
   readonly uniConfig2: CarouselConfig = { slidesPerView: 1.2, spaceBetween: 8 };
   /** Slide transitions in milliseconds; none when the phone asks for reduced motion. */
@@ -118,7 +127,7 @@ export class HomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.artists.length === 0) {
+    if (this.artists().length === 0) {
       this.getArtists();
       this.getDiscs();
     }
@@ -126,8 +135,8 @@ export class HomePage implements OnInit {
 
   getArtists(): void {
     this.music.getArtists().subscribe((reply) => {
-      this.music.allArtists = reply.data;
-      this.artists = reply.data.slice(0, CAROUSEL_LENGTH);
+      this.music.allArtists.set(reply.data);
+      this.artists.set(reply.data.slice(0, CAROUSEL_LENGTH));
       this.buildSearchDataIfAwaited();
       this.renderReplyInParts();
     });
@@ -135,13 +144,14 @@ export class HomePage implements OnInit {
 
   getDiscs(): void {
     this.music.getDiscographies().subscribe((reply) => {
-      this.music.allDiscs = reply.data;
-      this.discs = reply.data.slice(0, CAROUSEL_LENGTH);
+      this.music.allDiscs.set(reply.data);
+      this.discs.set(reply.data.slice(0, CAROUSEL_LENGTH));
       // A count that is missing or not a number says nothing about being new.
-      this.justcamein = reply.data.filter(
-        (disc) => typeof disc.points === 'number' && disc.points < JUST_CAME_IN_BELOW,
+      this.justcamein.set(
+        reply.data.filter(
+          (disc) => typeof disc.points === 'number' && disc.points < JUST_CAME_IN_BELOW,
+        ),
       );
-      this.justCameInVirtual = this.justcamein.length > PLAIN_LIST_ROWS;
       this.renderReplyInParts();
       this.buildSearchDataIfAwaited();
     });
@@ -199,33 +209,31 @@ export class HomePage implements OnInit {
    * `index`), with the sections' first paint for the others; null (no request) until then.
    */
   pictureOf(record: CatalogueRecord, index = 0, atOnce = 0): string | null {
-    return this.allPictures || index < atOnce ? record.picture : null;
+    return this.allPictures() || index < atOnce ? record.picture : null;
   }
 
   toggleSearchbox(): void {
-    this.showSearchbox = !this.showSearchbox;
+    this.showSearchbox.update((shown) => !shown);
     this.buildSearchData();
   }
 
   setFilteredItems(): void {
-    this.searchItems = this.music.filterItems(this.searchTerm);
+    this.searchItems.set(this.music.filterItems(this.searchTerm()));
   }
 
   /** The sections are built from the first artists on; a later reply goes in parts too. */
   private renderReplyInParts(): void {
-    if (this.artists.length > 0) {
+    if (this.artists().length > 0) {
       this.replyToRender = true;
       this.buildNextPartSoon();
     }
   }
 
   private buildNextPartSoon(): void {
-    this.cancelBuild ??= runUrgentTask(() =>
-      this.zone.run(() => {
-        this.cancelBuild = undefined;
-        this.buildNextPart();
-      }),
-    );
+    this.cancelBuild ??= runUrgentTask(() => {
+      this.cancelBuild = undefined;
+      this.buildNextPart();
+    });
   }
 
   /**
@@ -237,19 +245,25 @@ export class HomePage implements OnInit {
   private buildNextPart(): void {
     if (this.replyToRender) {
       this.replyToRender = false;
-    } else if (!this.popularBuilt) {
-      this.popularBuilt = true;
+    } else if (!this.popularBuilt()) {
+      this.popularBuilt.set(true);
     } else {
-      this.justCameInRows = this.justCameInVirtual
-        ? this.justcamein
-        : this.justcamein.slice(0, this.justCameInRows.length + ROWS_PER_PART);
+      const all = this.justcamein();
+      this.justCameInRows.set(
+        this.justCameInVirtual() ? all : all.slice(0, this.justCameInRows().length + ROWS_PER_PART),
+      );
     }
-    const complete = this.popularBuilt && this.justCameInRows.length === this.justcamein.length;
-    this.sectionsShown ||= complete;
+    const complete =
+      this.popularBuilt() && this.justCameInRows().length === this.justcamein().length;
+    if (complete) {
+      this.sectionsShown.set(true);
+    }
+    // The views would refresh by themselves at the next frame; rendering the part here keeps
+    // its cost in this task, before the next part's, rather than all parts in one frame.
     this.app.tick();
     if (!complete) {
       this.buildNextPartSoon();
-    } else if (!this.allPictures) {
+    } else if (!this.allPictures()) {
       this.loadAllPicturesAfterPaint();
     }
   }
@@ -258,9 +272,7 @@ export class HomePage implements OnInit {
     if (this.cancelPictures) {
       return;
     }
-    this.cancelPictures = this.zone.runOutsideAngular(() =>
-      runAfterPaint(() => this.zone.run(() => (this.allPictures = true))),
-    );
+    this.cancelPictures = runAfterPaint(() => this.allPictures.set(true));
   }
 
   /** The search data is built once, from both complete lists, with results for the term. */
@@ -277,7 +289,7 @@ export class HomePage implements OnInit {
    * there, without the user closing and reopening it.
    */
   private buildSearchDataIfAwaited(): void {
-    if (this.showSearchbox) {
+    if (this.showSearchbox()) {
       this.buildSearchData();
     }
   }

@@ -9,7 +9,7 @@ interface TaskScheduler {
 /**
  * Runs `callback` in a task of its own, ahead of the page's pending network and timer tasks
  * where the browser can order them (taps and frames still come first); elsewhere, as a timer.
- * Returns a function that cancels it. The callback may run outside Angular's zone.
+ * Returns a function that cancels it.
  */
 export function runUrgentTask(callback: () => void): () => void {
   const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;

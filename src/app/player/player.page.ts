@@ -1,9 +1,16 @@
-import { Component, inject, OnInit, ViewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  OnInit,
+  ViewChild,
+} from '@angular/core';
 import { IonRange } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 
 import { environment } from '../../environments/environment';
-import { PLAYBACK_ICONS, PlayPauseControl, playPauseControl } from '../components/playback-icons';
+import { PLAYBACK_ICONS, playPauseControl } from '../components/playback-icons';
 import { adConfig, ADVERTISING } from '../platform/advertising';
 import { PlayerService } from '../services/player.service';
 import { RecordNavigationService } from '../services/record-navigation.service';
@@ -14,6 +21,7 @@ import { RecordNavigationService } from '../services/record-navigation.service';
   templateUrl: 'player.page.html',
   styleUrls: ['player.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PlayerPage implements OnInit {
   readonly player = inject(PlayerService);
@@ -27,12 +35,10 @@ export class PlayerPage implements OnInit {
     addIcons(PLAYBACK_ICONS);
   }
 
-  get playPause(): PlayPauseControl {
-    return playPauseControl(this.player.isPlaying);
-  }
+  readonly playPause = computed(() => playPauseControl(this.player.isPlaying()));
 
   ngOnInit(): void {
-    if (!this.player.activeSong) {
+    if (!this.player.activeSong()) {
       this.navigation.leaveForRoot();
     }
     this.advertising.configureBanner(adConfig(environment.bannerAdUnitId));
@@ -41,7 +47,7 @@ export class PlayerPage implements OnInit {
 
   /** Pauses a song that plays, plays one that does not. */
   togglePlay(): void {
-    this.player.togglePlay(this.player.isPlaying);
+    this.player.togglePlay(this.player.isPlaying());
   }
 
   /** Seeks to where the slider stands when it is let go, read from the sound's own length. */

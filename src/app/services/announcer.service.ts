@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 
 /**
  * What the app tells screen readers politely, shown by the root view in a live region that
@@ -8,5 +8,5 @@ import { Injectable } from '@angular/core';
 @Injectable({ providedIn: 'root' })
 export class AnnouncerService {
   /** Read out when it changes. */
-  polite = '';
+  readonly polite = signal('');
 }

@@ -76,8 +76,8 @@ describe('media session', () => {
     picture = 'first-light.png',
   ): PlayerService {
     const player = engineWith(session);
-    player.discImage = picture;
-    player.artistName = 'Ana Lua';
+    player.discImage.set(picture);
+    player.artistName.set('Ana Lua');
     player.songs = album;
     player.select(album[1]);
     audio.last.begin(200);
@@ -96,7 +96,7 @@ describe('media session', () => {
   });
 
   it.each([
-    ['pause', {}, (player: PlayerService) => expect(player.isPlaying).toBe(false)],
+    ['pause', {}, (player: PlayerService) => expect(player.isPlaying()).toBe(false)],
     ['nexttrack', {}, () => expect(audio.last.url).toBe('media:Dusk')],
     ['previoustrack', {}, () => expect(audio.last.url).toBe('media:Dawn')],
     ['seekto', { seekTime: 42 }, () => expect(audio.last.position()).toBe(42)],
@@ -112,7 +112,7 @@ describe('media session', () => {
     const player = setUp(session);
     handlers.get('pause')?.({ action: 'pause' });
     handlers.get('play')?.({ action: 'play' });
-    expect(player.isPlaying).toBe(true);
+    expect(player.isPlaying()).toBe(true);
     expect(audio.last.state).toBe('starting');
     expect(audio.sounds).toHaveLength(1);
   });
@@ -177,14 +177,14 @@ describe('media session', () => {
     it('logs it, and playback and its once-a-second refresh go on', () => {
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const player = setUp(makeSession().session, picture);
-      expect(player.activeSong).toBe(album[1]);
-      expect(player.isPlaying).toBe(true);
-      expect(player.duration).toBe('03:20');
+      expect(player.activeSong()).toBe(album[1]);
+      expect(player.isPlaying()).toBe(true);
+      expect(player.duration()).toBe('03:20');
 
       audio.last.seconds = 50;
       vi.advanceTimersByTime(1000);
-      expect(player.playedTime).toBe('00:50');
-      expect(player.progress).toBe(25);
+      expect(player.playedTime()).toBe('00:50');
+      expect(player.progress()).toBe(25);
       expect(logged).toHaveBeenCalled();
 
       player.togglePlay(true);

@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 
 import { MEDIA_SESSION, MediaSessionPort } from '../platform/media-session-port';
 import type { Sound } from './audio/audio-engine';
@@ -29,7 +29,6 @@ export interface NowPlaying {
 @Injectable({ providedIn: 'root' })
 export class MediaSessionService {
   private readonly session = inject(MEDIA_SESSION);
-  private readonly zone = inject(NgZone);
   private readonly refusals = new RefusalLog('The media session');
 
   connect(controls: MediaControls): void {
@@ -49,11 +48,7 @@ export class MediaSessionService {
     ];
     // One by one: a session that lacks one action still offers the others.
     for (const [action, handler] of handlers) {
-      this.request(`the ${action} control`, (session) =>
-        // The browser and the phone call these outside Angular's zone; the views must see
-        // their effects.
-        session.setActionHandler(action, (details) => this.zone.run(() => handler(details))),
-      );
+      this.request(`the ${action} control`, (session) => session.setActionHandler(action, handler));
     }
   }
 

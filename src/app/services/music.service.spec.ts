@@ -23,8 +23,8 @@ describe('MusicService search', () => {
       const ana = artist('Ana');
       const bo = artist('Bo');
       const tide = disc('Tide', ana);
-      music.allArtists = [ana, bo];
-      music.allDiscs = [tide];
+      music.allArtists.set([ana, bo]);
+      music.allDiscs.set([tide]);
 
       music.setDataToSearch();
 
@@ -38,8 +38,8 @@ describe('MusicService search', () => {
       ['only the artists', [artist('Ana')], undefined],
       ['only the discographies', undefined, [disc('Tide', artist('Ana'))]],
     ])('stores nothing with %s', (_label, artists, discs) => {
-      music.allArtists = artists;
-      music.allDiscs = discs;
+      music.allArtists.set(artists);
+      music.allDiscs.set(discs);
 
       expect(() => music.setDataToSearch()).not.toThrow();
       expect(music.toSearchData).toBeUndefined();
@@ -47,8 +47,8 @@ describe('MusicService search', () => {
     });
 
     it('takes empty lists as lists', () => {
-      music.allArtists = [];
-      music.allDiscs = [];
+      music.allArtists.set([]);
+      music.allDiscs.set([]);
       music.setDataToSearch();
       expect(music.toSearchData).toEqual([]);
     });
@@ -72,8 +72,8 @@ describe('MusicService search', () => {
     const discs = [firstLight, lunar, cafe, sigma, untitled];
 
     beforeEach(() => {
-      music.allArtists = artists;
-      music.allDiscs = discs;
+      music.allArtists.set(artists);
+      music.allDiscs.set(discs);
       music.setDataToSearch();
     });
 

@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { catchError, EMPTY, filter, Observable } from 'rxjs';
 
 import { environment } from '../../environments/environment';
@@ -12,8 +12,10 @@ export class MusicService {
   private readonly http = inject(HttpClient);
 
   readonly url = new URL(environment.catalogueUrl, document.baseURI).href;
-  allArtists?: Artist[];
-  allDiscs?: Discography[];
+  /** The shared lists, unset until the home screen's replies fill them; the list screens show them. */
+  readonly allArtists = signal<Artist[] | undefined>(undefined);
+  readonly allDiscs = signal<Discography[] | undefined>(undefined);
+  /** What search runs over; no view shows it. */
   toSearchData?: CatalogueRecord[];
 
   getArtists(): Observable<CatalogueReply<Artist>> {
@@ -45,10 +47,12 @@ export class MusicService {
    * lists have arrived there is nothing complete to merge, and nothing is stored.
    */
   setDataToSearch(): void {
-    if (!this.allArtists || !this.allDiscs) {
+    const artists = this.allArtists();
+    const discs = this.allDiscs();
+    if (!artists || !discs) {
       return;
     }
-    this.toSearchData = [...this.allArtists, ...this.allDiscs];
+    this.toSearchData = [...artists, ...discs];
   }
 
   /**

@@ -32,8 +32,8 @@ describe('PlayerService', () => {
 
   /** What the tracklist screen does on a tap, in its order. */
   function tap(queue: Song[], index: number, picture = 'disc.png', artist = 'Ana'): void {
-    player.discImage = picture;
-    player.artistName = artist;
+    player.discImage.set(picture);
+    player.artistName.set(artist);
     player.songs = queue;
     player.select(queue[index]);
   }
@@ -44,6 +44,17 @@ describe('PlayerService', () => {
     audio.last.begin(length);
   }
 
+  /** What the playback views read. */
+  const viewState = () => ({
+    activeSong: player.activeSong(),
+    isPlaying: player.isPlaying(),
+    progress: player.progress(),
+    discImage: player.discImage(),
+    artistName: player.artistName(),
+    duration: player.duration(),
+    playedTime: player.playedTime(),
+  });
+
   /** The songs of the sounds made so far, by title. */
   const urls = () => audio.sounds.map((sound) => sound.url.slice(MEDIA.length));
 
@@ -53,15 +64,15 @@ describe('PlayerService', () => {
       expect(audio.last.url).toBe(album[0].url);
       expect(audio.last.state).toBe('starting');
       expect(player.player).toBe(audio.last);
-      expect(player).toMatchObject({
+      expect(viewState()).toMatchObject({
         activeSong: undefined,
         isPlaying: false,
         duration: undefined,
       });
 
       audio.last.begin(187.6);
-      expect(player.activeSong).toBe(album[0]);
-      expect(player).toMatchObject({
+      expect(player.activeSong()).toBe(album[0]);
+      expect(viewState()).toMatchObject({
         isPlaying: true,
         duration: '03:07',
         progress: 0,
@@ -76,8 +87,8 @@ describe('PlayerService', () => {
 
       expect(first.state).toBe('unloaded');
       expect(player.player).toBe(audio.last);
-      expect(player.activeSong).toBe(album[0]);
-      expect(player).toMatchObject({
+      expect(player.activeSong()).toBe(album[0]);
+      expect(viewState()).toMatchObject({
         isPlaying: true,
         duration: '03:20',
         discImage: 'other.png',
@@ -88,7 +99,7 @@ describe('PlayerService', () => {
     it('leaves the previous song current when a stream never starts, and next counts from it', () => {
       playing(0);
       tap(album, 2);
-      expect(player.activeSong).toBe(album[0]);
+      expect(player.activeSong()).toBe(album[0]);
 
       player.next();
       expect(urls()).toEqual([a, c, b]);
@@ -102,7 +113,7 @@ describe('PlayerService', () => {
       expect(audio.last.position()).toBe(0);
 
       audio.last.begin();
-      expect(player.activeSong).toBe(album[1]);
+      expect(player.activeSong()).toBe(album[1]);
     });
   });
 
@@ -112,15 +123,15 @@ describe('PlayerService', () => {
       audio.last.seconds = 30;
 
       player.togglePlay(true);
-      expect(player.isPlaying).toBe(false);
+      expect(player.isPlaying()).toBe(false);
       expect(audio.last.state).toBe('paused');
       expect(audio.last.position()).toBe(30);
 
       player.togglePlay(false);
-      expect(player.isPlaying).toBe(true);
+      expect(player.isPlaying()).toBe(true);
       expect(audio.last.state).toBe('starting');
       audio.last.begin();
-      expect(player.playedTime).toBe('00:30');
+      expect(player.playedTime()).toBe('00:30');
       expect(audio.sounds).toHaveLength(1);
     });
   });
@@ -128,21 +139,21 @@ describe('PlayerService', () => {
   describe('announcement for screen readers', () => {
     it('names a song once it has started, not while it loads, with the artist it came with', () => {
       tap(album, 0);
-      expect(player.announcement).toBe('');
+      expect(player.announcement()).toBe('');
       audio.last.begin();
-      expect(player.announcement).toBe('Now playing a by Ana');
+      expect(player.announcement()).toBe('Now playing a by Ana');
 
       tap([song('x')], 0, 'other.png', 'Bo');
-      expect(player.announcement).toBe('Now playing a by Ana');
+      expect(player.announcement()).toBe('Now playing a by Ana');
       audio.last.begin();
-      expect(player.announcement).toBe('Now playing x by Bo');
+      expect(player.announcement()).toBe('Now playing x by Bo');
     });
 
     it('names the next song when the queue moves on by itself', () => {
       playing(0);
       audio.last.finish();
       audio.last.begin();
-      expect(player.announcement).toBe('Now playing b by Ana');
+      expect(player.announcement()).toBe('Now playing b by Ana');
     });
   });
 
@@ -174,17 +185,17 @@ describe('PlayerService', () => {
       audio.last.seconds = 120;
 
       player.next();
-      expect(player.isPlaying).toBe(false);
-      expect(player.activeSong).toBe(album[2]);
+      expect(player.isPlaying()).toBe(false);
+      expect(player.activeSong()).toBe(album[2]);
       expect(audio.last.state).toBe('stopped');
       expect(audio.last.position()).toBe(0);
       expect(audio.sounds).toHaveLength(1);
 
       player.togglePlay(false);
       audio.last.begin();
-      expect(player.isPlaying).toBe(true);
+      expect(player.isPlaying()).toBe(true);
       audio.last.finish();
-      expect(player.isPlaying).toBe(false);
+      expect(player.isPlaying()).toBe(false);
       expect(audio.sounds).toHaveLength(1);
     });
 
@@ -197,8 +208,8 @@ describe('PlayerService', () => {
       audio.last.finish();
 
       expect(urls()).toEqual([a, b, c]);
-      expect(player.activeSong).toBe(album[2]);
-      expect(player.isPlaying).toBe(false);
+      expect(player.activeSong()).toBe(album[2]);
+      expect(player.isPlaying()).toBe(false);
       expect(audio.last.state).toBe('stopped');
     });
 
@@ -206,23 +217,23 @@ describe('PlayerService', () => {
       album = [song('solo')];
       playing(0);
       audio.last.finish();
-      expect(player.isPlaying).toBe(false);
+      expect(player.isPlaying()).toBe(false);
       expect(audio.sounds).toHaveLength(1);
 
       player.prev();
       expect(urls()).toEqual(['solo', 'solo']);
       audio.last.begin();
-      expect(player.isPlaying).toBe(true);
+      expect(player.isPlaying()).toBe(true);
     });
 
     it('starts the chosen song from the paused state; isPlaying waits for its start', () => {
       playing(0);
       player.togglePlay(true);
       player.next();
-      expect(player.isPlaying).toBe(false);
+      expect(player.isPlaying()).toBe(false);
       audio.last.begin();
-      expect(player.isPlaying).toBe(true);
-      expect(player.activeSong).toBe(album[1]);
+      expect(player.isPlaying()).toBe(true);
+      expect(player.activeSong()).toBe(album[1]);
     });
 
     it('selects the same next song twice when next is pressed twice while it loads', () => {
@@ -259,7 +270,7 @@ describe('PlayerService', () => {
         player.prev();
         expect(audio.last.url).toBe(album[0].url);
         audio.last.begin();
-        expect(player.activeSong).toBe(album[0]);
+        expect(player.activeSong()).toBe(album[0]);
 
         audio.last.finish();
         expect(audio.last.url).toBe(queue[0].url);
@@ -272,11 +283,11 @@ describe('PlayerService', () => {
       playing(0, 200);
       audio.last.seconds = 50;
       vi.advanceTimersByTime(999);
-      expect(player.playedTime).toBe('00:00');
+      expect(player.playedTime()).toBe('00:00');
 
       vi.advanceTimersByTime(1);
-      expect(player.playedTime).toBe('00:50');
-      expect(player.progress).toBe(25);
+      expect(player.playedTime()).toBe('00:50');
+      expect(player.progress()).toBe(25);
     });
 
     it('stays one refresh however often playback pauses, resumes and changes song', () => {
@@ -295,16 +306,16 @@ describe('PlayerService', () => {
       audio.last.seconds = 30;
       player.togglePlay(true);
       vi.advanceTimersByTime(1000);
-      expect(player.playedTime).toBe('00:30');
+      expect(player.playedTime()).toBe('00:30');
 
       player.next();
       vi.advanceTimersByTime(1000);
-      expect(player.playedTime).toBe('00:00');
+      expect(player.playedTime()).toBe('00:00');
 
       audio.last.begin(200);
       player.next();
       vi.advanceTimersByTime(1000);
-      expect(player).toMatchObject({ playedTime: '00:00', progress: 0, duration: '03:20' });
+      expect(viewState()).toMatchObject({ playedTime: '00:00', progress: 0, duration: '03:20' });
     });
   });
 
@@ -322,8 +333,8 @@ describe('PlayerService', () => {
       playing(0, seconds);
       audio.last.seconds = seconds;
       vi.advanceTimersByTime(1000);
-      expect(player.duration).toBe(text);
-      expect(player.playedTime).toBe(text);
+      expect(player.duration()).toBe(text);
+      expect(player.playedTime()).toBe(text);
     });
 
     it.each([
@@ -337,7 +348,7 @@ describe('PlayerService', () => {
       playing(0, length);
       audio.last.seconds = position;
       vi.advanceTimersByTime(1000);
-      expect(player.progress).toBeCloseTo(expected, 10);
+      expect(player.progress()).toBeCloseTo(expected, 10);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 
 import { AnnouncerService } from './announcer.service';
 import { AUDIO_ENGINE, Sound } from './audio/audio-engine';
@@ -11,36 +11,34 @@ const UNKNOWN_TIME = '--:--';
 
 /**
  * The app's one playback engine: the queue, the current song and sound, and what the playback
- * views show. Views read its fields directly; it sends no notifications.
+ * views show. What the views show is held in signals, so that a view refreshes when the engine
+ * changes it, whichever callback does: a tap, the sound's start or end, the refresh's tick.
  */
 @Injectable({ providedIn: 'root' })
 export class PlayerService {
   private readonly audio = inject(AUDIO_ENGINE);
   private readonly mediaSession = inject(MediaSessionService);
-  private readonly zone = inject(NgZone);
   private readonly announcer = inject(AnnouncerService);
 
   /** The song whose sound last reported that it started playing. */
-  activeSong?: Song;
+  readonly activeSong = signal<Song | undefined>(undefined);
   /** The sound of the last `select`, current from that moment on, before it starts. */
   player?: Sound;
   /** Playback as the app asked for it and the start callback reported it; never read back. */
-  isPlaying = false;
+  readonly isPlaying = signal(false);
   /** Position of the current sound as a percentage of its duration. */
-  progress = 0;
-  discImage?: string;
-  artistName?: string;
-  duration?: string;
-  playedTime = '';
+  readonly progress = signal(0);
+  readonly discImage = signal<string | undefined>(undefined);
+  readonly artistName = signal<string | undefined>(undefined);
+  readonly duration = signal<string | undefined>(undefined);
+  readonly playedTime = signal('');
   /** The queue: the very list that the tracklist screen held when a song was tapped. */
   songs?: Song[];
   /**
    * What screen readers are told when another song starts: its title and artist. Set when the
    * current song changes, not when it resumes after a pause, so it is read once per song.
    */
-  get announcement(): string {
-    return this.announcer.polite;
-  }
+  readonly announcement = this.announcer.polite.asReadonly();
 
   private refreshing = false;
 
@@ -55,7 +53,7 @@ export class PlayerService {
   }
 
   togglePlay(pause: boolean): void {
-    this.isPlaying = !pause;
+    this.isPlaying.set(!pause);
     if (pause) {
       this.player?.pause();
     } else {
@@ -71,7 +69,7 @@ export class PlayerService {
     if (i !== queue.length - 1) {
       this.select(queue[i + 1]);
     } else {
-      this.isPlaying = false;
+      this.isPlaying.set(false);
       this.player?.stop();
       this.publish();
     }
@@ -80,31 +78,35 @@ export class PlayerService {
   /** The previous song of the queue, or the current one again from its beginning. */
   prev(): void {
     const i = this.activeIndex();
+    const current = this.activeSong();
     if (this.songs && i > 0) {
       this.select(this.songs[i - 1]);
-    } else if (this.activeSong) {
-      this.select(this.activeSong);
+    } else if (current) {
+      this.select(current);
     }
   }
 
   private started(song: Song): void {
-    if (song !== this.activeSong) {
-      this.announcer.polite = `Now playing ${song.title} by ${this.artistName ?? ''}`;
+    if (song !== this.activeSong()) {
+      this.announcer.polite.set(`Now playing ${song.title} by ${this.artistName() ?? ''}`);
     }
-    this.activeSong = song;
-    this.isPlaying = true;
-    this.duration = this.calcTime();
+    this.activeSong.set(song);
+    this.isPlaying.set(true);
+    this.duration.set(this.calcTime());
     this.updateProgress();
     this.checkPlayedTime();
     const firstStart = !this.refreshing;
     if (firstStart) {
       this.refreshing = true;
-      // Started inside Angular's zone, whoever calls, so that every tick refreshes the views.
-      this.zone.run(() => setInterval(() => this.refresh(), REFRESH_INTERVAL_MS));
+      setInterval(() => this.refresh(), REFRESH_INTERVAL_MS);
     }
     // The phone's controls come after the engine's own steps, so that nothing they refuse can
     // hold those back.
-    this.mediaSession.show({ title: song.title, artist: this.artistName, artwork: this.discImage });
+    this.mediaSession.show({
+      title: song.title,
+      artist: this.artistName(),
+      artwork: this.discImage(),
+    });
     this.publish();
     if (firstStart) {
       // From the first start on there is always a current song for the phone's controls.
@@ -126,7 +128,8 @@ export class PlayerService {
 
   /** Found by identity: a list fetched anew holds other records, even for the same songs. */
   private activeIndex(): number {
-    return this.activeSong && this.songs ? this.songs.indexOf(this.activeSong) : -1;
+    const current = this.activeSong();
+    return current && this.songs ? this.songs.indexOf(current) : -1;
   }
 
   private calcTime(): string {
@@ -135,16 +138,16 @@ export class PlayerService {
 
   private updateProgress(): void {
     const percent = ((this.player?.position() ?? 0) / (this.player?.duration() ?? 0)) * 100;
-    this.progress = Number.isFinite(percent) ? percent : 0;
+    this.progress.set(Number.isFinite(percent) ? percent : 0);
   }
 
   private checkPlayedTime(): void {
-    this.playedTime = timeText(this.player?.position());
+    this.playedTime.set(timeText(this.player?.position()));
   }
 
   private publish(): void {
     if (this.player) {
-      this.mediaSession.update(this.isPlaying, this.player);
+      this.mediaSession.update(this.isPlaying(), this.player);
     }
   }
 }

@@ -83,14 +83,14 @@ describe('TracklistPage', () => {
   describe('receiving its discography', () => {
     it('holds a copy and sends both requests at once, songs first', () => {
       open();
-      expect(page.discography).toEqual(firstLight);
-      expect(page.discography).not.toBe(firstLight);
+      expect(page.discography()).toEqual(firstLight);
+      expect(page.discography()).not.toBe(firstLight);
       expect(requests).toEqual(['songs d1', 'points d1']);
-      expect(page.songs).toBeUndefined();
+      expect(page.songs()).toBeUndefined();
 
       const songs = songsOf('Dawn', 'Noon');
       songReplies[0].next({ data: songs });
-      expect(page.songs).toBe(songs);
+      expect(page.songs()).toBe(songs);
     });
 
     it.each([
@@ -103,7 +103,7 @@ describe('TracklistPage', () => {
       deliver(params);
       expect(leaveForRoot).toHaveBeenCalledOnce();
       expect(requests).toEqual([]);
-      expect(page.discography).toBeUndefined();
+      expect(page.discography()).toBeUndefined();
     });
 
     it('handles a later delivery in full, keeping the old list until the new one arrives', () => {
@@ -113,9 +113,9 @@ describe('TracklistPage', () => {
 
       open();
       expect(requests).toEqual(['songs d1', 'points d1', 'songs d1', 'points d1']);
-      expect(page.songs).toBe(first);
+      expect(page.songs()).toBe(first);
       songReplies[1].next({ data: songsOf('Dawn') });
-      expect(page.songs).not.toBe(first);
+      expect(page.songs()).not.toBe(first);
     });
 
     // The reply to the first delivery comes late: before the second's or after it.
@@ -132,8 +132,8 @@ describe('TracklistPage', () => {
         const replies = [songsOf('Dawn'), songsOf('Undertow')];
         for (const i of order) songReplies[i].next({ data: replies[i] });
 
-        expect(page.discography).toEqual(secondTide);
-        expect(page.songs).toBe(replies[1]);
+        expect(page.discography()).toEqual(secondTide);
+        expect(page.songs()).toBe(replies[1]);
       },
     );
 
@@ -157,7 +157,7 @@ describe('TracklistPage', () => {
     it('hands over picture, artist name and the very song list before selecting the song', () => {
       const seen: unknown[] = [];
       vi.spyOn(player, 'select').mockImplementation((song) =>
-        seen.push(player.discImage, player.artistName, player.songs, song),
+        seen.push(player.discImage(), player.artistName(), player.songs, song),
       );
       page.playSong(songs[1]);
       expect(seen).toEqual(['first-light.png', 'Ana Lua', songs, songs[1]]);

@@ -1,4 +1,11 @@
-import { Component, DestroyRef, inject, OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 
@@ -15,6 +22,7 @@ import { readRecordParam } from '../services/record-param';
   templateUrl: 'tracklist.page.html',
   styleUrls: ['tracklist.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TracklistPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
@@ -24,8 +32,8 @@ export class TracklistPage implements OnInit {
   readonly player = inject(PlayerService);
   private readonly songsRequest = new LatestRequest<CatalogueReply<Song>>(this.destroyRef);
 
-  discography?: Discography;
-  songs?: Song[];
+  readonly discography = signal<Discography | undefined>(undefined);
+  readonly songs = signal<Song[] | undefined>(undefined);
 
   ngOnInit(): void {
     this.route.queryParamMap
@@ -34,29 +42,31 @@ export class TracklistPage implements OnInit {
   }
 
   getSongs(id: string): void {
-    this.songsRequest.send(this.music.getSongs(id), (reply) => (this.songs = reply.data));
+    this.songsRequest.send(this.music.getSongs(id), (reply) => this.songs.set(reply.data));
   }
 
   addpoints(): void {
-    if (this.discography) {
-      this.music.addDiscPoints(this.discography._id).subscribe();
+    const discography = this.discography();
+    if (discography) {
+      this.music.addDiscPoints(discography._id).subscribe();
     }
   }
 
   /** Hands the engine this discography and its very song list, then the tapped song. */
   playSong(song: Song): void {
-    if (!this.discography) {
+    const discography = this.discography();
+    if (!discography) {
       return;
     }
-    this.player.discImage = this.discography.picture;
-    this.player.artistName = this.discography.artist.stageName;
-    this.player.songs = this.songs;
+    this.player.discImage.set(discography.picture);
+    this.player.artistName.set(discography.artist.stageName);
+    this.player.songs = this.songs();
     this.player.select(song);
   }
 
   /** The current song is marked by identity: a list fetched anew marks none until one of its own starts. */
   rowColor(song: Song): 'primary' | 'dark' {
-    return song === this.player.activeSong ? 'primary' : 'dark';
+    return song === this.player.activeSong() ? 'primary' : 'dark';
   }
 
   /**
@@ -69,7 +79,7 @@ export class TracklistPage implements OnInit {
       this.navigation.leaveForRoot();
       return;
     }
-    this.discography = discography;
+    this.discography.set(discography);
     this.getSongs(discography._id);
     this.addpoints();
   }

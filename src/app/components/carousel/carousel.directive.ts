@@ -5,7 +5,6 @@ import {
   ElementRef,
   inject,
   input,
-  NgZone,
   OnChanges,
   OnDestroy,
 } from '@angular/core';
@@ -35,9 +34,6 @@ const WAITING_CLASS = 'carousel-waiting';
  *
  * A carousel built out of sight starts once it is shown: the value of `appCarousel`, true when
  * left out, says whether it is.
- *
- * Swiper runs outside Angular's zone: its listeners, observers and animation frames only move
- * the slides, and a check of the whole app after each of them is wasted work.
  */
 @Directive({
   selector: 'swiper-container[appCarousel]',
@@ -46,7 +42,6 @@ const WAITING_CLASS = 'carousel-waiting';
 export class CarouselDirective implements AfterViewInit, OnChanges, OnDestroy {
   readonly appCarousel = input(true, { transform: booleanAttribute });
   private readonly element = inject<ElementRef<CarouselElement>>(ElementRef);
-  private readonly zone = inject(NgZone);
   /** Cancels the start while it waits for the frame to be painted. */
   private cancelStart?: () => void;
   private rendered = false;
@@ -71,7 +66,7 @@ export class CarouselDirective implements AfterViewInit, OnChanges, OnDestroy {
 
   private startOnceShown(): void {
     if (!this.rendered || !this.appCarousel() || this.cancelStart) return;
-    this.cancelStart = this.zone.runOutsideAngular(() => runAfterPaint(() => this.start()));
+    this.cancelStart = runAfterPaint(() => this.start());
   }
 
   private start(): void {

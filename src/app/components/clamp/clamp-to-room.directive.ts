@@ -1,4 +1,4 @@
-import { AfterViewInit, Directive, ElementRef, inject, NgZone, OnDestroy } from '@angular/core';
+import { AfterViewInit, Directive, ElementRef, inject, OnDestroy } from '@angular/core';
 
 /**
  * Cuts a text where its room ends, at a whole line and with an ellipsis, and shows a text that
@@ -10,7 +10,6 @@ import { AfterViewInit, Directive, ElementRef, inject, NgZone, OnDestroy } from 
 @Directive({ selector: '[appClampToRoom]' })
 export class ClampToRoomDirective implements AfterViewInit, OnDestroy {
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly zone = inject(NgZone);
   private observer?: ResizeObserver;
   private readonly fit = (): void => {
     const text = this.element.nativeElement;
@@ -34,12 +33,10 @@ export class ClampToRoomDirective implements AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     // Measured once the element is laid out, which is after the view is made when the router
     // adds the screen, and again when the screen changes size, which a text cut short does not
-    // feel when the room grows. Only a style changes: nothing for the views to check.
-    this.zone.runOutsideAngular(() => {
-      this.observer = new ResizeObserver(this.fit);
-      this.observer.observe(this.element.nativeElement);
-      window.addEventListener('resize', this.fit);
-    });
+    // feel when the room grows.
+    this.observer = new ResizeObserver(this.fit);
+    this.observer.observe(this.element.nativeElement);
+    window.addEventListener('resize', this.fit);
   }
 
   ngOnDestroy(): void {

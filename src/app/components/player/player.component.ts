@@ -1,15 +1,15 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons';
 
 import { PlayerService } from '../../services/player.service';
-import { PLAYBACK_ICONS, PlayPauseControl, playPauseControl } from '../playback-icons';
+import { PLAYBACK_ICONS, playPauseControl } from '../playback-icons';
 
 /**
  * The mini-player bar. A screen that shows it imports ComponetsModule and IonFooter, and ends
  * its view, after its ion-content, with
  *
- *   @if (player.activeSong) {
+ *   @if (player.activeSong()) {
  *     <ion-footer><app-player></app-player></ion-footer>
  *   }
  *
@@ -21,6 +21,7 @@ import { PLAYBACK_ICONS, PlayPauseControl, playPauseControl } from '../playback-
   templateUrl: 'player.component.html',
   styleUrls: ['player.component.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PlayerComponent {
   readonly player = inject(PlayerService);
@@ -30,9 +31,7 @@ export class PlayerComponent {
     addIcons(PLAYBACK_ICONS);
   }
 
-  get playPause(): PlayPauseControl {
-    return playPauseControl(this.player.isPlaying);
-  }
+  readonly playPause = computed(() => playPauseControl(this.player.isPlaying()));
 
   openPlayer(): void {
     void this.router.navigate(['player']);
@@ -40,6 +39,6 @@ export class PlayerComponent {
 
   /** Pauses a song that plays, plays one that does not. */
   togglePlay(): void {
-    this.player.togglePlay(this.player.isPlaying);
+    this.player.togglePlay(this.player.isPlaying());
   }
 }

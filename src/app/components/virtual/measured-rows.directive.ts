@@ -1,13 +1,5 @@
 import { VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
-import {
-  Directive,
-  forwardRef,
-  inject,
-  input,
-  NgZone,
-  numberAttribute,
-  OnInit,
-} from '@angular/core';
+import { Directive, forwardRef, input, numberAttribute, OnInit } from '@angular/core';
 
 import { MeasuredRowsStrategy } from './measured-rows.strategy';
 
@@ -31,7 +23,7 @@ const UNSET_ROW_HEIGHT = 1;
 })
 export class MeasuredRowsDirective implements OnInit {
   readonly appMeasuredRows = input.required({ transform: numberAttribute });
-  readonly strategy = new MeasuredRowsStrategy(inject(NgZone), UNSET_ROW_HEIGHT);
+  readonly strategy = new MeasuredRowsStrategy(UNSET_ROW_HEIGHT);
 
   ngOnInit(): void {
     // The viewport attaches its strategy after its own initialisation, so this comes first.

@@ -1,5 +1,4 @@
 import { CdkVirtualScrollViewport, FixedSizeVirtualScrollStrategy } from '@angular/cdk/scrolling';
-import { NgZone } from '@angular/core';
 
 /**
  * Pixels of rows kept rendered beyond each edge of the scroller. Generous enough that a list of
@@ -44,10 +43,7 @@ export class MeasuredRowsStrategy extends FixedSizeVirtualScrollStrategy {
   private onViewOnly = true;
   private settle?: ReturnType<typeof setTimeout>;
 
-  constructor(
-    private readonly zone: NgZone,
-    rowHeight: number,
-  ) {
+  constructor(rowHeight: number) {
     super(rowHeight, 0, 0);
     this.rowHeight = rowHeight;
   }
@@ -65,15 +61,11 @@ export class MeasuredRowsStrategy extends FixedSizeVirtualScrollStrategy {
     this.onViewOnly = listPx > viewport.getViewportSize() + MAX_BUFFER_PX;
     this.applyBuffers();
     super.attach(viewport);
-    // Resizes come outside Angular's zone and are handled there: a check of the whole app for
-    // each of them would cost more than the measuring itself.
-    this.zone.runOutsideAngular(() => {
-      this.observer = new ResizeObserver(() => this.measureNextFrame());
-      this.observer.observe(viewport.scrollable.getElementRef().nativeElement);
-      // Rows change size without the scroller changing: on a new width, and when their web
-      // components render.
-      this.observer.observe(viewport._contentWrapper.nativeElement);
-    });
+    this.observer = new ResizeObserver(() => this.measureNextFrame());
+    this.observer.observe(viewport.scrollable.getElementRef().nativeElement);
+    // Rows change size without the scroller changing: on a new width, and when their web
+    // components render.
+    this.observer.observe(viewport._contentWrapper.nativeElement);
   }
 
   override detach(): void {
@@ -125,12 +117,10 @@ export class MeasuredRowsStrategy extends FixedSizeVirtualScrollStrategy {
 
   private bufferWhenSettled(): void {
     clearTimeout(this.settle);
-    this.zone.runOutsideAngular(() => {
-      this.settle = setTimeout(() => {
-        this.onViewOnly = false;
-        this.applyBuffers();
-      }, SETTLE_MS);
-    });
+    this.settle = setTimeout(() => {
+      this.onViewOnly = false;
+      this.applyBuffers();
+    }, SETTLE_MS);
   }
 
   private applyBuffers(): void {

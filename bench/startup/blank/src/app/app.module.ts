@@ -1,7 +1,7 @@
 import {
   NgModule,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -18,7 +18,7 @@ import { AppComponent } from './app.component';
   imports: [BrowserModule, IonApp, IonContent, IonHeader, IonTitle, IonToolbar],
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md', rippleEffect: false }),
   ],
   bootstrap: [AppComponent],
