@@ -16,14 +16,14 @@ import { READ_METHODS, sendMethodNotAllowed } from './http/allowed-methods.js';
 import { appPolicy, appRoutes, INDEX_FILE, isAppPath, sendAppIndex } from './http/app-routes.js';
 import { catalogueRoutes } from './http/catalogue-routes.js';
 import { answerClientError } from './http/client-errors.js';
-import { limitConnections } from './http/connection-limit.js';
+import { type ConnectionLimits, limitConnections } from './http/connection-limit.js';
 import { handleErrors } from './http/error-handling.js';
 import { sendError } from './http/error-reply.js';
 import { healthRoute } from './http/health-route.js';
 import { mediaRoutes } from './http/media-routes.js';
 import { PageHints, startupFiles } from './http/page-hints.js';
 import { setSecurityHeaders } from './http/security-headers.js';
-import { watchSending } from './http/send-watch.js';
+import { SendWatch } from './http/send-watch.js';
 import { FullLists } from './lists/full-lists.js';
 import { TerminalLog } from './log/terminal-log.js';
 import type { MediaLookup } from './media/media-file.js';
@@ -46,6 +46,11 @@ const KEEP_ALIVE_TIMEOUT_MS = 10_000;
  * Node's own 120 s let silent connections hold their places for two minutes.
  */
 const TLS_HANDSHAKE_TIMEOUT_MS = 5_000;
+/**
+ * A client sends its first request as soon as its connection is ready; one that stays silent
+ * this long only holds a place (Node would wait the whole headers limit).
+ */
+const FIRST_REQUEST_TIMEOUT_MS = 5_000;
 /** Node checks the request and headers limits this often (its own default is 30 s). */
 const CONNECTIONS_CHECK_MS = 1_000;
 /** Fastify's router refuses longer parameters with a bare 404; ours gives a clear 400 first. */
@@ -68,7 +73,7 @@ export interface ServerOptions {
   trustProxy?: readonly string[] | undefined;
   /** Limits on slow clients; the defaults suit phones on poor networks. */
   timeouts?: Partial<ServerTimeouts> | undefined;
-  /** Connections open at once; those past it are answered 503 (see connection-limit.ts). */
+  /** Connections open at once, a share of them for each address (see connection-limit.ts). */
   maxConnections?: number | undefined;
   /** Origins whose pages may read the API and add points; any when undefined. */
   origins?: readonly string[] | undefined;
@@ -102,6 +107,8 @@ export interface ServerTimeouts {
   send: number;
   /** A TLS connection's handshake, from its first byte. */
   handshake: number;
+  /** A connection with nothing sent before its first request, once ready (over TLS, after the handshake). */
+  firstRequest: number;
 }
 
 const DEFAULT_TIMEOUTS: ServerTimeouts = {
@@ -112,6 +119,7 @@ const DEFAULT_TIMEOUTS: ServerTimeouts = {
   check: CONNECTIONS_CHECK_MS,
   send: SEND_TIMEOUT_MS,
   handshake: TLS_HANDSHAKE_TIMEOUT_MS,
+  firstRequest: FIRST_REQUEST_TIMEOUT_MS,
 };
 
 /** Levels at which an error's log line carries its stack. */
@@ -137,7 +145,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = createFastify(options, timeouts);
   const overTls = options.tls !== undefined;
-  addReplyHooks(app, overTls, timeouts, options.maxConnections ?? MAX_CONNECTIONS);
+  addReplyHooks(app, overTls, timeouts, {
+    max: options.maxConnections ?? MAX_CONNECTIONS,
+    firstRequestMs: timeouts.firstRequest,
+    trustProxy: options.trustProxy,
+  });
   handleErrors(app, options.store);
 
   const appFolder = options.appFolder;
@@ -255,7 +267,7 @@ function addReplyHooks(
   app: FastifyInstance,
   overTls: boolean,
   timeouts: ServerTimeouts,
-  maxConnections: number,
+  connections: ConnectionLimits,
 ): void {
   let closing = false;
   app.addHook('preClose', async () => {
@@ -280,11 +292,12 @@ function addReplyHooks(
 
   // Once a reply starts, the client must keep taking its bytes: a socket with nothing sent for
   // this long is closed (a wait for the store before it is not counted).
+  const sendWatch = new SendWatch(timeouts.send);
   app.addHook('onSend', async (request, reply, payload) => {
-    watchSending(reply.raw, request.raw.socket, timeouts.send);
+    sendWatch.watch(reply.raw, request.raw.socket);
     return payload;
   });
-  limitConnections(app, maxConnections);
+  limitConnections(app, connections);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms ${request.ip}`,

@@ -16,7 +16,7 @@ import { MediaFolder } from '../../src/media/media-folder.js';
 import { openStore } from '../../src/store/open-store.js';
 import { cli, serveProcess, storeArgs } from '../helpers/cli-process.js';
 import { rawGet } from '../helpers/raw-http.js';
-import { selfSigned } from '../helpers/self-signed.js';
+import { selfSigned, type Validity } from '../helpers/self-signed.js';
 import { describeStores, SQLITE } from '../helpers/stores.js';
 import { taggedMp3 } from '../helpers/tagged-mp3.js';
 import { tempFolder } from '../helpers/temp-folder.js';
@@ -175,45 +175,78 @@ describe('the command line', () => {
     expect(await server.exit).toBe(0);
   });
 
+  /** The name on the certificate a request is answered with, and the socket it came on: a new
+   * connection for each request unless an agent keeps one. */
+  const served = (url: string, agent?: Agent) =>
+    new Promise<{ name: string; socket: TLSSocket }>((resolve, reject) => {
+      httpsGet(`${url}api/artists`, { rejectUnauthorized: false, agent: agent ?? false }, (res) => {
+        const socket = res.socket as TLSSocket;
+        const name = String(socket.getPeerCertificate().subject?.CN);
+        res.resume();
+        res.on('end', () => resolve({ name, socket }));
+      }).on('error', reject);
+    });
+
+  /** As renewal tools do: the new pair is written apart, then renamed into place. */
+  async function renew(cert: string, key: string, name: string, validity?: Validity) {
+    selfSigned(`${cert}.new`, `${key}.new`, name, validity);
+    await rename(`${key}.new`, key);
+    await rename(`${cert}.new`, cert);
+  }
+
   it('serves a renewed certificate once its files change, keeping the connections open', async () => {
     const { server, cert, key } = await httpsServe('first.example');
     const url = await server.listening;
-    /** The name on the certificate a request is answered with, and the socket it came on: a new
-     * connection for each request unless an agent keeps one. */
-    const served = (agent?: Agent) =>
-      new Promise<{ name: string; socket: TLSSocket }>((resolve, reject) => {
-        httpsGet(
-          `${url}api/artists`,
-          { rejectUnauthorized: false, agent: agent ?? false },
-          (res) => {
-            const socket = res.socket as TLSSocket;
-            const name = String(socket.getPeerCertificate().subject?.CN);
-            res.resume();
-            res.on('end', () => resolve({ name, socket }));
-          },
-        ).on('error', reject);
-      });
     const kept = new Agent({ keepAlive: true, maxSockets: 1 });
-    const before = await served(kept);
+    const before = await served(url, kept);
     expect(before.name).toBe('first.example');
 
-    // As renewal tools do: the new pair is written apart, then renamed into place.
-    selfSigned(`${cert}.new`, `${key}.new`, 'renewed.example');
-    await rename(`${key}.new`, key);
-    await rename(`${cert}.new`, cert);
+    await renew(cert, key, 'renewed.example');
     await expect
-      .poll(async () => (await served()).name, { timeout: 15_000 })
+      .poll(async () => (await served(url)).name, { timeout: 15_000 })
       .toBe('renewed.example');
     expect(server.stderr()).toContain(`Serving the renewed TLS certificate from ${cert}.`);
 
     // The connection made before the change was not dropped.
-    const after = await served(kept);
+    const after = await served(url, kept);
     expect(after.socket).toBe(before.socket);
     expect(after.name).toBe('first.example');
     kept.destroy();
     server.child.kill('SIGTERM');
     expect(await server.exit).toBe(0);
   });
+
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  it.each([
+    [
+      'expired',
+      { from: new Date(Date.now() - 3 * DAY_MS), to: new Date(Date.now() - DAY_MS) },
+      /it expired on /,
+    ],
+    [
+      'not yet valid',
+      { from: new Date(Date.now() + DAY_MS), to: new Date(Date.now() + 3 * DAY_MS) },
+      /it is not valid until /,
+    ],
+  ])(
+    'keeps the pair it serves when the renewed certificate is %s, and takes the next change',
+    async (_label, validity, reason) => {
+      const { server, cert, key } = await httpsServe('first.example');
+      const url = await server.listening;
+      await renew(cert, key, 'stale.example', validity);
+      await expect
+        .poll(() => server.stderr(), { timeout: 15_000 })
+        .toMatch(new RegExp(`TLS certificate in ${cert} is not served: ${reason.source}`));
+      expect((await served(url)).name).toBe('first.example');
+
+      await renew(cert, key, 'renewed.example');
+      await expect
+        .poll(async () => (await served(url)).name, { timeout: 15_000 })
+        .toBe('renewed.example');
+      server.child.kill('SIGTERM');
+      expect(await server.exit).toBe(0);
+    },
+  );
 
   it.each([
     [['serve', '--port', 'eighty'], /--port must be a port number/, 2],

@@ -1,6 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
@@ -8,9 +10,10 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
 import { MediaFolder } from '../../src/media/media-folder.js';
+import { linkReader } from '../helpers/link-reader.js';
 import { otherConnection } from '../helpers/other-connection.js';
 import { rawGet } from '../helpers/raw-http.js';
-import { selfSigned } from '../helpers/self-signed.js';
+import { selfSigned, tlsPair } from '../helpers/self-signed.js';
 import { tempFolder } from '../helpers/temp-folder.js';
 import { artist, testServer } from '../helpers/test-server.js';
 
@@ -114,9 +117,9 @@ const connectionsOf = (app: FastifyInstance): Promise<number> =>
   );
 
 /** Opens a connection, sends `request`, and never reads what comes back. */
-function stalledReader(port: number, request: string): Promise<Socket> {
+function stalledReader(port: number, request: string, from = '127.0.0.1'): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => {
       socket.pause();
       socket.write(request);
       resolve(socket);
@@ -157,45 +160,74 @@ describe('stalled downloads', () => {
     expect(await until(async () => (await openDescriptors()) <= before, 5_000)).toBe(true);
   });
 
-  it('are cut off at the send limit, not at twice it', async () => {
-    const sendMs = 2_000;
-    const { app, dataFolder } = await testServer({}, { timeouts: { send: sendMs } });
-    const big = await new MediaFolder(join(dataFolder, 'media')).put(
-      Buffer.alloc(24 * 1024 * 1024, 1),
-      'mp3',
-    );
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    const held = new Promise<number>((resolve) =>
-      app.server.once('connection', (socket: Socket) => {
-        const started = Date.now();
-        socket.once('close', () => resolve(Date.now() - started));
-      }),
-    );
-    const reader = await stalledReader(
-      port,
-      `GET /media/${big} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
-    );
-    expect(await held).toBeGreaterThanOrEqual(sendMs);
-    expect(await held).toBeLessThan(1.5 * sendMs);
-    reader.destroy();
-  });
-
-  it('does not count a wait for the store against the send limit', async () => {
-    const { app, location } = await testServer(
-      { artists: [artist('ana')] },
-      { timeouts: { send: 200 }, lockWaitMs: 5_000 },
-    );
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    const other = await otherConnection(location);
-    await other.holdWriteLock();
-    const point = rawGet(port, '/api/artists/addpoints/ana');
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    await other.release();
-    await other.close();
-    expect((await point).status).toBe(200);
-  });
+  // Node's inactivity limit is set below the gaps between the kernel's wake-ups of a slow
+  // reader, as its 120 s are on a slow enough link, so that it too is shown not to cut one.
+  const sendMs = 2_000;
+  const timeouts = { send: sendMs, connection: 1_000 };
+  /** How long a reader that keeps taking bytes is followed: the send limit three times over. */
+  const readForMs = 3 * sendMs;
+  it.each([
+    ['stalled', 0, false],
+    ['stalled over TLS', 0, true],
+    ['reading at 512 kbit/s', 64_000, false],
+    ['reading at 512 kbit/s over TLS', 64_000, true],
+    ['reading at 64 kbit/s', 8_000, false],
+  ])(
+    'a download %s is cut off at the send limit only when it takes no bytes',
+    async (_label, rate, overTls) => {
+      const { app, dataFolder } = await testServer(
+        {},
+        { timeouts, tls: overTls ? tlsPair() : undefined },
+      );
+      const big = await new MediaFolder(join(dataFolder, 'media')).put(
+        Buffer.alloc(24 * 1024 * 1024, 1),
+        'mp3',
+      );
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      // From when the server last handed its reply any bytes, so that starting the reader, its
+      // handshake and filling the kernel's buffers are not counted.
+      const held = new Promise<number>((resolve) =>
+        app.server.once('request', ({ socket }: IncomingMessage) => {
+          let written = socket.bytesWritten;
+          let movedAt = Date.now();
+          const look = setInterval(() => {
+            if (socket.bytesWritten === written) return;
+            written = socket.bytesWritten;
+            movedAt = Date.now();
+          }, 20);
+          socket.once('close', () => {
+            clearInterval(look);
+            resolve(Date.now() - movedAt);
+          });
+        }),
+      );
+      const reader = linkReader(
+        port,
+        `GET /media/${big} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+        rate,
+        overTls,
+      );
+      try {
+        if (rate === 0) {
+          // Within a tenth before: this test and the server see the last write at their own
+          // moments. Well short of twice the limit after, even on a loaded machine.
+          expect(await held).toBeGreaterThanOrEqual(0.9 * sendMs);
+          expect(await held).toBeLessThan(1.75 * sendMs);
+        } else {
+          const cut = await Promise.race([
+            held,
+            new Promise((resolve) => setTimeout(resolve, readForMs)),
+          ]);
+          expect(cut).toBeUndefined();
+          // It did take bytes all along (a loaded machine wakes the reader late).
+          expect(reader.taken()).toBeGreaterThan(0.5 * rate * (readForMs / 1000));
+        }
+      } finally {
+        reader.stop();
+      }
+    },
+  );
 });
 
 describe('the connection limit', () => {
@@ -205,7 +237,10 @@ describe('the connection limit', () => {
     const { app } = await testServer({ artists: [artist('ana')] }, { maxConnections: 3 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
-    const kept = await Promise.all(Array.from({ length: 3 }, () => stalledReader(port, request)));
+    // From other addresses than the client below, each within its share of the places.
+    const kept = await Promise.all(
+      Array.from({ length: 3 }, () => stalledReader(port, request, '127.0.0.2')),
+    );
     expect(await until(async () => (await connectionsOf(app)) === 3, 5_000)).toBe(true);
 
     const refused = await rawGet(port, '/api/artists');
@@ -214,7 +249,9 @@ describe('the connection limit', () => {
     expect(refused.headers).toMatch(/^connection: close$/im);
 
     // Silent connections past the limit are closed too, and take no place for long.
-    const silent = await Promise.all(Array.from({ length: 20 }, () => stalledReader(port, '')));
+    const silent = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => stalledReader(port, '', `127.0.0.${10 + i}`)),
+    );
     expect(await until(async () => (await connectionsOf(app)) === 3, 10_000)).toBe(true);
     for (const socket of [...kept, ...silent]) socket.destroy();
     expect(await until(async () => (await connectionsOf(app)) === 0, 5_000)).toBe(true);
@@ -250,7 +287,9 @@ describe('connections that never finish a TLS handshake', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     // Past the limit, short of twice it (where Node refuses new connections at once).
-    const silent = await Promise.all(Array.from({ length: 5 }, () => stalledReader(port, '')));
+    const silent = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => stalledReader(port, '', `127.0.0.${10 + i}`)),
+    );
     expect(await until(async () => (await connectionsOf(app)) === 5, 5_000)).toBe(true);
     // Counted from the start, they leave no place: a real client is told to come back.
     expect(await httpsStatus(port)).toBe(503);
@@ -259,5 +298,172 @@ describe('connections that never finish a TLS handshake', () => {
     // A loaded machine may still be letting the last of them go: served within a second.
     expect(await until(async () => (await httpsStatus(port)) === 200, 1_000)).toBe(true);
     for (const socket of silent) socket.destroy();
+  });
+});
+
+/** How soon a flooding client opens another connection in the place of one that was closed. */
+const REOPEN_MS = 100;
+
+interface Flood {
+  /** Connections open now (over TLS, with their handshake done). */
+  open(): number;
+  stop(): void;
+}
+
+/**
+ * Keeps `count` connections from `from` open and silent, over TLS once their handshake is done,
+ * opening another whenever one is closed: a client holding as many places as it can.
+ */
+function silentFlood(port: number, count: number, from: string, overTls: boolean): Flood {
+  const sockets = new Set<Socket>();
+  let open = 0;
+  let stopped = false;
+  const one = (): void => {
+    if (stopped) return;
+    const where = { port, host: '127.0.0.1', localAddress: from };
+    const socket = overTls ? tlsConnect({ ...where, rejectUnauthorized: false }) : connect(where);
+    let ready = false;
+    socket.once(overTls ? 'secureConnect' : 'connect', () => {
+      ready = true;
+      open++;
+    });
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      if (ready) open--;
+      sockets.delete(socket);
+      setTimeout(one, REOPEN_MS);
+    });
+    sockets.add(socket);
+  };
+  for (let i = 0; i < count; i++) one();
+  return {
+    open: () => open,
+    stop: () => {
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+/** A GET of the artists on a connection of its own from 127.0.0.1: its status or error. */
+const statusOf = (port: number, overTls: boolean): Promise<number | string> =>
+  overTls
+    ? httpsStatus(port)
+    : rawGet(port, '/api/artists').then(
+        ({ status }) => status,
+        (error: NodeJS.ErrnoException) => error.code ?? error.message,
+      );
+
+describe('one address holding connections', () => {
+  const cap = 200;
+  /** A quarter of the cap, as the README says. */
+  const share = 50;
+  /** How long another client is followed while the flood holds its places. */
+  const floodMs = 3_000;
+  /** Every request of another client is answered within this long, throughout. */
+  const servedWithinMs = 2_000;
+
+  it.each([
+    ['plain HTTP', false],
+    ['TLS', true],
+  ])(
+    'up to the cap over %s takes only its share; a client from another address is served throughout',
+    async (_label, overTls) => {
+      const { app } = await testServer(
+        { artists: [artist('ana')] },
+        { maxConnections: cap, tls: overTls ? tlsPair() : undefined },
+      );
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      expect(await statusOf(port, overTls)).toBe(200);
+
+      const flood = silentFlood(port, cap, '127.0.0.2', overTls);
+      try {
+        expect(await until(async () => flood.open() >= share, 10_000)).toBe(true);
+        const answers: { status: number | string; ms: number }[] = [];
+        const end = Date.now() + floodMs;
+        while (Date.now() < end) {
+          const started = Date.now();
+          answers.push({ status: await statusOf(port, overTls), ms: Date.now() - started });
+        }
+        expect(answers.length).toBeGreaterThan(3);
+        for (const answer of answers) {
+          expect(answer.status).toBe(200);
+          expect(answer.ms).toBeLessThan(servedWithinMs);
+        }
+        // The server holds the flood's share and no more (the flooder's own count also has the
+        // connections its kernel opened that the server has yet to take and close).
+        expect(await until(async () => (await connectionsOf(app)) === share, 5_000)).toBe(true);
+      } finally {
+        flood.stop();
+      }
+    },
+  );
+
+  // A quarter of a cap of 20 is 5, and every address may hold 8.
+  it.each([
+    ['an address', 8, undefined],
+    ['a trusted proxy', 15, ['127.0.0.2']],
+    ['an address in a trusted range', 15, ['loopback']],
+  ])('%s holds %i of 15 silent connections', async (_label, kept, trustProxy) => {
+    const { app } = await testServer({}, { maxConnections: 20, trustProxy });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const silent = await Promise.all(
+      Array.from({ length: 15 }, () => stalledReader(port, '', '127.0.0.2')),
+    );
+    expect(await until(async () => (await connectionsOf(app)) === kept, 5_000)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await connectionsOf(app)).toBe(kept);
+    for (const socket of silent) socket.destroy();
+  });
+});
+
+describe('a connection silent before its first request', () => {
+  const firstRequest = 500;
+
+  it.each([
+    ['plain HTTP', false],
+    ['TLS after its handshake', true],
+  ])('over %s is closed at the first-request limit', async (_label, overTls) => {
+    const { app } = await testServer(
+      {},
+      { timeouts: { firstRequest }, tls: overTls ? tlsPair() : undefined },
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const flood = silentFlood(port, 1, '127.0.0.1', overTls);
+    const ready = Date.now();
+    const closed = new Promise<number>((resolve) =>
+      app.server.once('connection', (socket: Socket) =>
+        socket.once('close', () => resolve(Date.now() - ready)),
+      ),
+    );
+    const heldMs = await Promise.race([closed, new Promise((r) => setTimeout(r, 5_000))]);
+    flood.stop();
+    expect(heldMs).toBeGreaterThanOrEqual(firstRequest);
+    expect(heldMs).toBeLessThan(firstRequest + 1_500);
+  });
+});
+
+describe('a reply that waits for the store', () => {
+  it.each([
+    ['the send limit', { send: 200 }],
+    // The connection's first request came: the short wait for it is over.
+    ['the first-request limit', { firstRequest: 200 }],
+  ])('is not cut by %s', async (_label, timeouts) => {
+    const { app, location } = await testServer(
+      { artists: [artist('ana')] },
+      { timeouts, lockWaitMs: 5_000 },
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const other = await otherConnection(location);
+    await other.holdWriteLock();
+    const point = rawGet(port, '/api/artists/addpoints/ana');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await other.release();
+    await other.close();
+    expect((await point).status).toBe(200);
   });
 });
