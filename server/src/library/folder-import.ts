@@ -3,7 +3,8 @@ import { readdir, stat } from 'node:fs/promises';
 import type { CatalogueCounts } from '../store/catalogue-store.js';
 import { UsageError } from '../usage-error.js';
 import type { ImportContext } from './import-context.js';
-import { type FileEntry, LibraryScan } from './library-scan.js';
+import type { FileEntry } from './file-entry.js';
+import { LibraryScan } from './library-scan.js';
 import type { PassedOver } from './music-walk.js';
 
 export type SkippedFile = PassedOver;

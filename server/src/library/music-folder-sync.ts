@@ -7,7 +7,8 @@ import { ChangedParts } from './changed-parts.js';
 import { FolderWatch } from './folder-watch.js';
 import type { CoverEntry } from './folder-covers.js';
 import type { ImportContext } from './import-context.js';
-import { type FileEntry, LibraryScan } from './library-scan.js';
+import type { FileEntry } from './file-entry.js';
+import { LibraryScan } from './library-scan.js';
 import { isUnder, type WalkFileSystem, type WalkScope } from './music-walk.js';
 
 /** Where the data folder records which file made which song, to notice what went. */
