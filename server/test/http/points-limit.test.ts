@@ -71,24 +71,24 @@ describe('the points limit', () => {
         expect(limit.size).toBeLessThanOrEqual(MAX_TRACKED);
       });
 
-      it.skipIf(records < HEAVY_CLIENT_WINDOWS)(
-        'gains the flooding addresses no point by making room for others',
-        () => {
-          const { limit, later } = flooded();
-          later(60_000);
-          for (let n = 0; n < 2 * MAX_TRACKED_PER_CLIENT; n++) limit.take(`listener-${n}`, 'd0');
-          let regained = 0;
-          for (let address = 0; address < addresses; address++) {
-            for (let record = 0; record < records; record += 97) {
-              if (limit.take(`flooder-${address}`, `d${record}`) === 0) regained++;
-            }
+      // Only addresses that hold many windows give them up; a flood from addresses holding
+      // few ends the oldest windows early instead, as the README says.
+      if (records < HEAVY_CLIENT_WINDOWS) return;
+      it('gains the flooding addresses no point by making room for others', () => {
+        const { limit, later } = flooded();
+        later(60_000);
+        for (let n = 0; n < 2 * MAX_TRACKED_PER_CLIENT; n++) limit.take(`listener-${n}`, 'd0');
+        let regained = 0;
+        for (let address = 0; address < addresses; address++) {
+          for (let record = 0; record < records; record += 97) {
+            if (limit.take(`flooder-${address}`, `d${record}`) === 0) regained++;
           }
-          expect(regained).toBe(0);
-          // Shut out for no longer than its own windows would have run.
-          later(3_600_000);
-          expect(limit.take('flooder-0', 'd0')).toBe(0);
-        },
-      );
+        }
+        expect(regained).toBe(0);
+        // Shut out for no longer than its own windows would have run.
+        later(3_600_000);
+        expect(limit.take('flooder-0', 'd0')).toBe(0);
+      });
     },
   );
 
