@@ -55,7 +55,7 @@ async function audioRegion(file: FileHandle, size: number): Promise<AudioRegion>
   if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WAVE') {
     return (await wavAudio(file, size)) ?? whole;
   }
-  const start = await afterId3v2(file, head);
+  const start = afterId3v2(head);
   const next = await bytesAt(file, start, 4);
   if (next.toString('latin1') === 'fLaC') return (await flacAudio(file, start, size)) ?? whole;
   // MPEG audio (MP3, ADTS AAC): frames begin with 11 set bits.
@@ -69,13 +69,12 @@ async function audioRegion(file: FileHandle, size: number): Promise<AudioRegion>
 }
 
 /** Where the bytes after an ID3v2 tag at the start begin (0 without one). */
-async function afterId3v2(file: FileHandle, head: Buffer): Promise<number> {
+function afterId3v2(head: Buffer): number {
   if (head.toString('latin1', 0, 3) !== 'ID3') {
     return 0;
   }
-  const header = await bytesAt(file, 0, 10);
-  const synchsafe = [6, 7, 8, 9].reduce((total, i) => total * 128 + ((header[i] ?? 0) & 0x7f), 0);
-  const footer = ((header[5] ?? 0) & 0x10) !== 0 ? 10 : 0;
+  const synchsafe = [6, 7, 8, 9].reduce((total, i) => total * 128 + ((head[i] ?? 0) & 0x7f), 0);
+  const footer = ((head[5] ?? 0) & 0x10) !== 0 ? 10 : 0;
   return 10 + synchsafe + footer;
 }
 

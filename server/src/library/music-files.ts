@@ -44,8 +44,7 @@ export class MusicFiles implements MediaLookup {
   ) {}
 
   async find(name: string): Promise<MediaFile | undefined> {
-    const extension = MUSIC_NAME.exec(name)?.groups?.['extension'];
-    const contentType = extension === undefined ? undefined : mediaType(extension);
+    const contentType = mediaType(MUSIC_NAME.exec(name)?.groups?.['extension']);
     if (contentType === undefined) return undefined;
     const file = await this.store.songFile(name);
     if (!file) return undefined;

@@ -2,6 +2,8 @@ import type { Dirent, Stats } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 
+import { fileIdentity, isPrefix } from './opened-in-folder.js';
+
 /** Audio files that a scan reads; they are sent as they are, so browsers must play them. */
 const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac', 'wav'];
 /** Pictures beside the audio that give its album its cover, in any case, best first. */
@@ -81,7 +83,7 @@ export async function* walkMusic(
     real.equals(rootBytes) || isPrefix(Buffer.concat([rootBytes, SEPARATOR]), real);
 
   async function* walk(dir: Buffer, relative: Buffer, info: Stats): AsyncGenerator<FoundFile> {
-    const identity = `${info.dev}:${info.ino}`;
+    const identity = fileIdentity(info);
     if (walked.has(identity)) {
       events.passOver({ file: shown(relative), reason: 'a link to a folder already read' });
       return;
@@ -176,7 +178,7 @@ async function look(
 }
 
 /** What a scan makes of a file by its name: audio, an album's cover picture, or nothing. */
-export function fileKind(name: string): FoundFile['kind'] | undefined {
+function fileKind(name: string): FoundFile['kind'] | undefined {
   const extension = extensionOf(name);
   if (AUDIO_EXTENSIONS.includes(extension)) return 'audio';
   if (!COVER_EXTENSIONS.includes(extension)) return undefined;
@@ -223,10 +225,6 @@ export function bytesOfKey(key: string): Buffer {
 export function isUnder(key: string, folderKey: string): boolean {
   if (folderKey === '' || key === folderKey) return true;
   return isPrefix(Buffer.concat([bytesOfKey(folderKey), SEPARATOR]), bytesOfKey(key));
-}
-
-function isPrefix(prefix: Buffer, bytes: Buffer): boolean {
-  return bytes.length >= prefix.length && bytes.subarray(0, prefix.length).equals(prefix);
 }
 
 /** A name as people read it; bytes that are not UTF-8 show as U+FFFD. */

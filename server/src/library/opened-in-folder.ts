@@ -57,13 +57,14 @@ async function opensInside(
   const prefix = Buffer.concat([realRoot, Buffer.from('/')]);
   const descriptor = Buffer.from(`/proc/self/fd/${handle.fd}`);
   const real = await readlink(descriptor, { encoding: 'buffer' }).catch(() => undefined);
-  if (real !== undefined) return startsWith(real, prefix) ? descriptor : undefined;
+  if (real !== undefined) return isPrefix(prefix, real) ? descriptor : undefined;
   // Without /proc: the name's real path must be inside and still name the opened file.
   const named = await realpath(Buffer.concat([prefix, relative]), { encoding: 'buffer' });
-  const same = startsWith(named, prefix) && fileIdentity(await stat(named)) === fileIdentity(stats);
+  const same = isPrefix(prefix, named) && fileIdentity(await stat(named)) === fileIdentity(stats);
   return same ? named : undefined;
 }
 
-function startsWith(bytes: Buffer, prefix: Buffer): boolean {
-  return bytes.length > prefix.length && bytes.subarray(0, prefix.length).equals(prefix);
+/** Whether `bytes` begin with `prefix`. */
+export function isPrefix(prefix: Buffer, bytes: Buffer): boolean {
+  return bytes.length >= prefix.length && bytes.subarray(0, prefix.length).equals(prefix);
 }
