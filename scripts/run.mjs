@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
  * and the Angular CLI asks whether to set up shell completion when it is installed globally too
  * (its other question, on usage data, angular.json answers for good).
  */
-export const QUIET_TOOLS_ENV = { npm_config_progress: 'false', NG_FORCE_AUTOCOMPLETE: 'false' };
+const QUIET_TOOLS_ENV = { npm_config_progress: 'false', NG_FORCE_AUTOCOMPLETE: 'false' };
 
 /** Runs one command with inherited output; ends the process when it fails. */
 export function run(command, args, options = {}) {

@@ -1,6 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
-
 import type { TcpProxy } from '../../../server/src/testing/tcp-proxy.js';
+import { processTree } from '../../lib/process-tree.js';
 
 /** Makes PostgreSQL stop answering, and answer again. */
 export interface PostgresFreezer {
@@ -8,23 +7,6 @@ export interface PostgresFreezer {
   how: string;
   freeze(): void;
   thaw(): void;
-}
-
-/** The processes whose parent is `parent`, from /proc. */
-function childrenOf(parent: number): number[] {
-  const children: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The fields after the command name, which is in parentheses and may hold anything.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[1]) === parent) children.push(Number(name));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return children;
 }
 
 /**
@@ -44,7 +26,7 @@ export function postgresFreezer(postmaster: number | undefined, relay: TcpProxy)
   return {
     how: `its processes stopped (SIGSTOP to ${postmaster} and its children)`,
     freeze: () => {
-      stopped = [postmaster, ...childrenOf(postmaster)];
+      stopped = processTree(postmaster);
       for (const pid of stopped) process.kill(pid, 'SIGSTOP');
     },
     thaw: () => {

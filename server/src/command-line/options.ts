@@ -5,6 +5,7 @@ import {
   MAX_CONNECTIONS,
   SEND_TIMEOUT_MS,
 } from '../constants.js';
+import { NAMED_RANGES } from '../http/trusted-proxies.js';
 
 export const DEFAULT_DATA_FOLDER = 'data';
 /** The data folder of `serve --music`, apart from the demo's so that neither mixes in the other. */
@@ -14,7 +15,7 @@ export const DEFAULT_POINTS_WINDOW_S = 3_600;
 /** Pino's levels, from the one that says least; silent says nothing. */
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 /** Names of address ranges that proxy-addr knows, as Fastify's trustProxy takes them. */
-export const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+export const PROXY_RANGES = Object.keys(NAMED_RANGES);
 /** More server processes than this would only contend for the cores and the store. */
 const MAX_WORKERS = 64;
 /** Connections the kernel queues before the server accepts them (Node's own default is 511). */

@@ -6,11 +6,6 @@ import { StoreBusyError } from '../store/store-busy-error.js';
 import { StoreDamagedError } from '../store/store-damaged-error.js';
 import { DAMAGED_RETRY_AFTER_S, sendError } from './error-reply.js';
 
-/** Seconds after which a write answered 503 for the store's write lock may be tried again. */
-const WRITE_RETRY_AFTER_S = 5;
-/** Seconds after which a request answered 503 for a store that is away may be tried again. */
-const STORE_RETRY_AFTER_S = 5;
-
 /**
  * How a failed request is answered and logged: a damaged, busy or unreachable store with 503
  * and when to try again, a client's mistake with its own status, anything else with 500 and
@@ -42,14 +37,12 @@ export function handleErrors(app: FastifyInstance, store: CatalogueStore): void 
     }
     if (error instanceof StoreBusyError) {
       request.log.warn({ err: error }, 'write lock not available');
-      reply.header('retry-after', String(WRITE_RETRY_AFTER_S));
       return sendError(reply, 503, 'The catalogue is busy with another write; try again shortly.');
     }
     // A client's own fault (an aborted body: ECONNRESET with 400) is not the store's.
     const status = error.statusCode ?? 500;
     if (status >= 500 && storeAway(error)) {
       request.log.warn({ err: error }, 'store not available');
-      reply.header('retry-after', String(STORE_RETRY_AFTER_S));
       return sendError(
         reply,
         503,

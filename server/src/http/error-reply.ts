@@ -6,7 +6,7 @@ import { JSON_CONTENT_TYPE } from '../constants.js';
  * Seconds after which a 503 may be tried again, where its sender names no other time: every
  * 503 says when, so that clients and proxies wait rather than hammer or give up.
  */
-export const RETRY_AFTER_S = 5;
+const RETRY_AFTER_S = 5;
 /**
  * A damaged store mends only when a person restores it: asking again every few seconds would
  * only add load, and a minute is the least such a repair takes.

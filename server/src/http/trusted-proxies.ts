@@ -3,7 +3,7 @@ import { BlockList, isIPv4 } from 'node:net';
 import { plainAddress } from './address-group.js';
 
 /** The ranges named as Fastify's trustProxy (proxy-addr) names them. */
-const NAMED_RANGES: Record<string, string[]> = {
+export const NAMED_RANGES: Record<string, string[]> = {
   loopback: ['127.0.0.0/8', '::1/128'],
   linklocal: ['169.254.0.0/16', 'fe80::/10'],
   uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],

@@ -5,7 +5,7 @@ const REDRAW_MS = 100;
  * Set by `npm start` and `npm run serve` when their own stderr is a terminal: they pass the
  * server's stderr on through a pipe, which the server would otherwise take for a log.
  */
-export const STDERR_TERMINAL_VARIABLE = 'QUILLO_STDERR_TERMINAL';
+const STDERR_TERMINAL_VARIABLE = 'QUILLO_STDERR_TERMINAL';
 
 /**
  * A text progress bar on stderr, redrawn on one line. Only a terminal gets it: in a log, a CI
