@@ -1,5 +1,4 @@
 /** The built app that `npm run serve` and `npm start` serve, from the repository's root. */
-export declare const APP_FOLDER: string;
 export declare const APP_INDEX: string;
 /** The built catalogue server. */
 export declare const SERVER_ENTRY: string;

@@ -6,10 +6,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { BUILT_APP, BUILT_CLI } from '../server/launch/catalogue-process.mjs';
 import { listeningAddress } from '../server/launch/listening.mjs';
 
-export const APP_FOLDER = join('dist', 'quillo', 'browser');
-export const APP_INDEX = join(APP_FOLDER, 'index.html');
+export const APP_INDEX = join(BUILT_APP, 'index.html');
 export const SERVER_ENTRY = join('server', 'dist', 'cli.js');
 
 /** The signals that stop the server, whoever gets them: npm, this script, or all of a terminal. */
@@ -30,20 +30,16 @@ export function serveBuilt(args, runAs) {
   // this script, rather than twice (a second signal ends the server without finishing its
   // requests). The IPC channel closes when this script dies, however it dies, and the server
   // stops then too.
-  const server = spawn(
-    process.execPath,
-    [join('server', 'bin', 'quillo-catalogue.mjs'), 'serve', '--app', APP_FOLDER, ...args],
-    {
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      detached: true,
-      // The progress bars of a first start show when the output ends on a terminal, as here.
-      env: {
-        ...process.env,
-        QUILLO_RUN_AS: runAs,
-        ...(process.stderr.isTTY ? { QUILLO_STDERR_TERMINAL: '1' } : {}),
-      },
+  const server = spawn(process.execPath, [BUILT_CLI, 'serve', '--app', BUILT_APP, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    detached: true,
+    // The progress bars of a first start show when the output ends on a terminal, as here.
+    env: {
+      ...process.env,
+      QUILLO_RUN_AS: runAs,
+      ...(process.stderr.isTTY ? { QUILLO_STDERR_TERMINAL: '1' } : {}),
     },
-  );
+  });
   // With the terminal gone, writes fail; the server is still to be waited for.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   server.stdout.pipe(process.stdout);
