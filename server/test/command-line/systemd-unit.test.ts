@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import { APP_FOLDER } from '../../../scripts/serve.mjs';
+import { BUILT_APP } from '../../launch/catalogue-process.mjs';
 import { usage } from '../../src/command-line/usage.js';
 
 const UNIT = fileURLToPath(new URL('../../../deploy/quillo-music.service', import.meta.url));
@@ -22,7 +22,7 @@ describe('the systemd unit', () => {
 
   it('runs the server as npm run serve does, with the data folder and user it names', () => {
     const exec = /^ExecStart=\/usr\/bin\/env node (.+)$/m.exec(unit)?.[1];
-    expect(exec).toBe(`server/bin/quillo-catalogue.mjs serve --app ${APP_FOLDER}`);
+    expect(exec).toBe(`server/bin/quillo-catalogue.mjs serve --app ${BUILT_APP}`);
     expect(unit).toMatch(/^User=quillo$/m);
     expect(unit).toMatch(/^StateDirectory=quillo-music$/m);
     expect(unit).toMatch(/^Environment=QUILLO_DATA=\/var\/lib\/quillo-music$/m);
